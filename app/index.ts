@@ -1,0 +1,4 @@
+import { registerRootComponent } from 'expo';
+import { CliporaApp } from './src/main';
+
+registerRootComponent(CliporaApp);

@@ -1,0 +1,5 @@
+import { Text } from 'react-native';
+
+export function CliporaApp() {
+  return <Text>Sorbela</Text>;
+}
