@@ -1,0 +1,129 @@
+import { useCallback, useEffect, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Card, IconButton, List, Text } from 'react-native-paper';
+import { getJson, postForm, SessionExpiredError } from '../backend';
+import { debugLog } from '../debug_log';
+import { idTextOf, isRecord, keyByIndex, wholeNumberOf } from '../library/records';
+import { useAppNavigation } from '../navigation';
+import { getCurrentUserId } from '../session';
+import { AppIcon } from '../ui/app_icon';
+import { LoadingIndicator } from '../ui/loading_indicator';
+import { ScreenScaffold } from '../ui/screen_scaffold';
+import { runUncaught } from '../uncaught';
+import { useStillOpen } from '../use_still_open';
+
+const RED = '#F44336';
+const SUBTITLE = '📺 Questo è il canale.\nMostra gli ultimi 24 video pubblicati.';
+
+export function ChannelsScreen() {
+  const navigation = useAppNavigation();
+  const stillOpen = useStillOpen();
+  const [channels, setChannels] = useState<readonly unknown[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+
+  const loadChannels = useCallback(async () => {
+    try {
+      const userId = getCurrentUserId();
+      if (userId === null) throw new Error('Nessun utente collegato');
+      const answer = await getJson('/index.php/api/video/channels', [['user_id', userId]]);
+      if (!stillOpen()) return;
+      if (!Array.isArray(answer.body)) throw new Error('Risposta dei canali non valida: non è una lista');
+      setChannels(answer.body);
+      setIsLoading(false);
+    } catch (failure) {
+      // The shell already handled an expired session; let it end the step as uncaught.
+      if (failure instanceof SessionExpiredError) throw failure;
+      if (!stillOpen()) return;
+      setIsLoading(false);
+      debugLog(String(failure));
+    }
+  }, [stillOpen]);
+
+  useEffect(() => {
+    runUncaught(loadChannels);
+  }, [loadChannels]);
+
+  const unfollow = useCallback(async (record: unknown) => {
+    const id = idTextOf(record);
+    const userId = getCurrentUserId();
+    if (id === null || userId === null) throw new Error('Canale non rimovibile: "id" non è un numero intero o un testo');
+    await postForm('/index.php/api/video/delete-channel', [['id', id], ['user_id', userId]]);
+    // The reload goes out even when the screen closed meanwhile; its answer is then dropped.
+    runUncaught(loadChannels);
+  }, [loadChannels]);
+
+  const open = useCallback((record: unknown) => {
+    const channelId = wholeNumberOf(idTextOf(record));
+    if (channelId === null) {
+      debugLog('Canale non apribile: "id" non è un numero intero');
+      return;
+    }
+    navigation.push('ChannelVideosScreen', { channelId: channelId.toString() });
+  }, [navigation]);
+
+  let content;
+  if (isLoading) {
+    content = <LoadingIndicator />;
+  } else if (channels.length === 0) {
+    content = (
+      <View style={styles.empty}>
+        <Text variant="bodyLarge">Nessun canale trovato</Text>
+      </View>
+    );
+  } else {
+    content = (
+      <FlatList
+        data={channels}
+        keyExtractor={keyByIndex}
+        renderItem={({ item, index }) => (
+          <ChannelRow
+            record={item}
+            index={index}
+            onOpen={open}
+            onUnfollow={(record) => runUncaught(() => unfollow(record))}
+          />
+        )}
+      />
+    );
+  }
+  return <ScreenScaffold title="Canali Seguiti">{content}</ScreenScaffold>;
+}
+
+type RowProps = {
+  record: unknown;
+  index: number;
+  onOpen: (record: unknown) => void;
+  onUnfollow: (record: unknown) => void;
+};
+
+function ChannelRow({ record, index, onOpen, onUnfollow }: RowProps) {
+  // Only a text is a name; missing, null or any other kind is titled "Canale".
+  const name = isRecord(record) && typeof record.channel_name === 'string' ? record.channel_name : 'Canale';
+  return (
+    <Card style={styles.card} onPress={() => onOpen(record)} testID={`channel-row-${index}`}>
+      <List.Item
+        title={name}
+        description={SUBTITLE}
+        descriptionNumberOfLines={2}
+        left={(props) => (
+          <View style={[props.style, styles.leading]}>
+            <AppIcon name="subscriptions" size={28} color={RED} />
+          </View>
+        )}
+        right={() => (
+          <IconButton
+            icon={({ size }) => <AppIcon name="delete" size={size} color={RED} />}
+            accessibilityLabel="Smetti di seguire"
+            onPress={() => onUnfollow(record)}
+          />
+        )}
+      />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  card: { marginHorizontal: 12, marginVertical: 4 },
+  leading: { justifyContent: 'center' },
+});

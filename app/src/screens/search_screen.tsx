@@ -1,0 +1,167 @@
+import { useCallback, useRef, useState } from 'react';
+import { FlatList, Keyboard, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Card, List, Text } from 'react-native-paper';
+import { getJson, isSuccessfulAnswer, postForm, refusalMessage, SessionExpiredError } from '../backend';
+import { YOUTUBE_WEB_ORIGIN } from '../config';
+import { debugLog } from '../debug_log';
+import { isRecord, keyByIndex, textOf, watchParamsOf } from '../library/records';
+import { showMessage } from '../message_bar';
+import { useAppNavigation } from '../navigation';
+import { getCurrentUserId } from '../session';
+import { AppIcon } from '../ui/app_icon';
+import { LabelledInput } from '../ui/labelled_input';
+import { ScreenScaffold } from '../ui/screen_scaffold';
+import { UrlImage } from '../ui/url_image';
+import { runUncaught } from '../uncaught';
+import { useStillOpen } from '../use_still_open';
+
+const FOLLOW_REFUSED = 'Impossibile seguire il canale';
+
+export function SearchScreen() {
+  const navigation = useAppNavigation();
+  const stillOpen = useStillOpen();
+  // The field's text lives here; typing redraws nothing.
+  const queryController = useRef('');
+  const fieldRef = useRef<NativeTextInput>(null);
+  const [results, setResults] = useState<readonly unknown[]>([]);
+
+  const search = useCallback(async () => {
+    fieldRef.current?.blur();
+    Keyboard.dismiss();
+    const query = queryController.current;
+    const answer = await getJson('/index.php/api/video/search', [['query', query]]);
+    if (!stillOpen()) return;
+    const body = answer.body;
+    if (!isRecord(body)) throw new Error('Risposta della ricerca non valida: non è un oggetto');
+    const list = body.results;
+    if (list === undefined || list === null) {
+      setResults([]);
+    } else if (Array.isArray(list)) {
+      setResults(list);
+    } else {
+      throw new Error('Risposta della ricerca non valida: "results" non è una lista');
+    }
+  }, [stillOpen]);
+
+  const follow = useCallback(async (record: unknown) => {
+    const userId = getCurrentUserId();
+    const name = textOf(record, 'name');
+    const channelId = textOf(record, 'channel_id');
+    const thumbnail = textOf(record, 'thumbnail');
+    // Every form value must be text: otherwise nothing is sent.
+    if (userId === null || name === null || channelId === null || thumbnail === null) {
+      throw new Error('Canale non seguibile: "name", "channel_id" o "thumbnail" non è un testo');
+    }
+    let answer;
+    try {
+      answer = await postForm('/index.php/api/video/save-channel', [
+        ['user_id', userId],
+        ['channel_name', name],
+        ['channel_id', channelId],
+        ['channel_url', `${YOUTUBE_WEB_ORIGIN}/channel/${channelId}`],
+        ['thumbnail', thumbnail],
+      ]);
+    } catch (failure) {
+      // An expired session already told the user and left this screen.
+      if (!(failure instanceof SessionExpiredError) && stillOpen()) showMessage(FOLLOW_REFUSED);
+      throw failure;
+    }
+    if (!stillOpen()) return;
+    showMessage(isSuccessfulAnswer(answer) ? `${name} aggiunto ❤️` : refusalMessage(answer, FOLLOW_REFUSED));
+  }, [stillOpen]);
+
+  const onRowPress = useCallback((record: unknown) => {
+    if (textOf(record, 'type') !== 'video') {
+      runUncaught(() => follow(record));
+      return;
+    }
+    const params = watchParamsOf(record, { videoId: 'video_id', title: 'name', thumbnail: 'thumbnail' });
+    if (params === null) {
+      debugLog('Video non apribile: "video_id", "name" o "thumbnail" non è un testo');
+      return;
+    }
+    navigation.push('WatchScreen', params);
+  }, [follow, navigation]);
+
+  return (
+    <ScreenScaffold title="Cerca Video">
+      <View style={styles.top}>
+        <LabelledInput
+          ref={fieldRef}
+          label="Cerca canale o ricetta"
+          defaultValue=""
+          onChangeText={(text: string) => {
+            queryController.current = text;
+          }}
+          right={{
+            icon: 'magnify',
+            accessibilityLabel: 'Cerca',
+            onPress: () => runUncaught(search),
+          }}
+        />
+        <HintsPanel />
+      </View>
+      <FlatList
+        style={styles.list}
+        data={results}
+        keyExtractor={keyByIndex}
+        renderItem={({ item, index }) => <ResultRow record={item} index={index} onPress={onRowPress} />}
+        keyboardShouldPersistTaps="handled"
+      />
+    </ScreenScaffold>
+  );
+}
+
+function ResultRow({ record, index, onPress }: { record: unknown; index: number; onPress: (r: unknown) => void }) {
+  // A name or picture that is not text leaves its place empty; the row stays tappable.
+  const name = textOf(record, 'name');
+  return (
+    <Card style={styles.card} onPress={() => onPress(record)} testID={`search-result-${index}`}>
+      <List.Item
+        title={name ?? ''}
+        left={() => (
+          <View style={styles.thumb}>
+            <UrlImage uri={isRecord(record) ? record.thumbnail : null} width={50} />
+          </View>
+        )}
+      />
+    </Card>
+  );
+}
+
+function HintsPanel() {
+  return (
+    <View style={styles.hints}>
+      <View style={styles.hintColumn}>
+        <Text style={styles.bold}>📺 Cerca un canale</Text>
+        <Text>Casa Tornelli</Text>
+        <Text>Casa Varelli</Text>
+      </View>
+      <View style={styles.hintColumn}>
+        <Text style={styles.bold}>🍝 Cerca una ricetta</Text>
+        <Text>Tornelli / fagiano</Text>
+        <Text>Selvina / carbonara</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  top: { paddingHorizontal: 16, paddingTop: 16, gap: 12 },
+  hints: {
+    flexDirection: 'row',
+    backgroundColor: '#FFEBEE',
+    borderRadius: 12,
+    padding: 12,
+    gap: 12,
+    marginBottom: 8,
+  },
+  hintColumn: { flex: 1, alignItems: 'flex-start', gap: 2 },
+  bold: { fontWeight: 'bold' },
+  list: { flex: 1 },
+  card: { marginHorizontal: 16, marginVertical: 4 },
+  thumb: { justifyContent: 'center', marginLeft: 8 },
+});
+
+// Kept for the icon set: the magnifier is drawn by the input's adornment.
+export const searchIcons = [AppIcon] as const;
