@@ -1,0 +1,91 @@
+// npm run bench [-- --quick] [--only 1,2,...] [--rebuild]
+// Measures every row of the benchmark table against its floor in the same run and prints one table.
+import os from 'node:os';
+import type { Context } from './support/context.js';
+import { render, type Line } from './support/table.js';
+import { webBuildRows } from './web_build.js';
+import { webListRows } from './web_list.js';
+import { serverHttpRows } from './server_http.js';
+import { serverSearchRows } from './server_search.js';
+import { serverPgRows } from './server_pg.js';
+
+interface Options {
+  quick: boolean;
+  rebuild: boolean;
+  only: Set<string> | undefined;
+}
+
+function parse(argv: readonly string[]): Options {
+  const options: Options = { quick: false, rebuild: false, only: undefined };
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i]!;
+    if (arg === '--quick') options.quick = true;
+    else if (arg === '--rebuild') options.rebuild = true;
+    else if (arg === '--only') options.only = new Set((argv[++i] ?? '').split(',').map((s) => s.trim()).filter(Boolean));
+    else if (arg.startsWith('--only=')) options.only = new Set(arg.slice(7).split(',').map((s) => s.trim()).filter(Boolean));
+    else if (arg === '--help' || arg === '-h') {
+      console.log('npm run bench [-- --quick] [--only 1,2,4-9] [--rebuild]');
+      process.exit(0);
+    } else {
+      console.error(`unknown argument: ${arg}`);
+      process.exit(2);
+    }
+  }
+  return options;
+}
+
+async function main(): Promise<void> {
+  const options = parse(process.argv.slice(2));
+  const started = performance.now();
+  const context: Context = {
+    quick: options.quick,
+    runs: options.quick ? 1 : 5,
+    shared: new Map(),
+    log: (message) => {
+      const seconds = ((performance.now() - started) / 1000).toFixed(0).padStart(4);
+      console.error(`[bench ${seconds} s] ${message}`);
+    },
+  };
+  const wanted = (...rows: string[]): boolean => !options.only || rows.some((row) => options.only!.has(row));
+
+  const groups: Array<{ rows: string[]; name: string; run: () => Promise<Line[]> }> = [
+    { rows: ['1', '2'], name: 'web build size and cold start', run: () => webBuildRows(context, { rebuild: options.rebuild }) },
+    { rows: ['3', '9'], name: 'search list in the browser', run: () => webListRows(context) },
+    { rows: ['4', '5', '7'], name: 'server throughput, lists, login', run: () => serverHttpRows(context) },
+    { rows: ['6', '9'], name: 'catalog search', run: () => serverSearchRows(context) },
+    { rows: ['8'], name: 'PostgreSQL', run: () => serverPgRows(context) },
+  ];
+
+  const lines: Line[] = [];
+  for (const group of groups) {
+    if (!wanted(...group.rows)) continue;
+    context.log(`-- ${group.name}`);
+    try {
+      lines.push(...(await group.run()));
+    } catch (error) {
+      // A group that breaks says so in its rows and leaves the others to run.
+      const why = (error as Error).message.split('\n')[0] ?? String(error);
+      context.log(`${group.name} failed: ${(error as Error).stack ?? why}`);
+      lines.push({ id: group.rows.join(','), figure: group.name, unit: 'ms', goal: '', note: `not available: failed: ${why}` });
+    }
+  }
+  const kept = options.only ? lines.filter((line) => line.id.split(',').some((id) => options.only!.has(id.replace(/[a-z]+$/, '')))) : lines;
+  kept.sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }));
+
+  const minutes = ((performance.now() - started) / 60_000).toFixed(1);
+  const mode = options.quick ? 'quick run (tiny sizes, one run each: times mean nothing)' : `full run, median of ${context.runs} runs`;
+  console.log('');
+  console.log(render(kept, `Sorbela benchmarks: ${mode}; ${os.cpus().length} cores; ${minutes} min`));
+  const failed = kept.filter((line) => line.pass === false).map((line) => line.id);
+  const missing = kept.filter((line) => line.note?.startsWith('not available')).map((line) => line.id);
+  console.log('');
+  console.log(`goals failed: ${failed.length > 0 ? failed.join(', ') : 'none'}; not available: ${missing.length > 0 ? missing.join(', ') : 'none'}`);
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
