@@ -1,0 +1,163 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import rateLimit from '@fastify/rate-limit';
+import type { Kysely } from 'kysely';
+import type { Config } from './config.js';
+import type { Database } from './db/schema.js';
+import { openDatabase } from './db/connect.js';
+import { migrate } from './db/migrations.js';
+import { deleteExpiredSessions } from './db/sessions.js';
+import { pruneAttempts } from './db/login_failures.js';
+import { pruneCache } from './db/api_cache.js';
+import { seedDemoCatalog } from './catalog/seed.js';
+import { errorHandler, GENERIC_CLIENT_ERROR, HttpError, refusal } from './errors.js';
+import { decodeUtf8, isMalformedQuery, lenientQueryParser, parseUrlEncoded } from './forms.js';
+import { catalogSource } from './video_source/local.js';
+import { youtubeSource } from './video_source/youtube.js';
+import type { VideoSource } from './video_source/source.js';
+import type { RouteContext } from './routes/context.js';
+import { authRoutes } from './routes/auth.js';
+import { channelRoutes } from './routes/channels.js';
+import { favoriteRoutes } from './routes/favorites.js';
+import { videoRoutes } from './routes/videos.js';
+import { mediaRoutes } from './routes/media.js';
+import { siteRoutes } from './routes/site.js';
+import { webRoutes } from './routes/web.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    videoSource: VideoSource;
+  }
+}
+
+export interface BuildOptions {
+  /** Where log lines go; standard error when not given (standard output is the start-up line's). */
+  logStream?: NodeJS.WritableStream;
+}
+
+const MAINTENANCE_MS = 10 * 60 * 1000;
+
+function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify(refusal(GENERIC_CLIENT_ERROR));
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      stream: options.logStream ?? process.stderr,
+      // Headers are not logged by default; this keeps secrets out if that ever changes.
+      redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
+    },
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
+    bodyLimit: config.bodyLimit,
+    routerOptions: { querystringParser: lenientQueryParser, maxParamLength: 100 },
+    clientErrorHandler,
+    frameworkErrors(error, _request, reply) {
+      const message = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'Indirizzo troppo lungo' : 'Indirizzo non valido';
+      (reply as FastifyReply).code(400).send(refusal(message));
+    },
+  });
+
+  const db = openDatabase({
+    sqlitePath: config.sqlitePath,
+    databaseUrl: config.databaseUrl,
+    onPoolError: (error) => app.log.warn({ err: error }, 'idle database connection failed'),
+  });
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  try {
+    await migrate(db);
+    if (config.seedDemoCatalog && (await seedDemoCatalog(db))) app.log.info('demo catalog seeded');
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+
+  const source = config.youtubeApiKey
+    ? youtubeSource(db, {
+        apiKey: config.youtubeApiKey,
+        apiBase: config.youtubeApiBase,
+        cacheSeconds: config.youtubeCacheSeconds,
+        timeoutMs: config.youtubeTimeoutMs,
+        log: app.log,
+      })
+    : catalogSource(db);
+  app.decorate('db', db);
+  app.decorate('videoSource', source);
+  app.decorateRequest('sessionUserId', 0);
+
+  app.setErrorHandler(errorHandler);
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send(refusal('Risorsa non trovata'));
+  });
+
+  // Only form bodies (UTF-8) are accepted: the app sends nothing else.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (request, body, done) => {
+    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
+    if (charset && !/^utf-?8$/i.test(charset)) {
+      done(new HttpError(415, 'Codifica dei caratteri non supportata: usa UTF-8'), undefined);
+      return;
+    }
+    try {
+      done(null, parseUrlEncoded(decodeUtf8(body as Buffer)));
+    } catch {
+      done(new HttpError(400, 'Codifica del modulo non valida'), undefined);
+    }
+  });
+  app.addHook('onRequest', async (request) => {
+    if (isMalformedQuery(request.query)) throw new HttpError(400, 'Parametri della richiesta non validi');
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpError(429, 'Troppe richieste: riprova tra qualche minuto'),
+  });
+
+  const context: RouteContext = { config, db, source };
+  authRoutes(app, context);
+  channelRoutes(app, context);
+  favoriteRoutes(app, context);
+  videoRoutes(app, context);
+  mediaRoutes(app);
+  siteRoutes(app);
+  await webRoutes(app, config.webDir);
+
+  const maintain = async () => {
+    const now = Date.now();
+    try {
+      await deleteExpiredSessions(db, now);
+      await pruneAttempts(db, now - config.accountFailures.windowMs);
+      await pruneCache(db, now);
+    } catch (error) {
+      app.log.warn({ err: error }, 'maintenance failed');
+    }
+  };
+  const timer = setInterval(() => void maintain(), MAINTENANCE_MS);
+  timer.unref();
+  app.addHook('onReady', maintain);
+  app.addHook('onClose', async () => clearInterval(timer));
+
+  return app;
+}

@@ -1,0 +1,43 @@
+import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { findSessionUserId } from '../db/sessions.js';
+import { HttpError } from '../errors.js';
+import { hashToken, isTokenForm, SESSION_COOKIE } from './tokens.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, set by the session hook on user-scoped routes. */
+    sessionUserId: number;
+  }
+}
+
+export const MESSAGE_NO_SESSION = 'Accesso richiesto: effettua il login';
+export const MESSAGE_BAD_SESSION = 'Sessione non valida o scaduta: effettua di nuovo il login';
+export const MESSAGE_FORBIDDEN = 'Non hai accesso a questi dati';
+
+/** The token from "Authorization: Bearer" (phones) or from the session cookie (web build). */
+export function requestToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header === 'string') {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    if (match) return match[1];
+  }
+  const cookie = request.cookies?.[SESSION_COOKIE];
+  return cookie ? cookie : undefined;
+}
+
+export function sessionHook(db: Kysely<Database>): preHandlerAsyncHookHandler {
+  return async function requireSession(request) {
+    const token = requestToken(request);
+    if (token === undefined) throw new HttpError(401, MESSAGE_NO_SESSION);
+    const userId = isTokenForm(token) ? await findSessionUserId(db, hashToken(token), Date.now()) : undefined;
+    if (userId === undefined) throw new HttpError(401, MESSAGE_BAD_SESSION);
+    request.sessionUserId = userId;
+  };
+}
+
+/** The "user_id" sent must be the session's own user; it never chooses whose data is used. */
+export function checkUserId(request: FastifyRequest, userId: number): void {
+  if (userId !== request.sessionUserId) throw new HttpError(403, MESSAGE_FORBIDDEN);
+}

@@ -1,0 +1,110 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface RateLimitSetting {
+  max: number;
+  windowMs: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  /** SQLite file; ignored when databaseUrl is set. */
+  sqlitePath: string;
+  /** PostgreSQL connection URL; when set, PostgreSQL is used instead of SQLite. */
+  databaseUrl: string | undefined;
+  youtubeApiKey: string | undefined;
+  youtubeApiBase: string;
+  youtubeCacheSeconds: number;
+  youtubeTimeoutMs: number;
+  /** Origin for absolute thumbnail URLs; undefined means the request's own origin. */
+  publicUrl: string | undefined;
+  webDir: string;
+  seedDemoCatalog: boolean;
+  /** Fastify's trustProxy: false, true, a hop count or a list of addresses/subnets. */
+  trustProxy: boolean | number | string;
+  loginRate: RateLimitSetting;
+  registerRate: RateLimitSetting;
+  accountFailures: RateLimitSetting;
+  sessionDays: number;
+  bodyLimit: number;
+  logLevel: string;
+}
+
+export type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || !Number.isSafeInteger(Number(raw))) {
+    throw new Error(`${name} must be a whole number >= ${min}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+function trustProxy(env: Env): boolean | number | string {
+  const raw = text(env, 'SORBELA_TRUST_PROXY');
+  if (raw === undefined) return false;
+  const lower = raw.toLowerCase();
+  if (['0', 'false', 'no', 'off'].includes(lower)) return false;
+  if (['true', 'yes', 'on'].includes(lower)) return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw;
+}
+
+function origin(env: Env, name: string): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  const url = new URL(raw);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} must be an http(s) URL, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  return {
+    port: integer(env, 'PORT', 8787),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    sqlitePath: path.resolve(text(env, 'SORBELA_DB') ?? path.join(repoRoot, 'data', 'sorbela.db')),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    youtubeApiKey: text(env, 'YOUTUBE_API_KEY'),
+    youtubeApiBase: origin(env, 'YOUTUBE_API_BASE') ?? 'https://www.googleapis.com/youtube/v3',
+    youtubeCacheSeconds: integer(env, 'SORBELA_YOUTUBE_CACHE_SECONDS', 6 * 3600),
+    youtubeTimeoutMs: integer(env, 'SORBELA_YOUTUBE_TIMEOUT_MS', 10_000, 1),
+    publicUrl: origin(env, 'PUBLIC_URL'),
+    webDir: path.resolve(text(env, 'SORBELA_WEB_DIR') ?? path.join(repoRoot, 'app', 'dist')),
+    seedDemoCatalog: flag(env, 'SORBELA_DEMO_CATALOG', true),
+    trustProxy: trustProxy(env),
+    loginRate: {
+      max: integer(env, 'SORBELA_LOGIN_RATE_MAX', 10, 1),
+      windowMs: integer(env, 'SORBELA_LOGIN_RATE_WINDOW_SECONDS', 60, 1) * 1000,
+    },
+    registerRate: {
+      max: integer(env, 'SORBELA_REGISTER_RATE_MAX', 20, 1),
+      windowMs: integer(env, 'SORBELA_REGISTER_RATE_WINDOW_SECONDS', 3600, 1) * 1000,
+    },
+    accountFailures: {
+      max: integer(env, 'SORBELA_ACCOUNT_FAILURES_MAX', 100, 1),
+      windowMs: integer(env, 'SORBELA_ACCOUNT_FAILURES_WINDOW_SECONDS', 3600, 1) * 1000,
+    },
+    sessionDays: integer(env, 'SORBELA_SESSION_DAYS', 90, 1),
+    bodyLimit: integer(env, 'SORBELA_BODY_LIMIT', 16 * 1024, 256),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}

@@ -1,0 +1,24 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.js';
+
+export async function readCache(db: Kysely<Database>, key: string, now: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('api_cache')
+    .select('body')
+    .where('cache_key', '=', key)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row?.body;
+}
+
+export async function writeCache(db: Kysely<Database>, key: string, body: string, expiresAt: number): Promise<void> {
+  await db
+    .insertInto('api_cache')
+    .values({ cache_key: key, body, expires_at: expiresAt })
+    .onConflict((oc) => oc.column('cache_key').doUpdateSet({ body, expires_at: expiresAt }))
+    .execute();
+}
+
+export async function pruneCache(db: Kysely<Database>, now: number): Promise<void> {
+  await db.deleteFrom('api_cache').where('expires_at', '<=', now).execute();
+}

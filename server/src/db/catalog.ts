@@ -1,0 +1,152 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from './schema.js';
+import { dialectOf } from './connect.js';
+import { foldWords } from '../catalog/fold.js';
+
+export interface CatalogChannel {
+  channel_id: string;
+  name: string;
+}
+
+export interface CatalogVideo {
+  video_id: string;
+  channel_id: string;
+  title: string;
+  published_at: number;
+}
+
+export interface SearchHit {
+  kind: 'video' | 'channel';
+  /** The video id for a video, the channel id for a channel. */
+  ref: string;
+  channel_ref: string;
+  label: string;
+}
+
+interface SearchDocument {
+  kind: 'video' | 'channel';
+  ref: string;
+  channel_ref: string;
+  label: string;
+  terms: string;
+  context: string;
+}
+
+const CHUNK = 200;
+
+function chunks<T>(items: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
+  return out;
+}
+
+async function insertDocuments(db: Kysely<Database>, docs: SearchDocument[]): Promise<void> {
+  const table = dialectOf(db) === 'sqlite' ? 'catalog_fts' : 'catalog_search';
+  for (const part of chunks(docs)) {
+    const rows = part.map(
+      (d) => sql`(${d.kind}, ${d.ref}, ${d.channel_ref}, ${d.label}, ${d.terms}, ${d.context})`,
+    );
+    await sql`insert into ${sql.table(table)} (kind, ref, channel_ref, label, terms, context)
+      values ${sql.join(rows)}`.execute(db);
+  }
+}
+
+/**
+ * Adds channels and their videos to the catalog and its search index in one transaction.
+ * Channels named by videos must be among `channels` or already present.
+ */
+export async function insertCatalog(
+  db: Kysely<Database>,
+  channels: CatalogChannel[],
+  videos: CatalogVideo[],
+): Promise<void> {
+  const inTransaction = (work: (trx: Kysely<Database>) => Promise<void>) =>
+    db.isTransaction ? work(db) : db.transaction().execute(work);
+  await inTransaction(async (trx) => {
+    for (const part of chunks(channels)) await trx.insertInto('catalog_channels').values(part).execute();
+    for (const part of chunks(videos)) await trx.insertInto('catalog_videos').values(part).execute();
+
+    const names = new Map(channels.map((c) => [c.channel_id, c.name]));
+    const missing = [...new Set(videos.map((v) => v.channel_id))].filter((id) => !names.has(id));
+    if (missing.length > 0) {
+      const rows = await trx
+        .selectFrom('catalog_channels')
+        .select(['channel_id', 'name'])
+        .where('channel_id', 'in', missing)
+        .execute();
+      for (const row of rows) names.set(row.channel_id, row.name);
+    }
+
+    const docs: SearchDocument[] = [
+      ...channels.map((c) => ({
+        kind: 'channel' as const,
+        ref: c.channel_id,
+        channel_ref: c.channel_id,
+        label: c.name,
+        terms: foldWords(c.name).join(' '),
+        context: '',
+      })),
+      ...videos.map((v) => ({
+        kind: 'video' as const,
+        ref: v.video_id,
+        channel_ref: v.channel_id,
+        label: v.title,
+        terms: foldWords(v.title).join(' '),
+        context: foldWords(names.get(v.channel_id) ?? '').join(' '),
+      })),
+    ];
+    await insertDocuments(trx, docs);
+  });
+}
+
+/**
+ * Videos and channels whose title or name (videos also their channel's name) hold
+ * every word as a word prefix, best first.
+ */
+export async function searchCatalog(db: Kysely<Database>, words: string[], limit: number): Promise<SearchHit[]> {
+  if (words.length === 0) return [];
+  if (dialectOf(db) === 'sqlite') {
+    // Words hold only letters and digits (see foldWords), so quoting them is enough.
+    const match = words.map((w) => `"${w}"*`).join(' ');
+    const { rows } = await sql<SearchHit>`
+      select kind, ref, channel_ref, label from catalog_fts
+      where catalog_fts match ${match}
+      order by bm25(catalog_fts, 10.0, 1.0), rowid
+      limit ${limit}`.execute(db);
+    return rows;
+  }
+  const query = words.map((w) => `${w}:*`).join(' & ');
+  const { rows } = await sql<SearchHit>`
+    select kind, ref, channel_ref, label from catalog_search
+    where document @@ to_tsquery('simple', ${query})
+    order by ts_rank(document, to_tsquery('simple', ${query})) desc, kind, ref
+    limit ${limit}`.execute(db);
+  return rows;
+}
+
+export async function findCatalogChannel(db: Kysely<Database>, channelId: string): Promise<CatalogChannel | undefined> {
+  return db.selectFrom('catalog_channels').selectAll().where('channel_id', '=', channelId).executeTakeFirst();
+}
+
+export async function latestCatalogVideos(
+  db: Kysely<Database>,
+  channelId: string,
+  limit: number,
+): Promise<Array<{ video_id: string; title: string }>> {
+  return db
+    .selectFrom('catalog_videos')
+    .select(['video_id', 'title'])
+    .where('channel_id', '=', channelId)
+    .orderBy('published_at', 'desc')
+    .orderBy('video_id')
+    .limit(limit)
+    .execute();
+}
+
+export async function countCatalogVideos(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('catalog_videos')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -1,0 +1,42 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.js';
+
+export interface Favorite {
+  id: number;
+  video_id: string;
+  video_title: string;
+  thumbnail: string;
+}
+
+/** Saving a video already saved keeps the first record, with its place in the list. */
+export async function saveFavorite(
+  db: Kysely<Database>,
+  userId: number,
+  favorite: Omit<Favorite, 'id'>,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('favorites')
+    .values({ user_id: userId, ...favorite, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'video_id']).doNothing())
+    .execute();
+}
+
+export async function listFavorites(db: Kysely<Database>, userId: number): Promise<Favorite[]> {
+  return db
+    .selectFrom('favorites')
+    .select(['id', 'video_id', 'video_title', 'thumbnail'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+export async function findFavoriteOwner(db: Kysely<Database>, id: number): Promise<number | undefined> {
+  const row = await db.selectFrom('favorites').select('user_id').where('id', '=', id).executeTakeFirst();
+  return row?.user_id;
+}
+
+export async function removeFavorite(db: Kysely<Database>, id: number, userId: number): Promise<boolean> {
+  const result = await db.deleteFrom('favorites').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}

@@ -1,0 +1,32 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.js';
+
+// A login attempt is written down before the password is checked and removed when
+// it succeeds, so that attempts racing each other all count against the limit.
+
+export async function recordAttempt(db: Kysely<Database>, emailKey: string, now: number): Promise<number> {
+  const row = await db
+    .insertInto('login_failures')
+    .values({ email_key: emailKey, at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function countAttemptsSince(db: Kysely<Database>, emailKey: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('email_key', '=', emailKey)
+    .where('at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function forgetAttempt(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('login_failures').where('id', '=', id).execute();
+}
+
+export async function pruneAttempts(db: Kysely<Database>, before: number): Promise<void> {
+  await db.deleteFrom('login_failures').where('at', '<=', before).execute();
+}

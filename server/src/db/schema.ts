@@ -1,0 +1,83 @@
+import type { Generated } from 'kysely';
+
+// Times are milliseconds since the epoch, kept as numbers on both databases.
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  email: string;
+  /** Lower-cased e-mail: the unique key, so that case never makes a second account. */
+  email_key: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  email_key: string;
+  at: number;
+}
+
+export interface FollowedChannelsTable {
+  id: Generated<number>;
+  user_id: number;
+  channel_id: string;
+  channel_name: string;
+  channel_url: string;
+  thumbnail: string;
+  created_at: number;
+}
+
+export interface FavoritesTable {
+  id: Generated<number>;
+  user_id: number;
+  video_id: string;
+  video_title: string;
+  thumbnail: string;
+  created_at: number;
+}
+
+export interface CatalogChannelsTable {
+  channel_id: string;
+  name: string;
+}
+
+export interface CatalogVideosTable {
+  video_id: string;
+  channel_id: string;
+  title: string;
+  published_at: number;
+}
+
+export interface ApiCacheTable {
+  cache_key: string;
+  body: string;
+  expires_at: number;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  followed_channels: FollowedChannelsTable;
+  favorites: FavoritesTable;
+  catalog_channels: CatalogChannelsTable;
+  catalog_videos: CatalogVideosTable;
+  api_cache: ApiCacheTable;
+  meta: MetaTable;
+}
+
+export type DialectName = 'sqlite' | 'postgres';

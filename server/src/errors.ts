@@ -1,0 +1,54 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+/** A refusal whose message (Italian) is meant for the user. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface Refusal {
+  success: false;
+  message: string;
+}
+
+export function refusal(message: string): Refusal {
+  return { success: false, message };
+}
+
+// Fastify's own 4xx errors carry English messages; these replace them.
+const frameworkMessages: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Richiesta troppo grande',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Formato della richiesta non supportato: usa application/x-www-form-urlencoded',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Lunghezza della richiesta non valida',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Richiesta vuota',
+  FST_ERR_BAD_URL: 'Indirizzo non valido',
+  FST_ERR_MAX_PARAM_LENGTH: 'Indirizzo troppo lungo',
+};
+
+export const GENERIC_CLIENT_ERROR = 'Richiesta non valida';
+export const GENERIC_SERVER_ERROR = 'Errore interno del server: riprova più tardi';
+
+function statusOf(error: FastifyError): number {
+  const status = error.statusCode;
+  return typeof status === 'number' && status >= 400 && status < 600 ? status : 500;
+}
+
+/** Replaces Fastify's handler, which would echo internal error messages. */
+export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (error instanceof HttpError) {
+    reply.code(error.statusCode).send(refusal(error.message));
+    return;
+  }
+  const status = statusOf(error);
+  if (status < 500) {
+    reply.code(status).send(refusal(frameworkMessages[error.code] ?? GENERIC_CLIENT_ERROR));
+    return;
+  }
+  request.log.error({ err: error }, 'request failed');
+  reply.code(500).send(refusal(GENERIC_SERVER_ERROR));
+}

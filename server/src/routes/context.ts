@@ -1,0 +1,28 @@
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Config } from '../config.js';
+import type { Database } from '../db/schema.js';
+import type { VideoSource } from '../video_source/source.js';
+
+/** What the route modules share. */
+export interface RouteContext {
+  config: Config;
+  db: Kysely<Database>;
+  source: VideoSource;
+}
+
+const HOST_FORM = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
+
+/**
+ * The origin that the client reached this server at, for absolute thumbnail URLs:
+ * PUBLIC_URL when set, else the request's own scheme and Host (checked, since it is
+ * the client's to send), else the local address the client connected to.
+ */
+export function publicOrigin(request: FastifyRequest, config: Config): string {
+  if (config.publicUrl) return config.publicUrl;
+  const host = request.host;
+  if (host && HOST_FORM.test(host)) return `${request.protocol}://${host}`;
+  const local = request.socket.localAddress ?? config.host;
+  const name = local.includes(':') ? `[${local}]` : local;
+  return `${request.protocol}://${name}:${request.socket.localPort ?? config.port}`;
+}

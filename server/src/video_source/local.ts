@@ -1,0 +1,39 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { latestCatalogVideos, searchCatalog } from '../db/catalog.js';
+import { foldWords } from '../catalog/fold.js';
+import { MAX_CHANNEL_VIDEOS, MAX_SEARCH_RESULTS, type VideoSource } from './source.js';
+
+export const THUMBNAIL_PATH = '/media/thumbnails';
+
+export function thumbnailUrl(origin: string, id: string): string {
+  return `${origin}${THUMBNAIL_PATH}/${id}.png`;
+}
+
+// A query of many words is cut, so that a pasted paragraph costs no more than a sentence.
+const MAX_WORDS = 8;
+const MAX_WORD_LENGTH = 40;
+
+/** Full-text search over the local catalog. */
+export function catalogSource(db: Kysely<Database>): VideoSource {
+  return {
+    name: 'catalog',
+    async search(query, { origin }) {
+      const words = foldWords(query)
+        .slice(0, MAX_WORDS)
+        .map((w) => w.slice(0, MAX_WORD_LENGTH));
+      const hits = await searchCatalog(db, words, MAX_SEARCH_RESULTS);
+      return hits.map((hit) => ({
+        type: hit.kind,
+        name: hit.label,
+        thumbnail: thumbnailUrl(origin, hit.ref),
+        video_id: hit.kind === 'video' ? hit.ref : '',
+        channel_id: hit.channel_ref,
+      }));
+    },
+    async channelVideos(channelId, { origin }) {
+      const videos = await latestCatalogVideos(db, channelId, MAX_CHANNEL_VIDEOS);
+      return videos.map((v) => ({ video_id: v.video_id, title: v.title, thumbnail: thumbnailUrl(origin, v.video_id) }));
+    },
+  };
+}

@@ -1,0 +1,36 @@
+export interface SearchResult {
+  type: 'video' | 'channel';
+  name: string;
+  thumbnail: string;
+  /** The video's id; the empty text for a channel. */
+  video_id: string;
+  /** The channel's id; for a video, the id of its channel. */
+  channel_id: string;
+}
+
+export interface ChannelVideo {
+  video_id: string;
+  title: string;
+  thumbnail: string;
+}
+
+export interface SourceContext {
+  /** Origin (scheme, host, port) that thumbnails served by this server are reached at. */
+  origin: string;
+}
+
+export const MAX_SEARCH_RESULTS = 50;
+export const MAX_CHANNEL_VIDEOS = 24;
+
+/** Where search results and a channel's latest videos come from. */
+export interface VideoSource {
+  readonly name: 'catalog' | 'youtube';
+  search(query: string, context: SourceContext): Promise<SearchResult[]>;
+  /** At most the 24 latest videos of the channel, newest first; empty for an unknown channel. */
+  channelVideos(channelId: string, context: SourceContext): Promise<ChannelVideo[]>;
+}
+
+/** The outside source failed or answered nonsense; the request gets a refusal, not a 500. */
+export class VideoSourceError extends Error {
+  override name = 'VideoSourceError';
+}
