@@ -1,0 +1,106 @@
+import { useState } from 'react';
+import { ScrollView } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
+import { postForm } from '../backend';
+import { showMessage } from '../message_bar';
+import { useAppNavigation } from '../navigation';
+import { accents } from '../theme';
+import { AppIcon } from '../ui/app_icon';
+import { LabelledInput } from '../ui/labelled_input';
+import { ScreenScaffold } from '../ui/screen_scaffold';
+import { runUncaught } from '../uncaught';
+import { useStillOpen } from '../use_still_open';
+import { formStyles as styles } from './login_screen';
+
+export const REGISTER_PATH = '/index.php/api/auth/register';
+
+class ScreenClosedError extends Error {
+  override name = 'ScreenClosedError';
+}
+
+export function RegisterScreen() {
+  const navigation = useAppNavigation();
+  const stillOpen = useStillOpen();
+  const [usernameController, setUsernameController] = useState('');
+  const [emailController, setEmailController] = useState('');
+  const [passwordController, setPasswordController] = useState('');
+  const [confirmPasswordController, setConfirmPasswordController] = useState('');
+  const [answerController, setAnswerController] = useState('');
+
+  const register = async () => {
+    if (passwordController !== confirmPasswordController) {
+      showMessage('Le password non coincidono');
+      return;
+    }
+    if (answerController.trim() !== '7') {
+      showMessage('Risposta matematica errata');
+      return;
+    }
+    let outcome: { created: true } | { created: false; message: string };
+    try {
+      const answer = await postForm(REGISTER_PATH, [
+        ['username', usernameController],
+        ['email', emailController],
+        ['password', passwordController],
+      ]);
+      const body = answer.body;
+      if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+        throw new TypeError('the registration answer is not a JSON object');
+      }
+      const fields = body as Record<string, unknown>;
+      if (fields.success === true) {
+        outcome = { created: true };
+      } else {
+        if (typeof fields.message !== 'string') throw new TypeError('the refusal has no "message" text');
+        outcome = { created: false, message: fields.message };
+      }
+    } catch (error) {
+      if (!stillOpen()) throw error;
+      showMessage(`Errore: ${String(error)}`);
+      return;
+    }
+    // Whatever it says, an answer for a closed screen touches nothing.
+    if (!stillOpen()) throw new ScreenClosedError('the registration screen closed before its answer');
+    if (outcome.created) {
+      showMessage('Registrazione completata');
+      navigation.goBack();
+    } else {
+      showMessage(outcome.message);
+    }
+  };
+
+  return (
+    <ScreenScaffold>
+      <ScrollView contentContainerStyle={styles.centre} keyboardShouldPersistTaps="handled">
+        <Card mode="elevated" style={styles.card}>
+          <Card.Content style={styles.form}>
+            <AppIcon name="person-add" size={72} color={accents.red} />
+            <Text variant="headlineMedium" style={styles.heading} accessibilityRole="header">
+              Registrati
+            </Text>
+            <Text variant="bodyMedium" style={styles.centredText}>
+              Crea il tuo account Clipora
+            </Text>
+            <LabelledInput label="Username" value={usernameController} onChangeText={setUsernameController} testID="register-username" />
+            <LabelledInput label="Email" value={emailController} onChangeText={setEmailController} testID="register-email" />
+            <LabelledInput label="Password" value={passwordController} onChangeText={setPasswordController} secure testID="register-password" />
+            <LabelledInput
+              label="Conferma Password"
+              value={confirmPasswordController}
+              onChangeText={setConfirmPasswordController}
+              secure
+              testID="register-confirm"
+            />
+            <LabelledInput label="Quanto fa 4 + 3 ?" value={answerController} onChangeText={setAnswerController} numeric testID="register-answer" />
+            <Button mode="elevated" style={styles.wide} onPress={() => runUncaught(register)}>
+              Registrati
+            </Button>
+            <Button mode="text" onPress={() => navigation.goBack()}>
+              Hai già un account? Accedi
+            </Button>
+          </Card.Content>
+        </Card>
+      </ScrollView>
+    </ScreenScaffold>
+  );
+}

@@ -1,0 +1,58 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+import { Platform } from 'react-native';
+
+// On a phone the session token lives in the secure store; on the web the HttpOnly cookie carries it
+// and page scripts never see it.
+const USER_ID_KEY = 'userId';
+const TOKEN_KEY = 'sorbela_session_token';
+
+let currentUserId: string | null = null;
+let token: string | null = null;
+let tokenLoaded = false;
+
+const keepsToken = Platform.OS !== 'web';
+
+export function getCurrentUserId(): string | null {
+  return currentUserId;
+}
+
+export function setCurrentUserId(id: string): void {
+  currentUserId = id;
+}
+
+/** The persisted "userId" preference: null when nothing is stored. */
+export async function readStoredUserId(): Promise<string | null> {
+  return AsyncStorage.getItem(USER_ID_KEY);
+}
+
+export async function writeStoredUserId(id: string): Promise<void> {
+  await AsyncStorage.setItem(USER_ID_KEY, id);
+}
+
+export async function storeToken(value: string | null): Promise<void> {
+  if (!keepsToken) return;
+  token = value;
+  tokenLoaded = true;
+  if (value === null) await SecureStore.deleteItemAsync(TOKEN_KEY);
+  else await SecureStore.setItemAsync(TOKEN_KEY, value);
+}
+
+/** The token to send as Bearer; null on the web and when no one has logged in on this phone. */
+export async function getToken(): Promise<string | null> {
+  if (!keepsToken) return null;
+  if (!tokenLoaded) {
+    token = await SecureStore.getItemAsync(TOKEN_KEY);
+    tokenLoaded = true;
+  }
+  return token;
+}
+
+/** Forgets the signed-in user everywhere: memory, the "userId" preference and the token. */
+export async function dropSession(): Promise<void> {
+  currentUserId = null;
+  token = null;
+  tokenLoaded = false;
+  await AsyncStorage.removeItem(USER_ID_KEY);
+  if (keepsToken) await SecureStore.deleteItemAsync(TOKEN_KEY);
+}

@@ -1,0 +1,49 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { Appbar, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useAppNavigation } from '../navigation';
+
+export interface TopBarProps {
+  title: string;
+  /** Icon buttons at the right end (Appbar.Action). */
+  actions?: ReactNode;
+}
+
+/** The screen's top bar: a back arrow when the screen lies above another one. */
+export function TopBar({ title, actions }: TopBarProps) {
+  const navigation = useAppNavigation();
+  const opened = navigation.canGoBack();
+  return (
+    <Appbar.Header statusBarHeight={0} elevated>
+      {opened && <Appbar.Action icon="back" accessibilityLabel="Indietro" onPress={() => navigation.goBack()} />}
+      <Appbar.Content title={title} />
+      {actions}
+    </Appbar.Header>
+  );
+}
+
+export interface ScreenScaffoldProps {
+  /** Without a title the screen has no top bar. */
+  title?: string;
+  actions?: ReactNode;
+  background?: string;
+  children: ReactNode;
+  contentStyle?: ViewStyle;
+}
+
+/** A screen's frame: clear of system bars and cut-outs, optional top bar, content below it. */
+export function ScreenScaffold({ title, actions, background, children, contentStyle }: ScreenScaffoldProps) {
+  const theme = useTheme();
+  return (
+    <SafeAreaView style={[styles.screen, { backgroundColor: background ?? theme.colors.background }]} edges={['top', 'bottom', 'left', 'right']}>
+      {title !== undefined && <TopBar title={title} actions={actions} />}
+      <View style={[styles.content, contentStyle]}>{children}</View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { flex: 1 },
+});
