@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Writable } from 'node:stream';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../src/app.js';
+import { loadConfig, type Config } from '../../src/config.js';
+
+export type Backend = 'sqlite' | 'postgres';
+
+/** SQLite always; PostgreSQL too when SORBELA_TEST_PG holds an admin URL. */
+export function backends(): Backend[] {
+  return process.env.SORBELA_TEST_PG ? ['sqlite', 'postgres'] : ['sqlite'];
+}
+
+export interface TestDatabase {
+  config: Pick<Config, 'sqlitePath' | 'databaseUrl'>;
+  drop(): Promise<void>;
+}
+
+/** A fresh, empty database: a temporary SQLite file, or a new PostgreSQL database. */
+export async function freshDatabase(backend: Backend): Promise<TestDatabase> {
+  if (backend === 'sqlite') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorbela-test-'));
+    return {
+      config: { sqlitePath: path.join(dir, 'sorbela.db'), databaseUrl: undefined },
+      drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  const adminUrl = process.env.SORBELA_TEST_PG;
+  if (!adminUrl) throw new Error('SORBELA_TEST_PG is not set');
+  const name = `sorbela_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    config: { sqlitePath: '', databaseUrl: url.toString() },
+    async drop() {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        await client.query(`drop database if exists ${name} with (force)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  config: Config;
+  /** Every log line written so far. */
+  logs: string[];
+  /** Closes the server and drops its database. */
+  close(): Promise<void>;
+}
+
+/** Settings for tests: generous rate limits unless a test asks otherwise, no web build. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig({}),
+    webDir: path.join(os.tmpdir(), 'sorbela-no-web-build'),
+    loginRate: { max: 10_000, windowMs: 60_000 },
+    registerRate: { max: 10_000, windowMs: 60_000 },
+    accountFailures: { max: 10_000, windowMs: 3_600_000 },
+    ...overrides,
+  };
+}
+
+/** The real app on a fresh database, listening on a free loopback port. */
+export async function startServer(backend: Backend, overrides: Partial<Config> = {}): Promise<TestServer> {
+  const database = await freshDatabase(backend);
+  const config = testConfig({ ...database.config, ...overrides });
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      logs.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+      callback();
+    },
+  });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config, { logStream });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (error) {
+    await database.drop();
+    throw error;
+  }
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    app,
+    config,
+    logs,
+    async close() {
+      try {
+        await app.close();
+      } finally {
+        await database.drop();
+      }
+    },
+  };
+}
