@@ -58,6 +58,8 @@ export interface LoopOptions {
   maxMs: number;
   /** Requests sent first and not timed, to warm connections and caches. */
   warmup?: number;
+  /** Checked before each request: the loop ends once it says so. */
+  stop?: () => boolean;
 }
 
 export interface LoopResult {
@@ -83,7 +85,7 @@ export async function latencyLoop(
   const started = performance.now();
   const deadline = started + options.maxMs;
   const worker = async (): Promise<void> => {
-    while (next < options.count + warmup && performance.now() < deadline) {
+    while (next < options.count + warmup && performance.now() < deadline && !options.stop?.()) {
       const index = next;
       next += 1;
       const request = pick(index);

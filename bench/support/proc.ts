@@ -6,6 +6,16 @@ import { createInterface } from 'node:readline';
 
 const children = new Set<ChildProcess>();
 
+/** The bench's environment with `extra` over it; an undefined value removes the variable. */
+function environment(extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const [key, value] of Object.entries(extra)) {
+    if (value === undefined) delete env[key];
+    else env[key] = value;
+  }
+  return env;
+}
+
 function killAll(): void {
   for (const child of children) {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
@@ -43,7 +53,7 @@ export interface ServiceOptions {
 export function startService(options: ServiceOptions): Promise<Service> {
   const child = spawn(options.command, options.args, {
     cwd: options.cwd,
-    env: { ...process.env, ...options.env },
+    env: environment(options.env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.add(child);
@@ -107,7 +117,7 @@ export function runCommand(
   timeoutMs = 300_000,
 ): Promise<RunResult> {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd, env: environment(env), stdio: ['ignore', 'pipe', 'pipe'] });
     children.add(child);
     let output = '';
     const add = (chunk: Buffer): void => {

@@ -1,0 +1,152 @@
+// The real Sorbela server and the floors, each started in a process of its own, and the API calls the
+// server rows seed their data with.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { send } from './load.js';
+import { benchRoot, repoRoot } from './paths.js';
+import { startService, type Service } from './proc.js';
+
+const serverEntry = path.join(repoRoot, 'server', 'src', 'server.ts');
+
+/** Why the server rows cannot run yet, or undefined when they can. */
+export function serverMissing(): string | undefined {
+  return existsSync(serverEntry) ? undefined : 'server/src/server.ts does not exist yet';
+}
+
+export interface SorbelaOptions {
+  /** SQLite file; a fresh one in a temporary folder when neither this nor databaseUrl is given. */
+  sqlitePath?: string;
+  databaseUrl?: string;
+  demoCatalog?: boolean;
+}
+
+export interface Sorbela extends Service {
+  sqlitePath: string | undefined;
+}
+
+/**
+ * Runs `node --import tsx server/src/server.ts` rather than `npx tsx ...`: one process, whose pid is the
+ * server's own, so that its resident memory can be read.
+ */
+export async function startSorbela(options: SorbelaOptions = {}): Promise<Sorbela> {
+  const temp = options.sqlitePath || options.databaseUrl ? undefined : mkdtempSync(path.join(os.tmpdir(), 'sorbela-bench-'));
+  const sqlitePath = options.databaseUrl ? undefined : options.sqlitePath ?? path.join(temp!, 'sorbela.db');
+  const service = await startService({
+    name: 'Sorbela server',
+    command: process.execPath,
+    args: ['--import', 'tsx', serverEntry],
+    cwd: repoRoot,
+    ready: /Sorbela in ascolto su (http:\/\/\S+)/,
+    timeoutMs: 120_000,
+    env: {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      NODE_ENV: 'production',
+      SORBELA_DB: sqlitePath,
+      DATABASE_URL: options.databaseUrl,
+      YOUTUBE_API_KEY: undefined,
+      SORBELA_DEMO_CATALOG: options.demoCatalog === false ? 'false' : 'true',
+      // Raised so that the bench's many logins and registrations measure work, not refusals.
+      SORBELA_LOGIN_RATE_MAX: '1000000',
+      SORBELA_REGISTER_RATE_MAX: '1000000',
+      SORBELA_ACCOUNT_FAILURES_MAX: '1000000',
+    },
+  });
+  return {
+    ...service,
+    sqlitePath,
+    stop: async () => {
+      await service.stop();
+      if (temp) rmSync(temp, { recursive: true, force: true });
+    },
+  };
+}
+
+export function startFloor(kind: 'fastify' | 'node-http'): Promise<Service> {
+  const file = kind === 'fastify' ? 'fastify_hello.mjs' : 'node_http_hello.mjs';
+  return startService({
+    name: `${kind} hello-world`,
+    command: process.execPath,
+    args: [path.join(benchRoot, 'floors', file)],
+    cwd: repoRoot,
+    ready: /listening on (http:\/\/\S+)/,
+  });
+}
+
+export interface Account {
+  userId: string;
+  token: string;
+  email: string;
+  password: string;
+}
+
+export const BENCH_PASSWORD = 'Bench-password-2025';
+
+export async function registerAndLogin(url: string, name: string): Promise<Account> {
+  const email = `${name}@bench.example`;
+  const registered = await send(url, {
+    method: 'POST',
+    path: '/index.php/api/auth/register',
+    form: [['username', name], ['email', email], ['password', BENCH_PASSWORD]],
+  });
+  if (registered.status >= 400) throw new Error(`registration refused: ${registered.status} ${registered.body}`);
+  const login = await send(url, {
+    method: 'POST',
+    path: '/index.php/api/auth/login',
+    form: [['email', email], ['password', BENCH_PASSWORD]],
+  });
+  const body = JSON.parse(login.body) as { success?: boolean; user?: { id?: number | string }; token?: string };
+  if (body.success !== true || body.user?.id === undefined || !body.token) throw new Error(`login refused: ${login.body}`);
+  return { userId: String(body.user.id), token: body.token, email, password: BENCH_PASSWORD };
+}
+
+export function bearer(account: Account): Record<string, string> {
+  return { authorization: `Bearer ${account.token}` };
+}
+
+/** Sends `count` POSTs built by `form`, a few at a time, failing on the first refusal. */
+export async function seed(
+  url: string,
+  account: Account,
+  pathName: string,
+  count: number,
+  form: (index: number) => ReadonlyArray<readonly [string, string]>,
+): Promise<void> {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < count) {
+      const index = next;
+      next += 1;
+      const answer = await send(url, { method: 'POST', path: pathName, headers: bearer(account), form: form(index) });
+      if (answer.status >= 400) throw new Error(`${pathName} refused: ${answer.status} ${answer.body}`);
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+}
+
+/** YouTube-shaped ids (11 characters; "UC" + 22) that are the same on every run. */
+export function videoId(index: number): string {
+  return `bv${index.toString(36).padStart(9, '0')}`;
+}
+
+export function channelId(index: number): string {
+  return `UCbench${String(index).padStart(17, '0')}`;
+}
+
+/** Seeds one user with `favorites` favorites and `channels` followed channels through the API. */
+export async function seedLists(url: string, account: Account, favorites: number, channels: number): Promise<void> {
+  await seed(url, account, '/index.php/api/video/save-favorite', favorites, (i) => [
+    ['user_id', account.userId],
+    ['video_id', videoId(i)],
+    ['video_title', `Ricetta preferita n. ${i + 1}: pasta e ceci alla romana`],
+    ['thumbnail', `https://i.ytimg.com/vi/${videoId(i)}/hqdefault.jpg`],
+  ]);
+  await seed(url, account, '/index.php/api/video/save-channel', channels, (i) => [
+    ['user_id', account.userId],
+    ['channel_name', `Cucina di casa ${i + 1}`],
+    ['channel_id', channelId(i)],
+    ['channel_url', `https://www.youtube.com/channel/${channelId(i)}`],
+    ['thumbnail', `https://yt3.ggpht.com/bench-${i}.jpg`],
+  ]);
+}
