@@ -16,6 +16,9 @@ const GLYPHS = {
   'eye-off': 'visibility-off',
   delete: 'delete',
   play: 'play-arrow',
+  pause: 'pause',
+  fullscreen: 'fullscreen',
+  'fullscreen-exit': 'fullscreen-exit',
   close: 'close',
 } as const satisfies Record<string, ComponentProps<typeof MaterialIcons>['name']>;
 
