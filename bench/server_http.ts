@@ -80,6 +80,8 @@ export async function serverHttpRows(context: Context): Promise<Line[]> {
   const count = latencyCount(context);
 
   const app = await startSorbela();
+  // The same app with request logging below its level: tells how much of row 4 the logger costs.
+  const quiet = await startSorbela({ env: { LOG_LEVEL: 'warn' } });
   const fastify = await startFloor('fastify');
   const bare = await startFloor('node-http');
   try {
@@ -92,8 +94,9 @@ export async function serverHttpRows(context: Context): Promise<Line[]> {
       const a = await autocannon(`${app.url}${TRIVIAL_PATH}`, seconds, 100, 10);
       const f = await autocannon(`${fastify.url}/`, seconds, 100, 10);
       const n = await autocannon(`${bare.url}/`, seconds, 100, 10);
+      const q = await autocannon(`${quiet.url}${TRIVIAL_PATH}`, seconds, 100, 10);
       appNon2xx += a.non2xx + a.errors;
-      return { app: a.requestsPerSecond, fastify: f.requestsPerSecond, node: n.requestsPerSecond };
+      return { app: a.requestsPerSecond, fastify: f.requestsPerSecond, node: n.requestsPerSecond, quiet: q.requestsPerSecond };
     });
 
     // Row 5: one user's lists, seeded through the API.
@@ -127,6 +130,10 @@ export async function serverHttpRows(context: Context): Promise<Line[]> {
         floor: throughput.node, floorLabel: 'bare node:http', goal: '(for reference)',
       },
       {
+        id: '4c', figure: 'same, LOG_LEVEL=warn (diagnostic)', unit: 'req/s', value: throughput.quiet,
+        floor: throughput.fastify, floorLabel: 'bare Fastify', goal: '(what logging costs)',
+      },
+      {
         id: '5a', figure: `favorites list (${favorites}) p99`, unit: 'ms', value: lists.favP99, floor: lists.hello,
         floorLabel: 'hello p99', goal: goal5, pass: lists.favP99.median <= 5 * lists.hello.median,
         note: `favorites p50 ${lists.favP50.median.toFixed(2)} ms; latency loops: ${LATENCY_CONCURRENCY} concurrent clients, ${count} requests each`,
@@ -139,7 +146,7 @@ export async function serverHttpRows(context: Context): Promise<Line[]> {
       ...login,
     ];
   } finally {
-    await Promise.all([app.stop(), fastify.stop(), bare.stop()]);
+    await Promise.all([app.stop(), quiet.stop(), fastify.stop(), bare.stop()]);
   }
 }
 

@@ -16,6 +16,10 @@ export function catalogSizes(context: Context): number[] {
   return context.quick ? [500, 2000] : [10_000, 100_000, 1_000_000];
 }
 
+export function sizeLabel(n: number): string {
+  return n >= 1_000_000 ? `${n / 1_000_000} M` : n >= 1000 ? `${n / 1000} k` : String(n);
+}
+
 export function searchPath(word: string): string {
   return `/index.php/api/video/search?query=${encodeURIComponent(word)}`;
 }
@@ -65,20 +69,19 @@ function sampleResident(pid: number): { stop(): number } {
 export async function serverSearchRows(context: Context): Promise<Line[]> {
   const sizes = catalogSizes(context);
   const largest = sizes[sizes.length - 1]!;
-  const label = (n: number) => (n >= 1_000_000 ? `${n / 1_000_000} M` : n >= 1000 ? `${n / 1000} k` : String(n));
   const goals = {
-    p99: `p99 ≤ 10x hello p99 at ${label(largest)}`,
+    p99: `p99 ≤ 10x hello p99 at ${sizeLabel(largest)}`,
     worst: 'worst word p99 ≤ 10x median word',
-    growth: `p50 ${label(sizes[0]!)} -> ${label(largest)} grows ≤ 3x`,
+    growth: `p50 ${sizeLabel(sizes[0]!)} -> ${sizeLabel(largest)} grows ≤ 3x`,
     rss: '≤ 300 MB',
   };
   const missing = serverMissing() ?? catalogModulesMissing();
   if (missing) {
     return [
-      notAvailable('6a', `search p99 at ${label(largest)} videos`, goals.p99, missing),
-      notAvailable('6b', `worst word p99 at ${label(largest)}`, goals.worst, missing),
+      notAvailable('6a', `search p99 at ${sizeLabel(largest)} videos`, goals.p99, missing),
+      notAvailable('6b', `worst word p99 at ${sizeLabel(largest)}`, goals.worst, missing),
       notAvailable('6c', 'search p50 growth', goals.growth, missing),
-      notAvailable('9a', `server RSS, ${label(largest)} catalog under search load`, goals.rss, missing),
+      notAvailable('9a', `server RSS, ${sizeLabel(largest)} catalog under search load`, goals.rss, missing),
     ];
   }
   const runs = context.quick ? 1 : 3;
@@ -100,7 +103,7 @@ export async function serverSearchRows(context: Context): Promise<Line[]> {
         await sleep(500);
         const atStart = residentBytes(server.pid) ?? 0;
         const sampler = size === largest ? sampleResident(server.pid) : undefined;
-        context.log(`row 6: ${label(size)} videos, ${queryWords.length} words x ${perWord} requests, ${runs} runs`);
+        context.log(`row 6: ${sizeLabel(size)} videos, ${queryWords.length} words x ${perWord} requests, ${runs} runs`);
         const figures = await repeat(runs, async () => {
           const hello = await p50p99(fastify.url, [{ path: '/' }], latencyCount(context));
           const words = await searchWords(server.url, perWord);
@@ -129,29 +132,29 @@ export async function serverSearchRows(context: Context): Promise<Line[]> {
   const growth = big.p50.median / small.p50.median;
   const perSize = sizes.map((size) => {
     const f = bySize.get(size)!;
-    return `${label(size)}: p50 ${f.p50.median.toFixed(2)} / p99 ${f.p99.median.toFixed(2)} ms`;
+    return `${sizeLabel(size)}: p50 ${f.p50.median.toFixed(2)} / p99 ${f.p99.median.toFixed(2)} ms`;
   }).join('; ');
   lines.push(
     {
-      id: '6a', figure: `search p99 at ${label(largest)} videos (20 words)`, unit: 'ms', value: big.p99, floor: big.hello,
+      id: '6a', figure: `search p99 at ${sizeLabel(largest)} videos (20 words)`, unit: 'ms', value: big.p99, floor: big.hello,
       floorLabel: 'hello p99', goal: goals.p99, pass: big.p99.median <= 10 * big.hello.median, note: perSize,
     },
     {
-      id: '6b', figure: `worst word p99 at ${label(largest)} ("${worstWord}")`, unit: 'ms', value: big.worstP99, floor: big.medianWordP99,
+      id: '6b', figure: `worst word p99 at ${sizeLabel(largest)} ("${worstWord}")`, unit: 'ms', value: big.worstP99, floor: big.medianWordP99,
       floorLabel: 'median word p99', goal: goals.worst, pass: big.worstP99.median <= 10 * big.medianWordP99.median,
     },
     {
-      id: '6c', figure: `search p50 at ${label(largest)}`, unit: 'ms', value: big.p50, floor: small.p50,
-      floorLabel: `p50 at ${label(sizes[0]!)}`, goal: goals.growth, ratio: growth, pass: growth <= 3,
+      id: '6c', figure: `search p50 at ${sizeLabel(largest)}`, unit: 'ms', value: big.p50, floor: small.p50,
+      floorLabel: `p50 at ${sizeLabel(sizes[0]!)}`, goal: goals.growth, ratio: growth, pass: growth <= 3,
     },
   );
   if (rss) {
     lines.push({
-      id: '9a', figure: `server RSS, ${label(largest)} catalog under search load`, unit: 'MB',
+      id: '9a', figure: `server RSS, ${sizeLabel(largest)} catalog under search load`, unit: 'MB',
       value: { median: rss.underLoad / 1e6, min: rss.underLoad / 1e6, max: rss.underLoad / 1e6, runs: 1 },
       floor: { median: rss.atStart / 1e6, min: rss.atStart / 1e6, max: rss.atStart / 1e6, runs: 1 },
       floorLabel: 'right after start', goal: goals.rss, pass: rss.underLoad <= 300e6,
-      note: `highest VmRSS sampled every 100 ms over all ${runs} runs at ${label(largest)}`,
+      note: `highest VmRSS sampled every 100 ms over all ${runs} runs at ${sizeLabel(largest)}`,
     });
   }
   return lines;

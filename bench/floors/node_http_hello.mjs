@@ -1,4 +1,5 @@
 // Floor of the throughput row: a bare node:http server answering the same JSON as the Fastify floor.
+import { Buffer } from 'node:buffer';
 import http from 'node:http';
 
 const body = JSON.stringify({ hello: 'world' });

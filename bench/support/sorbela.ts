@@ -19,6 +19,8 @@ export interface SorbelaOptions {
   sqlitePath?: string;
   databaseUrl?: string;
   demoCatalog?: boolean;
+  /** More settings, e.g. LOG_LEVEL for a diagnostic run. */
+  env?: Record<string, string>;
 }
 
 export interface Sorbela extends Service {
@@ -51,6 +53,7 @@ export async function startSorbela(options: SorbelaOptions = {}): Promise<Sorbel
       SORBELA_LOGIN_RATE_MAX: '1000000',
       SORBELA_REGISTER_RATE_MAX: '1000000',
       SORBELA_ACCOUNT_FAILURES_MAX: '1000000',
+      ...options.env,
     },
   });
   return {
