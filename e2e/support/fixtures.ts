@@ -1,0 +1,63 @@
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+
+export interface Account {
+  username: string;
+  email: string;
+  password: string;
+}
+
+let counter = 0;
+
+/** Account data nobody has used yet in this run. */
+export function newAccount(): Account {
+  counter += 1;
+  const tag = `${Date.now().toString(36)}${process.pid.toString(36)}${counter}`;
+  return { username: `utente${tag}`, email: `utente.${tag}@example.com`, password: `Segreta-${tag}!` };
+}
+
+export function serverUrl(): string {
+  const url = process.env.SORBELA_E2E_URL;
+  if (!url) throw new Error('SORBELA_E2E_URL is not set: run the tests through playwright.config.ts');
+  return url;
+}
+
+/** Registers an account through the API (not the UI). */
+export async function registerThroughApi(request: APIRequestContext, account: Account = newAccount()): Promise<Account> {
+  const answer = await request.post(`${serverUrl()}/index.php/api/auth/register`, { form: { ...account } });
+  const body = (await answer.json()) as { success?: unknown; message?: unknown };
+  if (body.success !== true) throw new Error(`registration refused: ${String(body.message)}`);
+  return account;
+}
+
+/** The server's own refusal text for this request, to compare with what the app shows. */
+export async function refusalFromApi(request: APIRequestContext, path: string, form: Record<string, string>): Promise<string> {
+  const body = (await (await request.post(`${serverUrl()}${path}`, { form })).json()) as { success?: unknown; message?: unknown };
+  if (body.success === true || typeof body.message !== 'string') throw new Error(`expected a refusal from ${path}`);
+  return body.message;
+}
+
+/** Logs in through the login form and waits for the home screen. */
+export async function logInThroughUi(page: Page, account: Account): Promise<void> {
+  await page.getByLabel('Email', { exact: true }).fill(account.email);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: 'Accedi', exact: true }).click();
+  await expect(page.getByText('I tuoi canali video preferiti sempre con te')).toBeVisible();
+}
+
+/** A page signed in as a fresh account, on the home screen. */
+export async function signedInPage(page: Page, request: APIRequestContext): Promise<Account> {
+  const account = await registerThroughApi(request);
+  await page.goto('/');
+  await logInThroughUi(page, account);
+  return account;
+}
+
+export const test = base.extend({
+  // Playwright reads a fixture's dependencies from the destructured first argument: none here.
+  // eslint-disable-next-line no-empty-pattern
+  baseURL: async ({}, use) => {
+    await use(serverUrl());
+  },
+});
+
+export { expect };
