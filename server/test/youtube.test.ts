@@ -1,0 +1,126 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { backends, startServer, type TestServer } from './support/server.js';
+import { API, get, newUser, post, type TestUser } from './support/client.js';
+import { API_KEY, startFakeYouTube, type FakeChannel, type FakeVideo, type FakeYouTube } from './support/fake_youtube.js';
+
+const CHANNEL: FakeChannel = { channelId: 'UCpugliaPUGLIApuglia_-12', title: 'Cucina Pugliese', uploads: 'UUpugliaPUGLIApuglia_-12' };
+const videos: FakeVideo[] = Array.from({ length: 30 }, (_, i) => ({
+  videoId: `pug${String(i).padStart(8, '0')}`,
+  channelId: CHANNEL.channelId,
+  // Published one day apart, listed out of order to show the answer is sorted by date.
+  title: i === 3 ? 'Private video' : i % 2 ? `Orecchiette & cime di rapa n° ${i}` : `Focaccia "barese" dell'osteria ${i}`,
+  publishedAt: new Date(Date.UTC(2025, 0, 1 + ((i * 7) % 30))).toISOString(),
+}));
+
+for (const backend of backends()) {
+  describe(`YouTube Data API source (${backend})`, () => {
+    let fake: FakeYouTube;
+    let server: TestServer;
+    let user: TestUser;
+    before(async () => {
+      fake = await startFakeYouTube([CHANNEL], videos);
+      server = await startServer(backend, { youtubeApiKey: API_KEY, youtubeApiBase: fake.base });
+      user = await newUser(server.url, 'yt');
+    });
+    after(async () => {
+      await server.close();
+      await fake.close();
+    });
+
+    test('search maps search.list answers to result records, titles unescaped', async () => {
+      const answer = await get(server.url, API.search, { query: 'orecchiette' });
+      assert.equal(answer.status, 200, answer.text);
+      const results = answer.json.results as Array<Record<string, string>>;
+      const expected = videos.filter((v) => v.title.toLowerCase().includes('orecchiette'));
+      assert.equal(results.length, expected.length);
+      for (const [i, r] of results.entries()) {
+        assert.deepEqual(r, {
+          type: 'video',
+          name: expected[i]!.title,
+          thumbnail: `https://i.ytimg.com/vi/${expected[i]!.videoId}/hqdefault.jpg`,
+          video_id: expected[i]!.videoId,
+          channel_id: CHANNEL.channelId,
+        });
+      }
+      const focaccia = (await get(server.url, API.search, { query: 'focaccia' })).json.results as Array<{ name: string }>;
+      assert.ok(focaccia.some((r) => r.name.includes(`"barese" dell'osteria`)), JSON.stringify(focaccia[0]));
+
+      const channels = (await get(server.url, API.search, { query: 'Cucina Pugliese' })).json.results;
+      assert.deepEqual(channels, [
+        { type: 'channel', name: 'Cucina Pugliese', thumbnail: `https://yt3.ggpht.com/${CHANNEL.channelId}/hqdefault.jpg`, video_id: '', channel_id: CHANNEL.channelId },
+      ]);
+
+      const call = fake.requests.find((r) => r.resource === 'search' && r.params.get('q') === 'orecchiette')!;
+      assert.equal(call.params.get('key'), API_KEY);
+      assert.equal(call.params.get('part'), 'snippet');
+      assert.equal(call.params.get('type'), 'video,channel');
+      assert.equal(call.params.get('maxResults'), '50');
+    });
+
+    test('answers are cached in the database, sparing the quota', async () => {
+      const first = await get(server.url, API.search, { query: 'rapa' });
+      const calls = fake.requests.length;
+      const second = await get(server.url, API.search, { query: 'rapa' });
+      assert.equal(fake.requests.length, calls, 'no second call to the API');
+      assert.equal(second.text, first.text);
+      const stored = await server.app.db.selectFrom('api_cache').select('cache_key').execute();
+      assert.ok(stored.some((row) => row.cache_key.includes('q=rapa')));
+      assert.ok(stored.every((row) => !row.cache_key.includes(API_KEY)), 'the key is not part of the cache');
+    });
+
+    test('a followed channel\'s videos come from its uploads playlist, at most 24, newest first', async () => {
+      await post(server.url, API.saveChannel, {
+        user_id: user.userId,
+        channel_name: CHANNEL.title,
+        channel_id: CHANNEL.channelId,
+        channel_url: `https://www.youtube.com/channel/${CHANNEL.channelId}`,
+        thumbnail: `https://yt3.ggpht.com/${CHANNEL.channelId}/hqdefault.jpg`,
+      }, { token: user.token });
+      const [record] = (await get(server.url, API.channels, { user_id: user.userId }, { token: user.token })).body as Array<{ id: number }>;
+      const answer = await get(server.url, API.videos + String(record!.id), {}, { token: user.token });
+      assert.equal(answer.status, 200, answer.text);
+      const newest = [...videos].sort((a, b) => (a.publishedAt < b.publishedAt ? 1 : -1)).slice(0, 24);
+      const expected = newest.filter((v) => v.title !== 'Private video');
+      assert.deepEqual(answer.json, {
+        channel: { channel_name: CHANNEL.title, channel_id: CHANNEL.channelId },
+        videos: expected.map((v) => ({ video_id: v.videoId, title: v.title, thumbnail: `https://i.ytimg.com/vi/${v.videoId}/hqdefault.jpg` })),
+      });
+      const playlistCall = fake.requests.find((r) => r.resource === 'playlistItems')!;
+      assert.equal(playlistCall.params.get('playlistId'), CHANNEL.uploads);
+      assert.equal(playlistCall.params.get('maxResults'), '24');
+    });
+
+    test('an API error becomes a JSON refusal, and the server goes on', async () => {
+      fake.failWith = { status: 403, reason: 'quotaExceeded' };
+      try {
+        const answer = await get(server.url, API.search, { query: 'burrata' });
+        assert.equal(answer.status, 502);
+        assert.equal(answer.json.success, false);
+        assert.equal(typeof answer.json.message, 'string');
+        assert.doesNotMatch(answer.text, /quota|youtube#|googleapis/i);
+      } finally {
+        fake.failWith = undefined;
+      }
+      const later = await get(server.url, API.search, { query: 'burrata' });
+      assert.deepEqual(later.json, { results: [] });
+      assert.ok(!server.logs.join('\n').includes(API_KEY), 'the API key never reaches the logs');
+    });
+  });
+}
+
+describe('YouTube Data API out of reach', () => {
+  test('answers a JSON refusal', async () => {
+    const fake = await startFakeYouTube([], []);
+    const base = fake.base;
+    await fake.close();
+    const server = await startServer('sqlite', { youtubeApiKey: API_KEY, youtubeApiBase: base, youtubeTimeoutMs: 2000 });
+    try {
+      const answer = await get(server.url, API.search, { query: 'pasta' });
+      assert.equal(answer.status, 502);
+      assert.equal(answer.json.success, false);
+    } finally {
+      await server.close();
+    }
+  });
+});
