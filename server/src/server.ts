@@ -1,8 +1,17 @@
-import { loadConfig } from './config.js';
+import type { FastifyInstance } from 'fastify';
+import { loadConfig, type Config } from './config.js';
 import { buildApp } from './app.js';
 
-const config = loadConfig();
-const app = await buildApp(config);
+let config: Config;
+let app: FastifyInstance;
+try {
+  config = loadConfig();
+  app = await buildApp(config);
+} catch (error) {
+  process.stderr.write(`Sorbela could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  if (error instanceof Error && error.cause) process.stderr.write(`  cause: ${String(error.cause)}\n`);
+  process.exit(1);
+}
 
 let closing = false;
 async function shutdown(signal: string) {
