@@ -12,7 +12,7 @@ import { SearchScreen } from './placeholder_screens';
 import { FavoritesScreen } from './placeholder_screens';
 import { ChannelsScreen } from './placeholder_screens';
 import { ChannelVideosScreen } from './placeholder_screens';
-import { WatchScreen } from './placeholder_screens';
+import { WatchScreen } from './screens/watch_screen';
 import { accents, paleTint, theme } from './theme';
 import { AppIcon, PaperIcon, type AppIconName } from './ui/app_icon';
 import { ScreenScaffold } from './ui/screen_scaffold';

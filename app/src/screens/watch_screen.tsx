@@ -1,0 +1,84 @@
+// Plays one video in the embedded player and adds it to the favorites. Title and thumbnail are not
+// shown; they only travel with the save-favorite request.
+
+import { useCallback, useEffect, useState } from 'react';
+import { Platform, StyleSheet } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { isSuccessfulAnswer, postForm, refusalMessage, SessionExpiredError } from '../backend';
+import { debugLog, describeFailure } from '../debug_log';
+import { showMessage } from '../message_bar';
+import type { ScreenProps } from '../navigation';
+import { YoutubePlayer } from '../player/youtube_player';
+import { getCurrentUserId } from '../session';
+import { ScreenScaffold } from '../ui/screen_scaffold';
+import { runUncaught } from '../uncaught';
+import { useStillOpen } from '../use_still_open';
+
+export const ADDED_MESSAGE = 'Aggiunto ai preferiti ❤️';
+export const NOT_ADDED_MESSAGE = 'Impossibile aggiungere ai preferiti';
+
+const ASPECT_RATIO = 16 / 9;
+const CONTROLS_HIDE_DELAY_MS = 3000;
+
+export function WatchScreen({ route, navigation }: ScreenProps<'WatchScreen'>) {
+  const { videoId, title, thumbnail } = route.params;
+  const stillOpen = useStillOpen();
+  const [fullscreen, setFullscreen] = useState(false);
+  // On a phone full screen is the player covering the window, so the top bar steps aside; on the
+  // web the browser's Fullscreen API covers everything already.
+  const chromeHidden = fullscreen && Platform.OS !== 'web';
+
+  useEffect(() => {
+    // A swipe back in full screen would close the screen instead of leaving full screen.
+    navigation.setOptions({ gestureEnabled: !fullscreen });
+  }, [navigation, fullscreen]);
+
+  const addToFavorites = useCallback(async () => {
+    let message: string;
+    try {
+      const userId = getCurrentUserId();
+      if (userId === null) throw new Error('nessun utente collegato');
+      const answer = await postForm('/index.php/api/video/save-favorite', [
+        ['user_id', userId],
+        ['video_id', videoId],
+        ['video_title', title],
+        ['thumbnail', thumbnail],
+      ]);
+      message = isSuccessfulAnswer(answer) ? ADDED_MESSAGE : refusalMessage(answer, NOT_ADDED_MESSAGE);
+    } catch (error) {
+      // An expired session already took the user to the login screen with its own message.
+      if (error instanceof SessionExpiredError) throw error;
+      debugLog(`Aggiunta ai preferiti non riuscita: ${describeFailure(error)}`);
+      message = NOT_ADDED_MESSAGE;
+    }
+    if (!stillOpen()) return;
+    showMessage(message);
+  }, [videoId, title, thumbnail, stillOpen]);
+
+  return (
+    <ScreenScaffold
+      title={chromeHidden ? undefined : 'Video'}
+      background={chromeHidden ? '#000000' : undefined}
+      actions={
+        <Appbar.Action
+          icon="heart-outline"
+          accessibilityLabel="Aggiungi ai preferiti"
+          onPress={() => runUncaught(addToFavorites)}
+          style={styles.action}
+        />
+      }
+    >
+      <YoutubePlayer
+        videoId={videoId}
+        aspectRatio={ASPECT_RATIO}
+        controlsHideDelayMs={CONTROLS_HIDE_DELAY_MS}
+        onFullscreenChange={setFullscreen}
+      />
+    </ScreenScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  // At least 48 x 48 to touch.
+  action: { width: 48, height: 48 },
+});
