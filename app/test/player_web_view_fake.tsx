@@ -64,14 +64,13 @@ export class FakePage {
 
   constructor(props: WebViewProps) {
     this.props = props;
-    const page = this;
     const window: Record<string, unknown> = {
       ReactNativeWebView: {
-        postMessage: (data: string) => page.props.onMessage?.({ nativeEvent: { data } } as never),
+        postMessage: (data: string) => this.props.onMessage?.({ nativeEvent: { data } } as never),
       },
       document: {
         createElement: (): FakeScript => ({}),
-        head: { appendChild: (el: FakeScript) => page.requestedScripts.push(el) },
+        head: { appendChild: (el: FakeScript) => this.requestedScripts.push(el) },
       },
       setInterval: () => 0,
       clearInterval: () => undefined,
@@ -86,12 +85,16 @@ export class FakePage {
 
   /** YouTube's API script arrives: the page gets YT and its ready callback. */
   loadApi(): FakeYoutubePlayer {
-    const page = this;
+    const made = (player: FakeYoutubePlayer) => {
+      this.player = player;
+    };
     const YT = {
       PlayerState: YT_PLAYER_STATE,
-      Player: function Player(this: unknown, id: unknown, options: FakeYoutubePlayer['options']) {
-        page.player = new FakeYoutubePlayer(id, options);
-        return page.player;
+      // Called with `new` by the page; a constructor that returns an object yields that object.
+      Player: function Player(id: unknown, options: FakeYoutubePlayer['options']) {
+        const player = new FakeYoutubePlayer(id, options);
+        made(player);
+        return player;
       },
     };
     this.context.YT = YT;
