@@ -124,6 +124,22 @@ describe('starting by itself', () => {
     expect(player.called('playVideo')).toHaveLength(1);
   });
 
+  it('pauses the player that started by itself earlier when a newer one starts', () => {
+    render(
+      <>
+        <YoutubePlayer videoId={VIDEO} />
+        <YoutubePlayer videoId="a_b-C1d2E3f" />
+      </>,
+    );
+    const [first, second] = pages.map((page) => page.loadApi());
+    act(() => first!.ready());
+    playing(first!);
+    expect(first!.called('pauseVideo')).toHaveLength(0);
+    act(() => second!.ready());
+    expect(second!.called('playVideo')).toHaveLength(1);
+    expect(first!.called('pauseVideo')).toHaveLength(1);
+  });
+
   it('does not start with autoPlay off', () => {
     render(<YoutubePlayer videoId={VIDEO} autoPlay={false} />);
     const player = lastPage().loadApi();
