@@ -94,7 +94,7 @@ export async function serverPgRows(context: Context): Promise<Line[]> {
       measured = await repeat(runs, async () => {
         const fav = await p50p99(server.url, [{ path: `/index.php/api/video/favorites?user_id=${account.userId}`, headers: bearer(account) }], latencyCount(context));
         const chan = await p50p99(server.url, [{ path: `/index.php/api/video/channels?user_id=${account.userId}`, headers: bearer(account) }], latencyCount(context));
-        const search = await searchWords(server.url, perWord);
+        const search = await searchWords(server.url, perWord, context.quick ? 2000 : 4000);
         return { fav: fav.p99, chan: chan.p99, search: search.p99 };
       });
     } finally {

@@ -33,11 +33,11 @@ export interface WordFigures {
 }
 
 /** Every query word in turn, `perWord` requests each; p50 and p99 over all of them and per word. */
-export async function searchWords(url: string, perWord: number): Promise<WordFigures> {
+export async function searchWords(url: string, perWord: number, maxMsPerWord: number): Promise<WordFigures> {
   const all: number[] = [];
   const perWordP99: Array<{ word: string; p99: number }> = [];
   for (const word of queryWords) {
-    const loop = await latencyLoop(url, [{ path: searchPath(word) }], { concurrency: LATENCY_CONCURRENCY, count: perWord, maxMs: 30_000, warmup: 4 });
+    const loop = await latencyLoop(url, [{ path: searchPath(word) }], { concurrency: LATENCY_CONCURRENCY, count: perWord, maxMs: maxMsPerWord, warmup: 4 });
     if (loop.errors > 0) throw new Error(`search "${word}" failed: ${loop.firstError}`);
     all.push(...loop.latencies);
     perWordP99.push({ word, p99: percentile(loop.latencies, 99) });
@@ -86,6 +86,8 @@ export async function serverSearchRows(context: Context): Promise<Line[]> {
   }
   const runs = context.quick ? 1 : 3;
   const perWord = context.quick ? 10 : 100;
+  // Bounded in time too: a slow word gets fewer samples rather than stretching the run.
+  const perWordMs = context.quick ? 2000 : 4000;
   const temp = mkdtempSync(path.join(os.tmpdir(), 'sorbela-bench-catalog-'));
   const fastify = await startFloor('fastify');
   const lines: Line[] = [];
@@ -103,10 +105,10 @@ export async function serverSearchRows(context: Context): Promise<Line[]> {
         await sleep(500);
         const atStart = residentBytes(server.pid) ?? 0;
         const sampler = size === largest ? sampleResident(server.pid) : undefined;
-        context.log(`row 6: ${sizeLabel(size)} videos, ${queryWords.length} words x ${perWord} requests, ${runs} runs`);
+        context.log(`row 6: ${sizeLabel(size)} videos, ${queryWords.length} words x ${perWord} requests (at most ${perWordMs / 1000} s each), ${runs} runs`);
         const figures = await repeat(runs, async () => {
           const hello = await p50p99(fastify.url, [{ path: '/' }], latencyCount(context));
-          const words = await searchWords(server.url, perWord);
+          const words = await searchWords(server.url, perWord, perWordMs);
           if (size === largest) worstWords.push(words.worstWord);
           return { hello: hello.p99, p50: words.p50, p99: words.p99, worstP99: words.worstP99, medianWordP99: words.medianWordP99 };
         });

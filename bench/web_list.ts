@@ -11,7 +11,8 @@ import { serveFolder } from './support/static_server.js';
 import { repeat } from './support/stats.js';
 import { notAvailable, type Line } from './support/table.js';
 
-const dist = path.join(repoRoot, 'app', 'dist');
+// Another build of the app can be measured by pointing this at its folder.
+const dist = process.env.SORBELA_BENCH_WEB_DIST ?? path.join(repoRoot, 'app', 'dist');
 const ROW_PREFIX = 'Ricetta di prova n.';
 // A 1x1 PNG: the rows' pictures must load, their content does not matter here.
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -105,16 +106,23 @@ async function once(browser: Browser, count: number, quick: boolean): Promise<Fi
     });
     await page.addInitScript({ content: probe });
     await page.goto(server.url, { waitUntil: 'load', timeout: 60_000 });
-    await page.getByText('Cerca Video', { exact: true }).first().click({ timeout: 30_000 });
+    const step = async (what: string, work: () => Promise<unknown>): Promise<void> => {
+      try {
+        await work();
+      } catch (error) {
+        throw new Error(`${what} (${(error as Error).message.split('\n')[0]})`);
+      }
+    };
+    await step('home screen\'s "Cerca Video" card not found', () => page.getByText('Cerca Video', { exact: true }).first().click({ timeout: 30_000 }));
     const field = page.getByLabel('Cerca canale o ricetta');
-    await field.first().waitFor({ timeout: 30_000 });
+    await step('search field "Cerca canale o ricetta" not found', () => field.first().waitFor({ timeout: 30_000 }));
     await page.waitForTimeout(300);
     const heapOpen = await heapAfterGc(cdp);
 
     await field.first().fill('pasta');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.getByRole('button', { name: 'Cerca', exact: true }).click();
-    await page.waitForFunction('window.__benchRowsAt !== undefined', undefined, { timeout: 30_000, polling: 200 });
+    await step('magnifier button "Cerca" not found', () => page.getByRole('button', { name: 'Cerca', exact: true }).click({ timeout: 10_000 }));
+    await step('no result row drawn', () => page.waitForFunction('window.__benchRowsAt !== undefined', undefined, { timeout: 30_000, polling: 200 }));
     const firstRowsMs = await page.evaluate(() => {
       const w = window as unknown as { __benchRowsAt: number; __benchAnswerAt: number };
       return w.__benchRowsAt - w.__benchAnswerAt;
@@ -130,9 +138,9 @@ async function once(browser: Browser, count: number, quick: boolean): Promise<Fi
     let reachedEnd = false;
     const lastName = `${ROW_PREFIX} ${String(count).padStart(4, '0')}`;
     const deadline = performance.now() + (quick ? 30_000 : 120_000);
-    // A steady fling: 600 px every 100 ms, until the last row is in the page and the list is at its end.
+    // A steady fling: 1200 px every 100 ms, until the last row is in the page and the list is at its end.
     for (let step = 0; step < 2000 && performance.now() < deadline; step += 1) {
-      await page.mouse.wheel(0, 600);
+      await page.mouse.wheel(0, 1200);
       await page.waitForTimeout(100);
       const state = await page.evaluate((last) => {
         const el = document.querySelector('[data-bench-scroller]') as HTMLElement | null;
@@ -193,7 +201,7 @@ export async function webListRows(context: Context): Promise<Line[]> {
     try {
       figures = await repeat(context.quick ? 1 : 3, () => once(browser, count, context.quick));
     } catch (error) {
-      return rows(`search screen not usable: ${(error as Error).message.split('\n')[0]}`);
+      return rows((error as Error).message.split('\n')[0] ?? 'search screen not usable');
     }
     const ended = figures.reachedEnd.min === 1 ? '' : '; the scroll did NOT reach the last row in every run';
     return [
