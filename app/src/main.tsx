@@ -51,27 +51,30 @@ function _menuCard({ accent, icon, opens, title, subtitle }: MenuCardProps) {
 function MenuCard({ accent, icon, opens, title, subtitle }: MenuCardProps) {
   const navigation = useAppNavigation();
   return (
-    <Card
-      mode="elevated"
-      style={styles.menuCard}
-      onPress={() => navigation.push(opens)}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-    >
-      <View style={styles.menuRow}>
-        <View style={[styles.menuCircle, { backgroundColor: paleTint(accent) }]}>
-          <AppIcon name={icon} size={28} color={accent} />
+    <Card mode="elevated" style={styles.menuCard}>
+      {/* The whole card is one tap target; the ripple keeps to its rounded corners. */}
+      <TouchableRipple
+        onPress={() => navigation.push(opens)}
+        borderless
+        style={styles.menuTouch}
+        accessibilityRole="button"
+        accessibilityLabel={title}
+      >
+        <View style={styles.menuRow}>
+          <View style={[styles.menuCircle, { backgroundColor: paleTint(accent) }]}>
+            <AppIcon name={icon} size={28} color={accent} />
+          </View>
+          <View style={styles.menuTexts}>
+            <Text variant="titleMedium" style={styles.bold}>
+              {title}
+            </Text>
+            <Text variant="bodyMedium" style={styles.grey}>
+              {subtitle}
+            </Text>
+          </View>
+          <AppIcon name="chevron-right" color={accents.grey} />
         </View>
-        <View style={styles.menuTexts}>
-          <Text variant="titleMedium" style={styles.bold}>
-            {title}
-          </Text>
-          <Text variant="bodyMedium" style={styles.grey}>
-            {subtitle}
-          </Text>
-        </View>
-        <AppIcon name="chevron-right" color={accents.grey} />
-      </View>
+      </TouchableRipple>
     </Card>
   );
 }
@@ -163,7 +166,8 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
   grey: { color: accents.grey },
   centred: { textAlign: 'center' },
-  menuCard: { alignSelf: 'stretch', borderRadius: 16, overflow: 'hidden' },
+  menuCard: { alignSelf: 'stretch', borderRadius: 16 },
+  menuTouch: { borderRadius: 16 },
   menuRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 16 },
   menuCircle: { width: 52, height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
   menuTexts: { flex: 1, alignItems: 'flex-start' },

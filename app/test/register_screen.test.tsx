@@ -1,0 +1,155 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { navigationRef } from '../src/navigation';
+import { getCurrentUserId } from '../src/session';
+import { loginUser, newUserData, postToServer, registerUser } from './support/accounts';
+import { renderApp, spyUncaught } from './support/app';
+import { pointAppAt } from './support/backend_switch';
+import { ScriptedServer, json } from './support/scripted_server';
+
+jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
+
+const stackNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
+
+interface Form {
+  username?: string;
+  email?: string;
+  password?: string;
+  confirm?: string;
+  answer?: string;
+}
+
+async function openRegistration() {
+  renderApp();
+  fireEvent.press(screen.getByText('Non hai un account? Registrati'));
+  await screen.findByText('Crea il tuo account Clipora');
+}
+
+function fillAndSend(form: Form) {
+  const fields: [string, string | undefined][] = [
+    ['register-username', form.username],
+    ['register-email', form.email],
+    ['register-password', form.password],
+    ['register-confirm', form.confirm],
+    ['register-answer', form.answer],
+  ];
+  for (const [id, text] of fields) if (text !== undefined) fireEvent.changeText(screen.getByTestId(id), text);
+  fireEvent.press(screen.getByRole('button', { name: 'Registrati' }));
+}
+
+describe('the checks before anything is sent', () => {
+  const scripted = new ScriptedServer();
+  beforeAll(async () => {
+    await scripted.start();
+    pointAppAt(scripted.url);
+  });
+  afterEach(() => scripted.reset());
+  afterAll(async () => {
+    pointAppAt(null);
+    await scripted.stop();
+  });
+
+  test.each([
+    ['passwords differing by a trailing space', { password: 'abc', confirm: 'abc ', answer: '7' }, 'Le password non coincidono'],
+    ['passwords differing in case', { password: 'abc', confirm: 'ABC', answer: '7' }, 'Le password non coincidono'],
+    ['different passwords and a wrong answer: only the first check speaks', { password: 'a', confirm: 'b', answer: '8' }, 'Le password non coincidono'],
+    ['the answer 07', { password: 'a', confirm: 'a', answer: '07' }, 'Risposta matematica errata'],
+    ['the answer 7.0', { password: 'a', confirm: 'a', answer: '7.0' }, 'Risposta matematica errata'],
+    ['an empty answer', { password: 'a', confirm: 'a', answer: '' }, 'Risposta matematica errata'],
+  ])('%s', async (_name, form, message) => {
+    await openRegistration();
+    fillAndSend(form);
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(scripted.requests).toHaveLength(0);
+    expect(stackNames()).toEqual(['LoginScreen', 'RegisterScreen']);
+  });
+
+  test.each([['7'], [' 7'], ['7  '], ['\t7\n']])('the answer %j passes; empty inputs are sent as empty fields in order', async (answer) => {
+    scripted.answer(json({ success: false, message: 'Inserisci un nome utente' }));
+    await openRegistration();
+    fillAndSend({ answer });
+    expect(await screen.findByText('Inserisci un nome utente')).toBeTruthy();
+    expect(scripted.requests[0]!.url).toBe('/index.php/api/auth/register');
+    expect(scripted.requests[0]!.body.toString()).toBe('username=&email=&password=');
+  });
+
+  test.each([
+    ['a refusal without "message"', json({ success: false }), /^Errore: TypeError: /],
+    ['"success" as the text true', json({ success: 'true' }), /^Errore: TypeError: /],
+    ['a body that is not JSON', { status: 500, headers: { 'content-type': 'text/html' }, body: 'oops' }, /^Errore: SyntaxError: /],
+  ])('%s shows "Errore: " and the description; the form keeps its texts', async (_name, answer, shown) => {
+    scripted.answer(answer);
+    await openRegistration();
+    fillAndSend({ username: 'anna', email: 'anna@example.com', password: 'pw', confirm: 'pw', answer: '7' });
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(screen.getByTestId('register-username').props.value).toBe('anna');
+    expect(screen.getByTestId('register-answer').props.value).toBe('7');
+    expect(stackNames()).toEqual(['LoginScreen', 'RegisterScreen']);
+  });
+
+  test('no connection shows "Errore: "', async () => {
+    const gone = await new ScriptedServer().start();
+    const url = gone.url;
+    await gone.stop();
+    pointAppAt(url);
+    try {
+      await openRegistration();
+      fillAndSend({ password: 'x', confirm: 'x', answer: '7' });
+      expect(await screen.findByText(/^Errore: /)).toBeTruthy();
+    } finally {
+      pointAppAt(scripted.url);
+    }
+  });
+
+  test('an answer after the screen closed touches nothing and goes to the debug log', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    scripted.answer(json({ success: true }));
+    // Delay the answer until the screen has been closed.
+    const original = global.fetch;
+    const delayed = jest.spyOn(global, 'fetch').mockImplementation(async (...args) => {
+      await held;
+      return original(...args);
+    });
+    const uncaught = spyUncaught();
+    try {
+      await openRegistration();
+      fillAndSend({ password: 'x', confirm: 'x', answer: '7' });
+      fireEvent.press(screen.getByText('Hai già un account? Accedi'));
+      await waitFor(() => expect(stackNames()).toEqual(['LoginScreen']));
+      release();
+      await waitFor(() => expect(uncaught.lines()).toHaveLength(1));
+      expect(screen.queryByText('Registrazione completata')).toBeNull();
+      expect(stackNames()).toEqual(['LoginScreen']);
+    } finally {
+      delayed.mockRestore();
+      uncaught.restore();
+    }
+  });
+});
+
+describe('against the real server', () => {
+  test('success closes back to the login screen, which keeps its texts and shows the message; nobody signed in', async () => {
+    const user = newUserData();
+    renderApp();
+    fireEvent.changeText(screen.getByTestId('login-email'), 'scritto@prima.it');
+    fireEvent.press(screen.getByText('Non hai un account? Registrati'));
+    await screen.findByText('Crea il tuo account Clipora');
+    fillAndSend({ ...user, confirm: user.password, answer: '7' });
+    await waitFor(() => expect(stackNames()).toEqual(['LoginScreen']), { timeout: 10_000 });
+    expect(screen.getByText('Registrazione completata')).toBeTruthy();
+    expect(screen.getByTestId('login-email').props.value).toBe('scritto@prima.it');
+    expect(screen.getByTestId('login-password').props.value).toBe('');
+    expect(getCurrentUserId()).toBeNull();
+    await expect(loginUser(user)).resolves.toMatchObject({ email: user.email });
+  });
+
+  test('a refusal shows the server message and keeps the form', async () => {
+    const taken = await registerUser();
+    const again = { ...newUserData(), email: taken.email };
+    const refusal = (await postToServer('/index.php/api/auth/register', { ...again })).body as { message: string };
+    await openRegistration();
+    fillAndSend({ ...again, confirm: again.password, answer: '7' });
+    expect(await screen.findByText(refusal.message)).toBeTruthy();
+    expect(screen.getByTestId('register-email').props.value).toBe(taken.email);
+  });
+});
