@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, Keyboard, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { FlatList, Keyboard, StyleSheet, View } from 'react-native';
 import { Card, List, Text } from 'react-native-paper';
 import { getJson, isSuccessfulAnswer, postForm, refusalMessage, SessionExpiredError } from '../backend';
 import { YOUTUBE_WEB_ORIGIN } from '../config';
@@ -8,8 +8,7 @@ import { isRecord, keyByIndex, textOf, watchParamsOf } from '../library/records'
 import { showMessage } from '../message_bar';
 import { useAppNavigation } from '../navigation';
 import { getCurrentUserId } from '../session';
-import { AppIcon } from '../ui/app_icon';
-import { LabelledInput } from '../ui/labelled_input';
+import { LabelledInput, type LabelledInputHandle } from '../ui/labelled_input';
 import { ScreenScaffold } from '../ui/screen_scaffold';
 import { UrlImage } from '../ui/url_image';
 import { runUncaught } from '../uncaught';
@@ -22,7 +21,7 @@ export function SearchScreen() {
   const stillOpen = useStillOpen();
   // The field's text lives here; typing redraws nothing.
   const queryController = useRef('');
-  const fieldRef = useRef<NativeTextInput>(null);
+  const fieldRef = useRef<LabelledInputHandle>(null);
   const [results, setResults] = useState<readonly unknown[]>([]);
 
   const search = useCallback(async () => {
@@ -94,7 +93,7 @@ export function SearchScreen() {
             queryController.current = text;
           }}
           right={{
-            icon: 'magnify',
+            icon: 'magnifier',
             accessibilityLabel: 'Cerca',
             onPress: () => runUncaught(search),
           }}
@@ -162,6 +161,3 @@ const styles = StyleSheet.create({
   card: { marginHorizontal: 16, marginVertical: 4 },
   thumb: { justifyContent: 'center', marginLeft: 8 },
 });
-
-// Kept for the icon set: the magnifier is drawn by the input's adornment.
-export const searchIcons = [AppIcon] as const;

@@ -65,7 +65,10 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       res.on('close', () => open.delete(res));
       void (answer.hold ?? Promise.resolve()).then(() => {
         const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
-        res.writeHead(answer.status ?? 200, { 'content-type': answer.contentType ?? 'application/json; charset=utf-8', connection: 'close' });
+        res.writeHead(answer.status ?? 200, {
+          'content-type': answer.contentType ?? 'application/json; charset=utf-8',
+          'content-length': Buffer.byteLength(text),
+        });
         res.end(text);
       });
     });

@@ -1,0 +1,287 @@
+import { fireEvent, waitFor } from '@testing-library/react-native';
+import { getFromServer, type SignedInUser } from './support/accounts';
+import { currentRouteName, goBack, renderLibrary, screen, settle, signedInUser, signInAs } from './library/harness';
+import { gate, startScriptedServer, type Scripted, type ScriptedServer } from './library/scripted_server';
+
+// The app's backend address, switched to the scripted server by the tests that need one.
+const mockBackend = { url: '' };
+jest.mock('../src/config', () => {
+  const actual = jest.requireActual<typeof import('../src/config')>('../src/config');
+  const switched = { ...actual };
+  Object.defineProperty(switched, 'BACKEND_URL', { get: () => mockBackend.url || actual.BACKEND_URL });
+  return switched;
+});
+
+const SEARCH = 'GET /index.php/api/video/search';
+const FOLLOW = 'POST /index.php/api/video/save-channel';
+const FIELD = 'Cerca canale o ricetta';
+
+function typeQuery(text: string) {
+  fireEvent.changeText(screen.getByLabelText(FIELD), text);
+}
+function tapMagnifier() {
+  fireEvent.press(screen.getByLabelText('Cerca'));
+}
+function rowCount(): number {
+  return screen.queryAllByTestId(/^search-result-\d+$/).length;
+}
+
+describe('SearchScreen against the real server', () => {
+  let user: SignedInUser;
+  beforeEach(async () => {
+    mockBackend.url = '';
+    user = await signedInUser();
+  });
+
+  test('shows the hints, searches only with the magnifier, opens a video row and comes back unchanged', async () => {
+    renderLibrary({ name: 'SearchScreen' });
+    for (const hint of ['📺 Cerca un canale', 'Casa Tornelli', 'Casa Varelli', '🍝 Cerca una ricetta', 'Tornelli / fagiano', 'Selvina / carbonara']) {
+      expect(screen.getByText(hint)).toBeTruthy();
+    }
+    expect(screen.getByText('Cerca Video')).toBeTruthy();
+    expect(rowCount()).toBe(0);
+
+    typeQuery('carbonara');
+    fireEvent(screen.getByLabelText(FIELD), 'submitEditing');
+    await settle();
+    expect(rowCount()).toBe(0);
+
+    tapMagnifier();
+    const row = await screen.findByText('Carbonara perfetta: guanciale, pecorino e niente panna');
+    const answer = await getFromServer('/index.php/api/video/search', { query: 'carbonara' });
+    const results = (answer.body as { results: { name: string; video_id: string; thumbnail: string }[] }).results;
+    expect(rowCount()).toBe(results.length);
+    const record = results.find((r) => r.name === 'Carbonara perfetta: guanciale, pecorino e niente panna')!;
+
+    fireEvent.press(row);
+    expect((await screen.findByTestId('watch-stand-in')).props.children).toBe(`${record.video_id} | ${record.name} | ${record.thumbnail}`);
+    await goBack();
+    expect(currentRouteName()).toBe('SearchScreen');
+    expect(rowCount()).toBe(results.length);
+    expect(screen.getByLabelText(FIELD).props.defaultValue ?? '').toBe('');
+  });
+
+  test('a channel row follows the channel with its five fields and says so', async () => {
+    renderLibrary({ name: 'SearchScreen' });
+    typeQuery('Casa Tornelli');
+    tapMagnifier();
+    const row = await screen.findByTestId('search-result-0');
+    expect(row).toHaveTextContent('Casa Tornelli');
+    fireEvent.press(row);
+    await waitFor(() => expect(screen.getByTestId('message-bar')).toHaveTextContent('Casa Tornelli aggiunto ❤️'));
+
+    const search = await getFromServer('/index.php/api/video/search', { query: 'Casa Tornelli' });
+    const channel = (search.body as { results: Record<string, string>[] }).results.find((r) => r.type !== 'video')!;
+    const followed = await getFromServer('/index.php/api/video/channels', { user_id: user.id }, user.token);
+    expect(followed.body).toEqual([
+      expect.objectContaining({
+        channel_name: 'Casa Tornelli',
+        channel_id: channel.channel_id,
+        channel_url: `https://www.youtube.com/channel/${channel.channel_id}`,
+        thumbnail: channel.thumbnail,
+      }),
+    ]);
+  });
+
+  test("a follow the server refuses shows the server's message, not the success text", async () => {
+    // Another user's id with this user's session: the server answers 403 with its message.
+    await signInAs(String(Number(user.id) + 100000), user.token);
+    renderLibrary({ name: 'SearchScreen' });
+    typeQuery('Casa Varelli');
+    tapMagnifier();
+    const row = await screen.findByTestId('search-result-0');
+    expect(row).toHaveTextContent('Casa Varelli');
+    fireEvent.press(row);
+    await waitFor(() => expect(screen.getByTestId('message-bar')).toHaveTextContent('Non hai accesso a questi dati'));
+    const followed = await getFromServer('/index.php/api/video/channels', { user_id: user.id }, user.token);
+    expect(followed.body).toEqual([]);
+  });
+});
+
+describe('SearchScreen with scripted answers', () => {
+  let server: ScriptedServer;
+  beforeAll(async () => {
+    server = await startScriptedServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    server.reset();
+    mockBackend.url = server.url;
+    await signInAs('42', 'scripted-token');
+  });
+
+  const video = (name: string, id = name.replace(/\W/g, '').slice(0, 11)) => ({
+    type: 'video', name, thumbnail: `http://127.0.0.1:9/${id}.png`, video_id: id, channel_id: 'UCx',
+  });
+
+  test.each([
+    ['an empty text', ''],
+    ['spaces and the characters & = + # %', '  pasta & fagioli = 100% +gusto #1  '],
+    ['accented letters', 'però più già'],
+  ])('sends %s as the one "query" value, as typed', async (_label, text) => {
+    server.script(SEARCH, { body: { results: [video('Uno')] } });
+    renderLibrary({ name: 'SearchScreen' });
+    typeQuery(text);
+    tapMagnifier();
+    await screen.findByText('Uno');
+    const [request] = server.seen(SEARCH);
+    const params = [...new URLSearchParams(request!.rawQuery)];
+    expect(params).toEqual([['query', text]]);
+    expect(request!.headers.authorization).toBe('Bearer scripted-token');
+  });
+
+  test.each<[string, 'kept' | 'cleared', Scripted]>([
+    ['"results" is an object', 'kept', { body: { results: { a: 1 } } }],
+    ['"results" is a text', 'kept', { body: { results: 'nessuno' } }],
+    ['the body is a list, not an object', 'kept', { body: [video('Altro')] }],
+    ['the body is a number', 'kept', { body: 7 }],
+    ['the body is not JSON', 'kept', { body: '<html>errore</html>', contentType: 'text/html' }],
+    ['"results" is missing', 'cleared', { body: { altro: [] } }],
+    ['"results" is null', 'cleared', { body: { results: null } }],
+    ['"results" is an empty list', 'cleared', { body: { results: [] } }],
+  ])('a second answer where %s: the rows are %s', async (_label, outcome, second) => {
+    server.script(SEARCH, { body: { results: [video('Primo'), video('Secondo')] } }, second);
+    renderLibrary({ name: 'SearchScreen' });
+    typeQuery('pasta');
+    tapMagnifier();
+    await screen.findByText('Secondo');
+    tapMagnifier();
+    await waitFor(() => expect(server.seen(SEARCH)).toHaveLength(2));
+    await settle();
+    expect(rowCount()).toBe(outcome === 'kept' ? 2 : 0);
+    expect(screen.getByText('Casa Tornelli')).toBeTruthy();
+  });
+
+  test('draws malformed records without breaking the others, and acts only on what is text', async () => {
+    server.script(SEARCH, {
+      body: {
+        results: [
+          { type: 'video', name: null, thumbnail: 7, video_id: 'nullname' },
+          { type: 'video', name: 'Id numerico', thumbnail: 'http://127.0.0.1:9/a.png', video_id: 5 },
+          { name: 'Canale con id numerico', channel_id: 12, thumbnail: 'http://127.0.0.1:9/b.png' },
+          'non un oggetto',
+          { type: 'Video', name: 'Tipo maiuscolo', channel_id: 'UCmaiuscolo', thumbnail: 'http://127.0.0.1:9/c.png' },
+          video('Giusto', 'abcdefghijk'),
+        ],
+      },
+    });
+    server.script(FOLLOW, { body: { success: true } });
+    renderLibrary({ name: 'SearchScreen' });
+    typeQuery('x');
+    tapMagnifier();
+    await screen.findByText('Giusto');
+    expect(rowCount()).toBe(6);
+
+    fireEvent.press(screen.getByTestId('search-result-1'));
+    fireEvent.press(screen.getByTestId('search-result-0'));
+    expect(currentRouteName()).toBe('SearchScreen');
+    fireEvent.press(screen.getByTestId('search-result-2'));
+    fireEvent.press(screen.getByTestId('search-result-3'));
+    await settle();
+    expect(server.seen(FOLLOW)).toHaveLength(0);
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+
+    // Any "type" but exactly "video" is a channel.
+    fireEvent.press(screen.getByTestId('search-result-4'));
+    await waitFor(() => expect(screen.getByTestId('message-bar')).toHaveTextContent('Tipo maiuscolo aggiunto ❤️'));
+    expect(server.seen(FOLLOW)).toHaveLength(1);
+
+    fireEvent.press(screen.getByTestId('search-result-5'));
+    expect((await screen.findByTestId('watch-stand-in')).props.children).toBe('abcdefghijk | Giusto | http://127.0.0.1:9/abcdefghijk.png');
+    await goBack();
+    expect(server.seen(SEARCH)).toHaveLength(1);
+    expect(rowCount()).toBe(6);
+  });
+
+  test('the follow request carries the five fields in order, form-encoded', async () => {
+    server.script(SEARCH, { body: { results: [{ type: 'channel', name: "Casa d'Oro & Co", thumbnail: 'http://127.0.0.1:9/t.png?s=1', video_id: '', channel_id: 'UC_oro-1' }] } });
+    server.script(FOLLOW, { body: { success: true } });
+    renderLibrary({ name: 'SearchScreen' });
+    typeQuery('oro');
+    tapMagnifier();
+    fireEvent.press(await screen.findByText("Casa d'Oro & Co"));
+    await waitFor(() => expect(server.seen(FOLLOW)).toHaveLength(1));
+    const [request] = server.seen(FOLLOW);
+    expect(request!.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(request!.body).toBe(
+      'user_id=42&channel_name=Casa+d%27Oro+%26+Co&channel_id=UC_oro-1' +
+        '&channel_url=https%3A%2F%2Fwww.youtube.com%2Fchannel%2FUC_oro-1&thumbnail=http%3A%2F%2F127.0.0.1%3A9%2Ft.png%3Fs%3D1',
+    );
+    expect(request!.headers.authorization).toBe('Bearer scripted-token');
+  });
+
+  test.each<[string, Scripted, string]>([
+    ['2xx with "success": true', { body: { success: true } }, 'Casa Prova aggiunto ❤️'],
+    ['2xx without "success"', { status: 201, body: {} }, 'Casa Prova aggiunto ❤️'],
+    ['"success": false with a message', { body: { success: false, message: 'Canale già seguito' } }, 'Canale già seguito'],
+    ['"success": false without a message', { body: { success: false } }, 'Impossibile seguire il canale'],
+    ['a 500 with a message', { status: 500, body: { message: 'Errore interno' } }, 'Errore interno'],
+    ['a 403 with an empty message', { status: 403, body: { success: false, message: '' } }, 'Impossibile seguire il canale'],
+    ['an answer that is not JSON (the request fails)', { status: 502, body: 'Bad Gateway', contentType: 'text/plain' }, 'Impossibile seguire il canale'],
+  ])('a follow answered with %s shows the matching text', async (_label, answer, expected) => {
+    server.script(SEARCH, { body: { results: [{ type: 'channel', name: 'Casa Prova', thumbnail: 'http://127.0.0.1:9/t.png', video_id: '', channel_id: 'UCprova' }] } });
+    server.script(FOLLOW, answer);
+    renderLibrary({ name: 'SearchScreen' });
+    typeQuery('prova');
+    tapMagnifier();
+    fireEvent.press(await screen.findByText('Casa Prova'));
+    await waitFor(() => expect(screen.getByTestId('message-bar')).toHaveTextContent(expected));
+  });
+
+  test('a follow with no server to answer shows the failure text', async () => {
+    server.script(SEARCH, { body: { results: [{ type: 'channel', name: 'Casa Prova', thumbnail: 'http://127.0.0.1:9/t.png', video_id: '', channel_id: 'UCprova' }] } });
+    renderLibrary({ name: 'SearchScreen' });
+    typeQuery('prova');
+    tapMagnifier();
+    const row = await screen.findByText('Casa Prova');
+    mockBackend.url = 'http://127.0.0.1:1';
+    fireEvent.press(row);
+    await waitFor(() => expect(screen.getByTestId('message-bar')).toHaveTextContent('Impossibile seguire il canale'));
+  });
+
+  test('when two searches overlap, the answer that arrives last wins', async () => {
+    const first = gate();
+    server.script(SEARCH, { body: { results: [video('Risposta lenta')] }, hold: first.promise }, { body: { results: [video('Risposta veloce'), video('Altra')] } });
+    renderLibrary({ name: 'SearchScreen' });
+    typeQuery('lenta');
+    tapMagnifier();
+    await waitFor(() => expect(server.seen(SEARCH)).toHaveLength(1));
+    typeQuery('veloce');
+    tapMagnifier();
+    await screen.findByText('Risposta veloce');
+    first.open();
+    await screen.findByText('Risposta lenta');
+    expect(screen.queryByText('Risposta veloce')).toBeNull();
+    expect(rowCount()).toBe(1);
+  });
+
+  test('a follow answered after the screen closed shows nothing', async () => {
+    const held = gate();
+    server.script(SEARCH, { body: { results: [{ type: 'channel', name: 'Casa Tardi', thumbnail: 'http://127.0.0.1:9/t.png', video_id: '', channel_id: 'UCtardi' }] } });
+    server.script(FOLLOW, { body: { success: true }, hold: held.promise });
+    renderLibrary({ name: 'SearchScreen' });
+    typeQuery('tardi');
+    tapMagnifier();
+    fireEvent.press(await screen.findByText('Casa Tardi'));
+    await waitFor(() => expect(server.seen(FOLLOW)).toHaveLength(1));
+    await goBack();
+    expect(screen.getByText('home stand-in')).toBeTruthy();
+    held.open();
+    await settle();
+    await settle();
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  test('a list of 1,000 records is given whole but builds only the rows in view', async () => {
+    const many = Array.from({ length: 1000 }, (_, i) => video(`Video numero ${i}`, `v${i}`));
+    server.script(SEARCH, { body: { results: many } });
+    renderLibrary({ name: 'SearchScreen' });
+    typeQuery('tanti');
+    tapMagnifier();
+    await screen.findByText('Video numero 0');
+    const built = rowCount();
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(100);
+    expect(screen.queryByText('Video numero 999')).toBeNull();
+  });
+});
