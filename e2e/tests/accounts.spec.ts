@@ -119,3 +119,21 @@ test('the browser back button closes the screen opened from home, and the back a
   await page.goBack();
   expect(page.url()).toBe('about:blank');
 });
+
+// Phone-sized pictures of the three screens, for the record: SORBELA_SCREENSHOTS=<dir>.
+test('screenshots of login, registration and home', async ({ page, request }) => {
+  const dir = process.env.SORBELA_SCREENSHOTS;
+  test.skip(!dir, 'set SORBELA_SCREENSHOTS to a directory to take them');
+  await page.goto('/');
+  await expect(page.getByText('Accedi al tuo spazio Sorbela')).toBeVisible();
+  await page.screenshot({ path: `${dir}/login.png` });
+  await page.getByRole('button', { name: 'Non hai un account? Registrati' }).click();
+  await expect(page.getByText('Crea il tuo account Clipora')).toBeVisible();
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `${dir}/register.png` });
+  await page.getByRole('button', { name: 'Hai già un account? Accedi' }).click();
+  const account = await registerThroughApi(request);
+  await logInThroughUi(page, account);
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `${dir}/home.png` });
+});
