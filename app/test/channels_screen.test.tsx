@@ -1,0 +1,266 @@
+import { fireEvent, waitFor, within } from '@testing-library/react-native';
+import * as debugLogModule from '../src/debug_log';
+import { navigationRef } from '../src/navigation';
+import { getFromServer, postToServer, type SignedInUser } from './support/accounts';
+import { currentRouteName, goBack, renderLibrary, screen, settle, signedInUser, signInAs } from './library/harness';
+import { gate, startScriptedServer, type Scripted, type ScriptedServer } from './library/scripted_server';
+
+// The app's backend address, switched to the scripted server by the tests that need one.
+const mockBackend = { url: '' };
+jest.mock('../src/config', () => {
+  const actual = jest.requireActual<typeof import('../src/config')>('../src/config');
+  const switched = { ...actual };
+  Object.defineProperty(switched, 'BACKEND_URL', { get: () => mockBackend.url || actual.BACKEND_URL });
+  return switched;
+});
+
+const CHANNELS = 'GET /index.php/api/video/channels';
+const UNFOLLOW = 'POST /index.php/api/video/delete-channel';
+const EMPTY = 'Nessun canale trovato';
+const SUBTITLE = '📺 Questo è il canale.\nMostra gli ultimi 24 video pubblicati.';
+
+function rows() {
+  return screen.queryAllByTestId(/^channel-row-\d+$/);
+}
+/** The texts drawn in a row, in order (icons draw none). */
+function rowTexts(row: ReturnType<typeof screen.getByTestId>): unknown[] {
+  return within(row)
+    .queryAllByText(/[\s\S]*/, { normalizer: (text) => text })
+    .map((node) => node.props.children)
+    .filter((children) => typeof children === 'string');
+}
+function bin(index: number) {
+  return within(screen.getByTestId(`channel-row-${index}`)).getByLabelText('Smetti di seguire');
+}
+
+async function follow(user: SignedInUser, name: string): Promise<Record<string, string>> {
+  const search = await getFromServer('/index.php/api/video/search', { query: name });
+  const channel = (search.body as { results: Record<string, string>[] }).results.find((r) => r.type === 'channel' && r.name === name)!;
+  const answer = await postToServer('/index.php/api/video/save-channel', {
+    user_id: user.id,
+    channel_name: channel.name!,
+    channel_id: channel.channel_id!,
+    channel_url: `https://www.youtube.com/channel/${channel.channel_id}`,
+    thumbnail: channel.thumbnail!,
+  }, user.token);
+  expect(answer.body).toEqual({ success: true });
+  return channel;
+}
+
+describe('ChannelsScreen against the real server', () => {
+  let user: SignedInUser;
+  beforeEach(async () => {
+    mockBackend.url = '';
+    user = await signedInUser();
+  });
+
+  test('lists the followed channels newest first, opens one and comes back to the same list', async () => {
+    await follow(user, 'Casa Tornelli');
+    await follow(user, 'Casa Varelli');
+    renderLibrary({ name: 'ChannelsScreen' });
+    expect(screen.getByTestId('loading-indicator')).toBeTruthy();
+    expect(screen.getByText('Canali Seguiti')).toBeTruthy();
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(rows()[0]).toHaveTextContent('Casa Varelli', { exact: false });
+    expect(rows()[1]).toHaveTextContent('Casa Tornelli', { exact: false });
+    expect(screen.getAllByText(SUBTITLE)).toHaveLength(2);
+    expect(screen.queryByTestId('loading-indicator')).toBeNull();
+
+    fireEvent.press(screen.getByText('Casa Tornelli'));
+    await waitFor(() => expect(currentRouteName()).toBe('ChannelVideosScreen'));
+    const listed = await getFromServer('/index.php/api/video/channels', { user_id: user.id }, user.token);
+    const tornelli = (listed.body as { id: number; channel_name: string }[]).find((r) => r.channel_name === 'Casa Tornelli')!;
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ channelId: String(tornelli.id) });
+    await screen.findByTestId('channel-video-0');
+
+    await goBack();
+    expect(currentRouteName()).toBe('ChannelsScreen');
+    expect(rows()).toHaveLength(2);
+  });
+
+  test('the bin unfollows without opening the channel; the reload leaves "Nessun canale trovato"', async () => {
+    await follow(user, 'Casa Tornelli');
+    renderLibrary({ name: 'ChannelsScreen' });
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    fireEvent.press(bin(0));
+    expect(screen.queryByTestId('loading-indicator')).toBeNull();
+    await screen.findByText(EMPTY);
+    expect(currentRouteName()).toBe('ChannelsScreen');
+    const listed = await getFromServer('/index.php/api/video/channels', { user_id: user.id }, user.token);
+    expect(listed.body).toEqual([]);
+  });
+
+  test('a user who follows nothing sees "Nessun canale trovato"', async () => {
+    renderLibrary({ name: 'ChannelsScreen' });
+    await screen.findByText(EMPTY);
+    expect(rows()).toHaveLength(0);
+  });
+});
+
+describe('ChannelsScreen with scripted answers', () => {
+  let server: ScriptedServer;
+  let debugLines: jest.SpyInstance;
+  beforeAll(async () => {
+    server = await startScriptedServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    server.reset();
+    mockBackend.url = server.url;
+    await signInAs('42', 'scripted-token');
+    debugLines = jest.spyOn(debugLogModule, 'debugLog');
+  });
+  afterEach(() => debugLines.mockRestore());
+
+  const two = [{ id: 1, channel_name: 'Uno' }, { id: 2, channel_name: 'Due' }];
+
+  test.each<[string, Scripted]>([
+    ['an object', { body: { success: false, message: 'errore' } }],
+    ['a number', { body: 3 }],
+    ['not JSON', { body: 'Service Unavailable', contentType: 'text/plain', status: 503 }],
+  ])('a first answer that is %s ends in "Nessun canale trovato" and one debug-log line', async (_label, answer) => {
+    server.script(CHANNELS, answer);
+    renderLibrary({ name: 'ChannelsScreen' });
+    await screen.findByText(EMPTY);
+    expect(screen.queryByTestId('loading-indicator')).toBeNull();
+    expect(debugLines).toHaveBeenCalledTimes(1);
+    expect(debugLines.mock.calls[0]![0]).toMatch(/\S/);
+    expect(server.seen(CHANNELS)[0]!.rawQuery).toBe('user_id=42');
+  });
+
+  test('with no server to answer, the first load ends in "Nessun canale trovato" and a debug-log line', async () => {
+    mockBackend.url = 'http://127.0.0.1:1';
+    renderLibrary({ name: 'ChannelsScreen' });
+    await screen.findByText(EMPTY);
+    expect(debugLines).toHaveBeenCalledTimes(1);
+  });
+
+  test('draws every record, "Canale" for a name that is not text, and reads ids as whole numbers', async () => {
+    server.script(CHANNELS, {
+      body: [
+        { id: 7, channel_name: null },
+        { id: '8' },
+        { id: 9, channel_name: '' },
+        { id: 'abc', channel_name: 'Id non numerico' },
+        { id: 10, channel_name: 5 },
+        'non un oggetto',
+        { id: 11, channel_name: 'Giusto' },
+      ],
+    });
+    server.script(UNFOLLOW, { body: { success: true } });
+    server.script('GET /index.php/api/video/videos/8', { body: { channel: { channel_name: 'Otto' }, videos: [] } });
+    renderLibrary({ name: 'ChannelsScreen' });
+    await waitFor(() => expect(rows()).toHaveLength(7));
+    expect(rows().map(rowTexts)).toEqual(
+      ['Canale', 'Canale', '', 'Id non numerico', 'Canale', 'Canale', 'Giusto'].map((title) => [title, SUBTITLE]),
+    );
+
+    // Ids that are not whole numbers open nothing.
+    fireEvent.press(screen.getByTestId('channel-row-3'));
+    fireEvent.press(screen.getByTestId('channel-row-5'));
+    expect(currentRouteName()).toBe('ChannelsScreen');
+
+    // A number and a text of digits are sent alike; a record without id sends nothing.
+    fireEvent.press(bin(0));
+    await waitFor(() => expect(server.seen(UNFOLLOW)).toHaveLength(1));
+    fireEvent.press(bin(1));
+    await waitFor(() => expect(server.seen(UNFOLLOW)).toHaveLength(2));
+    fireEvent.press(bin(5));
+    await settle();
+    expect(server.seen(UNFOLLOW).map((r) => r.body)).toEqual(['id=7&user_id=42', 'id=8&user_id=42']);
+    expect(server.seen(UNFOLLOW)[0]!.headers.authorization).toBe('Bearer scripted-token');
+
+    fireEvent.press(screen.getByTestId('channel-row-1'));
+    expect((await screen.findAllByText('Otto')).length).toBeGreaterThan(0);
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ channelId: '8' });
+  });
+
+  test('while an unfollow is in flight the list stays; the reload answer replaces it', async () => {
+    const held = gate();
+    server.script(CHANNELS, { body: two }, { body: [] });
+    server.script(UNFOLLOW, { body: { success: true }, hold: held.promise });
+    renderLibrary({ name: 'ChannelsScreen' });
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    fireEvent.press(bin(1));
+    await waitFor(() => expect(server.seen(UNFOLLOW)).toHaveLength(1));
+    await settle();
+    expect(rows()).toHaveLength(2);
+    expect(screen.queryByTestId('loading-indicator')).toBeNull();
+    held.open();
+    await screen.findByText(EMPTY);
+    expect(server.seen(UNFOLLOW)[0]!.body).toBe('id=2&user_id=42');
+    expect(server.seen(CHANNELS)).toHaveLength(2);
+  });
+
+  test.each<[string, Scripted]>([
+    ['a reload answer that is an object', { body: { results: [] } }],
+    ['a reload answer that is not JSON', { body: '<html>', contentType: 'text/html' }],
+  ])('%s leaves the list as it was, with a debug-log line', async (_label, reload) => {
+    server.script(CHANNELS, { body: two }, reload);
+    server.script(UNFOLLOW, { body: { success: true } });
+    renderLibrary({ name: 'ChannelsScreen' });
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    fireEvent.press(bin(0));
+    await waitFor(() => expect(server.seen(CHANNELS)).toHaveLength(2));
+    await waitFor(() => expect(debugLines).toHaveBeenCalledTimes(1));
+    expect(rows()).toHaveLength(2);
+  });
+
+  test('an unfollow that fails sends no reload and changes nothing', async () => {
+    server.script(CHANNELS, { body: two });
+    renderLibrary({ name: 'ChannelsScreen' });
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    mockBackend.url = 'http://127.0.0.1:1';
+    fireEvent.press(bin(0));
+    await settle();
+    await settle();
+    expect(server.seen(CHANNELS)).toHaveLength(1);
+    expect(rows()).toHaveLength(2);
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  test('when two reloads overlap, the answer that arrives last wins', async () => {
+    const slow = gate();
+    server.script(
+      CHANNELS,
+      { body: two },
+      { body: [{ id: 1, channel_name: 'Risposta lenta' }], hold: slow.promise },
+      { body: [{ id: 2, channel_name: 'Risposta veloce' }] },
+    );
+    server.script(UNFOLLOW, { body: { success: true } });
+    renderLibrary({ name: 'ChannelsScreen' });
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    fireEvent.press(bin(0));
+    await waitFor(() => expect(server.seen(CHANNELS)).toHaveLength(2));
+    fireEvent.press(bin(1));
+    await screen.findByText('Risposta veloce');
+    slow.open();
+    await screen.findByText('Risposta lenta');
+    expect(screen.queryByText('Risposta veloce')).toBeNull();
+  });
+
+  test('closed while an unfollow is in flight: the reload is still sent, its answer touches nothing', async () => {
+    const held = gate();
+    server.script(CHANNELS, { body: two }, { body: 'non JSON', contentType: 'text/plain' });
+    server.script(UNFOLLOW, { body: { success: true }, hold: held.promise });
+    renderLibrary({ name: 'ChannelsScreen' });
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    fireEvent.press(bin(0));
+    await waitFor(() => expect(server.seen(UNFOLLOW)).toHaveLength(1));
+    await goBack();
+    held.open();
+    await waitFor(() => expect(server.seen(CHANNELS)).toHaveLength(2));
+    await settle();
+    await settle();
+    expect(debugLines).not.toHaveBeenCalled();
+    expect(screen.getByText('home stand-in')).toBeTruthy();
+  });
+
+  test('a list of 1,000 channels builds only the rows in view', async () => {
+    server.script(CHANNELS, { body: Array.from({ length: 1000 }, (_, i) => ({ id: i + 1, channel_name: `Canale numero ${i}` })) });
+    renderLibrary({ name: 'ChannelsScreen' });
+    await screen.findByText('Canale numero 0');
+    expect(rows().length).toBeGreaterThan(0);
+    expect(rows().length).toBeLessThan(100);
+  });
+});
