@@ -20,7 +20,7 @@ import { runUncaught } from './uncaught';
 import { followStack, installWebHistory } from './web_history';
 
 export const APP_TITLE = 'Sorbela';
-const COPYRIGHT = '© 2025 Sorbela. Tutti i diritti riservati.';
+const COPYRIGHT = '© 2026 Sorbela. Tutti i diritti riservati.';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
