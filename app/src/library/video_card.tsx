@@ -20,24 +20,27 @@ type Props = {
 
 export function VideoCard({ aspectRatio, title, titleLines, thumbnail, onPress, action, testID }: Props) {
   return (
-    <Card style={[styles.card, { aspectRatio }]} onPress={onPress} testID={testID}>
-      <View style={styles.inner}>
-        <View style={styles.picture}>
-          <UrlImage uri={thumbnail} fit="cover" />
+    <View style={[styles.frame, { aspectRatio }]} testID={testID && `${testID}-frame`}>
+      <Card style={styles.card} contentStyle={styles.card} onPress={onPress} testID={testID}>
+        <View style={styles.inner}>
+          <View style={styles.picture}>
+            <UrlImage uri={thumbnail} fit="cover" />
+          </View>
+          <View style={styles.row}>
+            <Text variant="titleSmall" numberOfLines={titleLines} ellipsizeMode="tail" style={styles.title}>
+              {title ?? ''}
+            </Text>
+            {action}
+          </View>
         </View>
-        <View style={styles.row}>
-          <Text variant="titleSmall" numberOfLines={titleLines} ellipsizeMode="tail" style={styles.title}>
-            {title ?? ''}
-          </Text>
-          {action}
-        </View>
-      </View>
-    </Card>
+      </Card>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { marginHorizontal: 12, marginVertical: 6, overflow: 'hidden' },
+  frame: { marginHorizontal: 12, marginVertical: 6 },
+  card: { flex: 1 },
   inner: { flex: 1, borderRadius: 12, overflow: 'hidden' },
   picture: { flex: 1, minHeight: 0 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },

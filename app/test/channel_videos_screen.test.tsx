@@ -1,0 +1,185 @@
+import { fireEvent, waitFor, within } from '@testing-library/react-native';
+import { getFromServer, postToServer, type SignedInUser } from './support/accounts';
+import { currentRouteName, goBack, renderLibrary, screen, settle, signedInUser, signInAs } from './library/harness';
+import { startScriptedServer, type Scripted, type ScriptedServer } from './library/scripted_server';
+
+// The app's backend address, switched to the scripted server by the tests that need one.
+const mockBackend = { url: '' };
+jest.mock('../src/config', () => {
+  const actual = jest.requireActual<typeof import('../src/config')>('../src/config');
+  const switched = { ...actual };
+  Object.defineProperty(switched, 'BACKEND_URL', { get: () => mockBackend.url || actual.BACKEND_URL });
+  return switched;
+});
+
+function cells() {
+  return screen.queryAllByTestId(/^channel-video-\d+$/);
+}
+/** The texts of the top bar (the back arrow draws none). */
+function topBarTexts(): unknown[] {
+  return within(screen.getByTestId('appbar-header-root-layer'))
+    .queryAllByText(/[\s\S]*/, { normalizer: (text) => text })
+    .map((node) => node.props.children)
+    .filter((children) => typeof children === 'string');
+}
+function showsSpinner(): boolean {
+  return screen.queryByTestId('loading-indicator') !== null;
+}
+
+async function followedChannelId(user: SignedInUser, name: string): Promise<string> {
+  const search = await getFromServer('/index.php/api/video/search', { query: name });
+  const channel = (search.body as { results: Record<string, string>[] }).results.find((r) => r.type === 'channel' && r.name === name)!;
+  await postToServer('/index.php/api/video/save-channel', {
+    user_id: user.id,
+    channel_name: channel.name!,
+    channel_id: channel.channel_id!,
+    channel_url: `https://www.youtube.com/channel/${channel.channel_id}`,
+    thumbnail: channel.thumbnail!,
+  }, user.token);
+  const listed = await getFromServer('/index.php/api/video/channels', { user_id: user.id }, user.token);
+  return String((listed.body as { id: number; channel_name: string }[]).find((r) => r.channel_name === name)!.id);
+}
+
+describe('ChannelVideosScreen against the real server', () => {
+  let user: SignedInUser;
+  beforeEach(async () => {
+    mockBackend.url = '';
+    user = await signedInUser();
+  });
+
+  test('loads once under an empty title, then shows the channel name and its videos; a cell opens the video', async () => {
+    const channelId = await followedChannelId(user, 'Casa Tornelli');
+    renderLibrary({ name: 'ChannelVideosScreen', params: { channelId } });
+    expect(showsSpinner()).toBe(true);
+    expect(topBarTexts()).toEqual(['']);
+    await screen.findByTestId('channel-video-0');
+    expect(topBarTexts()).toEqual(['Casa Tornelli']);
+    expect(showsSpinner()).toBe(false);
+
+    const answer = await getFromServer(`/index.php/api/video/videos/${channelId}`, {}, user.token);
+    const videos = (answer.body as { videos: { video_id: string; title: string; thumbnail: string }[] }).videos;
+    expect(videos.length).toBeGreaterThan(0);
+    expect(cells()[0]).toHaveTextContent(videos[0]!.title);
+
+    fireEvent.press(cells()[0]!);
+    expect((await screen.findByTestId('watch-stand-in')).props.children).toBe(`${videos[0]!.video_id} | ${videos[0]!.title} | ${videos[0]!.thumbnail}`);
+    await goBack();
+    expect(currentRouteName()).toBe('ChannelVideosScreen');
+    expect(cells()[0]).toHaveTextContent(videos[0]!.title);
+  });
+
+  test("another user's channel record is refused: the spinner stays under an empty title", async () => {
+    const other = await signedInUser();
+    const channelId = await followedChannelId(other, 'Casa Varelli');
+    await signInAs(user.id, user.token);
+    renderLibrary({ name: 'ChannelVideosScreen', params: { channelId } });
+    await settle();
+    await settle();
+    expect(showsSpinner()).toBe(true);
+    expect(topBarTexts()).toEqual(['']);
+  });
+});
+
+describe('ChannelVideosScreen with scripted answers', () => {
+  let server: ScriptedServer;
+  beforeAll(async () => {
+    server = await startScriptedServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    server.reset();
+    mockBackend.url = server.url;
+    await signInAs('42', 'scripted-token');
+  });
+
+  const video = { video_id: 'abcdefghijk', title: 'Un video', thumbnail: 'http://127.0.0.1:9/a.png' };
+  const PATH = 'GET /index.php/api/video/videos/77';
+
+  test.each<[string, unknown, string, number]>([
+    ['a name and videos', { channel: { channel_name: 'Nome' }, videos: [video] }, 'Nome', 1],
+    ['"channel_name" null', { channel: { channel_name: null }, videos: [video] }, '', 1],
+    ['"channel_name" missing', { channel: {}, videos: [video] }, '', 1],
+    ['"channel_name" empty', { channel: { channel_name: '' }, videos: [video] }, '', 1],
+    ['"videos" missing', { channel: { channel_name: 'Nome' } }, 'Nome', 0],
+    ['"videos" null', { channel: { channel_name: 'Nome' }, videos: null }, 'Nome', 0],
+    ['"videos" empty', { channel: { channel_name: 'Nome' }, videos: [] }, 'Nome', 0],
+  ])('an answer with %s is applied', async (_label, body, title, count) => {
+    server.script(PATH, { body });
+    renderLibrary({ name: 'ChannelVideosScreen', params: { channelId: '77' } });
+    await waitFor(() => expect(showsSpinner()).toBe(false));
+    expect(topBarTexts()).toEqual([title]);
+    expect(cells()).toHaveLength(count);
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    const [request] = server.seen(PATH);
+    expect(request!.rawQuery).toBe('');
+    expect(request!.headers.authorization).toBe('Bearer scripted-token');
+  });
+
+  test.each<[string, Scripted]>([
+    ['a list', { body: [video] }],
+    ['a number', { body: 5 }],
+    ['not JSON', { body: '<html></html>', contentType: 'text/html' }],
+    ['without "channel"', { body: { videos: [video] } }],
+    ['with "channel" null', { body: { channel: null, videos: [video] } }],
+    ['with "channel" a text', { body: { channel: 'Nome', videos: [video] } }],
+    ['with "channel_name" a number', { body: { channel: { channel_name: 5 }, videos: [video] } }],
+    ['with "videos" an object', { body: { channel: { channel_name: 'Nome' }, videos: { a: video } } }],
+  ])('an answer that is %s leaves the spinner under an empty title', async (_label, answer) => {
+    server.script(PATH, answer);
+    renderLibrary({ name: 'ChannelVideosScreen', params: { channelId: '77' } });
+    await waitFor(() => expect(server.seen(PATH)).toHaveLength(1));
+    await settle();
+    await settle();
+    expect(showsSpinner()).toBe(true);
+    expect(topBarTexts()).toEqual(['']);
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    await goBack();
+    expect(currentRouteName()).toBe('HomeScreen');
+  });
+
+  test('an id beyond 2^53 reaches the path digit for digit', async () => {
+    const path = 'GET /index.php/api/video/videos/9007199254740993';
+    server.script(path, { body: { channel: { channel_name: 'Grande' }, videos: [] } });
+    renderLibrary({ name: 'ChannelVideosScreen', params: { channelId: '9007199254740993' } });
+    await waitFor(() => expect(topBarTexts()).toEqual(['Grande']));
+  });
+
+  test('draws malformed video records as cells and opens only those whose three keys are texts', async () => {
+    server.script(PATH, {
+      body: {
+        channel: { channel_name: 'Nome' },
+        videos: [{ video_id: 5, title: 'Id numerico', thumbnail: 'http://127.0.0.1:9/b.png' }, { title: null }, 'non un oggetto', video],
+      },
+    });
+    renderLibrary({ name: 'ChannelVideosScreen', params: { channelId: '77' } });
+    await waitFor(() => expect(cells()).toHaveLength(4));
+    expect(cells()[0]).toHaveTextContent('Id numerico');
+    for (const index of [0, 1, 2]) fireEvent.press(cells()[index]!);
+    expect(currentRouteName()).toBe('ChannelVideosScreen');
+    fireEvent.press(cells()[3]!);
+    expect((await screen.findByTestId('watch-stand-in')).props.children).toBe('abcdefghijk | Un video | http://127.0.0.1:9/a.png');
+    await goBack();
+    expect(server.seen(PATH)).toHaveLength(1);
+    expect(cells()).toHaveLength(4);
+  });
+
+  test('a title cell draws at most 3 lines in a card 1.8 times as wide as tall', async () => {
+    server.script(PATH, { body: { channel: { channel_name: 'Nome' }, videos: [{ ...video, title: 'Lungo '.repeat(80) }] } });
+    renderLibrary({ name: 'ChannelVideosScreen', params: { channelId: '77' } });
+    const cell = await screen.findByTestId('channel-video-0');
+    const title = within(cell).getByText(/Lungo/);
+    expect(title.props.numberOfLines).toBe(3);
+    expect(title.props.ellipsizeMode).toBe('tail');
+    expect(screen.getByTestId('channel-video-0-frame')).toHaveStyle({ aspectRatio: 1.8 });
+  });
+
+  test('a list of 1,000 videos builds only the cells in view', async () => {
+    server.script(PATH, {
+      body: { channel: { channel_name: 'Tanti' }, videos: Array.from({ length: 1000 }, (_, i) => ({ ...video, title: `Video numero ${i}` })) },
+    });
+    renderLibrary({ name: 'ChannelVideosScreen', params: { channelId: '77' } });
+    await screen.findByText('Video numero 0');
+    expect(cells().length).toBeGreaterThan(0);
+    expect(cells().length).toBeLessThan(100);
+  });
+});
