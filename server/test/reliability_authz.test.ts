@@ -15,7 +15,7 @@ interface Owned {
 type Transport = 'header' | 'cookie';
 type Call = (credential: { token: string | undefined; via: Transport }, userId: string, records: Owned) => Promise<Answer>;
 
-function options(credential: { token: string | undefined; via: Transport }) {
+function options(credential: { token: string | undefined; via: Transport }): { headers?: Record<string, string> } {
   if (credential.token === undefined) return {};
   return credential.via === 'header'
     ? { headers: { authorization: `Bearer ${credential.token}` } }
