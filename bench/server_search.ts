@@ -30,16 +30,20 @@ export interface WordFigures {
   worstP99: number;
   medianWordP99: number;
   worstWord: string;
+  /** Samples of the word that got the fewest within its time bound. */
+  fewest: number;
 }
 
 /** Every query word in turn, `perWord` requests each; p50 and p99 over all of them and per word. */
 export async function searchWords(url: string, perWord: number, maxMsPerWord: number): Promise<WordFigures> {
   const all: number[] = [];
   const perWordP99: Array<{ word: string; p99: number }> = [];
+  let fewest = Number.POSITIVE_INFINITY;
   for (const word of queryWords) {
     const loop = await latencyLoop(url, [{ path: searchPath(word) }], { concurrency: LATENCY_CONCURRENCY, count: perWord, maxMs: maxMsPerWord, warmup: 4 });
     if (loop.errors > 0) throw new Error(`search "${word}" failed: ${loop.firstError}`);
     all.push(...loop.latencies);
+    fewest = Math.min(fewest, loop.latencies.length);
     perWordP99.push({ word, p99: percentile(loop.latencies, 99) });
   }
   const worst = perWordP99.reduce((a, b) => (b.p99 > a.p99 ? b : a));
@@ -49,6 +53,7 @@ export async function searchWords(url: string, perWord: number, maxMsPerWord: nu
     worstP99: worst.p99,
     medianWordP99: median(perWordP99.map((w) => w.p99)),
     worstWord: worst.word,
+    fewest,
   };
 }
 
@@ -91,7 +96,7 @@ export async function serverSearchRows(context: Context): Promise<Line[]> {
   const temp = mkdtempSync(path.join(os.tmpdir(), 'sorbela-bench-catalog-'));
   const fastify = await startFloor('fastify');
   const lines: Line[] = [];
-  const bySize = new Map<number, Record<'hello' | 'p50' | 'p99' | 'worstP99' | 'medianWordP99', Spread>>();
+  const bySize = new Map<number, Record<'hello' | 'p50' | 'p99' | 'worstP99' | 'medianWordP99' | 'fewest', Spread>>();
   const worstWords: string[] = [];
   let rss: { atStart: number; underLoad: number } | undefined;
   try {
@@ -110,7 +115,7 @@ export async function serverSearchRows(context: Context): Promise<Line[]> {
           const hello = await p50p99(fastify.url, [{ path: '/' }], latencyCount(context));
           const words = await searchWords(server.url, perWord, perWordMs);
           if (size === largest) worstWords.push(words.worstWord);
-          return { hello: hello.p99, p50: words.p50, p99: words.p99, worstP99: words.worstP99, medianWordP99: words.medianWordP99 };
+          return { hello: hello.p99, p50: words.p50, p99: words.p99, worstP99: words.worstP99, medianWordP99: words.medianWordP99, fewest: words.fewest };
         });
         bySize.set(size, figures);
         if (sampler) rss = { atStart, underLoad: sampler.stop() };
@@ -134,7 +139,7 @@ export async function serverSearchRows(context: Context): Promise<Line[]> {
   const growth = big.p50.median / small.p50.median;
   const perSize = sizes.map((size) => {
     const f = bySize.get(size)!;
-    return `${sizeLabel(size)}: p50 ${f.p50.median.toFixed(2)} / p99 ${f.p99.median.toFixed(2)} ms`;
+    return `${sizeLabel(size)}: p50 ${f.p50.median.toFixed(2)} / p99 ${f.p99.median.toFixed(2)} ms (slowest word ${f.worstP99.median.toFixed(1)} ms, fewest samples ${f.fewest.min})`;
   }).join('; ');
   lines.push(
     {
