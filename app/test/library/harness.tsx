@@ -101,4 +101,20 @@ export async function settle(): Promise<void> {
   });
 }
 
+/**
+ * Retries an expectation between short settles (at most about 3 s). Used where waitFor was seen to
+ * stall: after a held answer is released, waitFor's polls did not let the follow-up reload through.
+ */
+export async function until(check: () => void, tries = 100): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      check();
+      return;
+    } catch (failure) {
+      if (attempt >= tries) throw failure;
+      await settle();
+    }
+  }
+}
+
 export { screen };
