@@ -19,29 +19,28 @@ type Props = {
 };
 
 export function VideoCard({ aspectRatio, title, titleLines, thumbnail, onPress, action, testID }: Props) {
+  // The proportions sit on the content so that its height is definite and the picture can fill what
+  // the text row leaves.
   return (
-    <View style={[styles.frame, { aspectRatio }]} testID={testID && `${testID}-frame`}>
-      <Card style={styles.card} contentStyle={styles.card} onPress={onPress} testID={testID}>
-        <View style={styles.inner}>
-          <View style={styles.picture}>
-            <UrlImage uri={thumbnail} fit="cover" />
-          </View>
-          <View style={styles.row}>
-            <Text variant="titleSmall" numberOfLines={titleLines} ellipsizeMode="tail" style={styles.title}>
-              {title ?? ''}
-            </Text>
-            {action}
-          </View>
+    <Card style={styles.card} onPress={onPress} testID={testID}>
+      <View style={[styles.content, { aspectRatio }]} testID={testID && `${testID}-frame`}>
+        <View style={styles.picture}>
+          <UrlImage uri={thumbnail} fit="cover" />
         </View>
-      </Card>
-    </View>
+        <View style={styles.row}>
+          <Text variant="titleSmall" numberOfLines={titleLines} ellipsizeMode="tail" style={styles.title}>
+            {title ?? ''}
+          </Text>
+          {action}
+        </View>
+      </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  frame: { marginHorizontal: 12, marginVertical: 6 },
-  card: { flex: 1 },
-  inner: { flex: 1, borderRadius: 12, overflow: 'hidden' },
+  card: { marginHorizontal: 12, marginVertical: 6 },
+  content: { borderRadius: 12, overflow: 'hidden' },
   picture: { flex: 1, minHeight: 0 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
   title: { flex: 1, textAlign: 'left' },

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Card, IconButton, List, Text } from 'react-native-paper';
+import { Card, IconButton, Text } from 'react-native-paper';
 import { getJson, postForm, SessionExpiredError } from '../backend';
 import { debugLog } from '../debug_log';
 import { idTextOf, isRecord, keyByIndex, wholeNumberOf } from '../library/records';
@@ -99,25 +99,24 @@ type RowProps = {
 function ChannelRow({ record, index, onOpen, onUnfollow }: RowProps) {
   // Only a text is a name; missing, null or any other kind is titled "Canale".
   const name = isRecord(record) && typeof record.channel_name === 'string' ? record.channel_name : 'Canale';
+  // A plain row rather than List.Item: without a press handler of its own, List.Item marks what it
+  // holds as disabled on the web, bin button included.
   return (
     <Card style={styles.card} onPress={() => onOpen(record)} testID={`channel-row-${index}`}>
-      <List.Item
-        title={name}
-        description={SUBTITLE}
-        descriptionNumberOfLines={2}
-        left={(props) => (
-          <View style={[props.style, styles.leading]}>
-            <AppIcon name="subscriptions" size={28} color={RED} />
-          </View>
-        )}
-        right={() => (
-          <IconButton
-            icon={({ size }) => <AppIcon name="delete" size={size} color={RED} />}
-            accessibilityLabel="Smetti di seguire"
-            onPress={() => onUnfollow(record)}
-          />
-        )}
-      />
+      <View style={styles.row}>
+        <AppIcon name="subscriptions" size={28} color={RED} />
+        <View style={styles.texts}>
+          <Text variant="titleMedium">{name}</Text>
+          <Text variant="bodyMedium" style={styles.subtitle}>
+            {SUBTITLE}
+          </Text>
+        </View>
+        <IconButton
+          icon={({ size }) => <AppIcon name="delete" size={size} color={RED} />}
+          accessibilityLabel="Smetti di seguire"
+          onPress={() => onUnfollow(record)}
+        />
+      </View>
     </Card>
   );
 }
@@ -125,5 +124,7 @@ function ChannelRow({ record, index, onOpen, onUnfollow }: RowProps) {
 const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   card: { marginHorizontal: 12, marginVertical: 4 },
-  leading: { justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 8, gap: 16 },
+  texts: { flex: 1, alignItems: 'flex-start' },
+  subtitle: { opacity: 0.75 },
 });

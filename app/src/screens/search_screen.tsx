@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, Keyboard, StyleSheet, View } from 'react-native';
-import { Card, List, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 import { getJson, isSuccessfulAnswer, postForm, refusalMessage, SessionExpiredError } from '../backend';
 import { YOUTUBE_WEB_ORIGIN } from '../config';
 import { debugLog } from '../debug_log';
@@ -116,14 +116,12 @@ function ResultRow({ record, index, onPress }: { record: unknown; index: number;
   const name = textOf(record, 'name');
   return (
     <Card style={styles.card} onPress={() => onPress(record)} testID={`search-result-${index}`}>
-      <List.Item
-        title={name ?? ''}
-        left={() => (
-          <View style={styles.thumb}>
-            <UrlImage uri={isRecord(record) ? record.thumbnail : null} width={50} />
-          </View>
-        )}
-      />
+      <View style={styles.row}>
+        <UrlImage uri={isRecord(record) ? record.thumbnail : null} width={50} />
+        <Text variant="bodyLarge" style={styles.rowTitle}>
+          {name ?? ''}
+        </Text>
+      </View>
     </Card>
   );
 }
@@ -159,5 +157,6 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
   list: { flex: 1 },
   card: { marginHorizontal: 16, marginVertical: 4 },
-  thumb: { justifyContent: 'center', marginLeft: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 16 },
+  rowTitle: { flex: 1 },
 });
