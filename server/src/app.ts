@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
@@ -40,6 +40,23 @@ export interface BuildOptions {
 
 const MAINTENANCE_MS = 10 * 60 * 1000;
 
+/**
+ * The URL as logged: a client that puts a password or a token in the query string or the
+ * path must not have it written down, so query values and token-shaped runs are left out.
+ */
+export function loggedUrl(url: string): string {
+  const q = url.indexOf('?');
+  const hide = (text: string) => text.replace(/[A-Za-z0-9_-]{32,}/g, '[…]');
+  const path = hide(q === -1 ? url : url.slice(0, q));
+  if (q === -1) return path;
+  const names = url
+    .slice(q + 1)
+    .split('&')
+    .filter(Boolean)
+    .map((pair) => `${hide(pair.split('=')[0]!).slice(0, 40)}=…`);
+  return `${path}?${names.join('&')}`;
+}
+
 function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void {
   if (error.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
@@ -62,6 +79,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       stream: options.logStream ?? process.stderr,
       // Headers are not logged by default; this keeps secrets out if that ever changes.
       redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: loggedUrl(request.url),
+          host: request.host,
+          remoteAddress: request.ip,
+          remotePort: request.socket?.remotePort,
+        }),
+      },
     },
     trustProxy:
       typeof config.trustProxy === 'number'
