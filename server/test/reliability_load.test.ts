@@ -182,6 +182,7 @@ describe('load', () => {
     // swings with the logins in flight; a leak lifts the peaks.
     const first = Math.max(...samples.filter((s) => s.at <= WINDOW).map((s) => s.rss));
     const last = Math.max(...samples.filter((s) => s.at >= SECONDS - WINDOW && s.at <= SECONDS).map((s) => s.rss));
+    if (process.env.SORBELA_LOAD_TRACE) console.log(JSON.stringify(samples.map((s) => [s.at, Math.round(s.rss / 1048576)])));
     figure(
       t,
       `load: ${result.requests.total} requests in ${SECONDS} s over ${CONNECTIONS} connections (${result.requests.average} req/s), ` +
