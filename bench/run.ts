@@ -57,6 +57,7 @@ async function main(): Promise<void> {
   ];
 
   const lines: Line[] = [];
+  const crashed: string[] = [];
   for (const group of groups) {
     if (!wanted(...group.rows)) continue;
     context.log(`-- ${group.name}`);
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
       // A group that breaks says so in its rows and leaves the others to run.
       const why = (error as Error).message.split('\n')[0] ?? String(error);
       context.log(`${group.name} failed: ${(error as Error).stack ?? why}`);
+      crashed.push(group.name);
       lines.push({ id: group.rows.join(','), figure: group.name, unit: 'ms', goal: '', note: `not available: failed: ${why}` });
     }
   }
@@ -80,10 +82,15 @@ async function main(): Promise<void> {
   const missing = kept.filter((line) => line.note?.startsWith('not available')).map((line) => line.id);
   console.log('');
   console.log(`goals failed: ${failed.length > 0 ? failed.join(', ') : 'none'}; not available: ${missing.length > 0 ? missing.join(', ') : 'none'}`);
+  // Missed goals are figures, not errors; a group that broke is an error, so that the bench cannot rot.
+  if (crashed.length > 0) {
+    console.log(`benchmark groups that broke: ${crashed.join('; ')}`);
+    process.exitCode = 1;
+  }
 }
 
 main().then(
-  () => process.exit(0),
+  () => process.exit(process.exitCode ?? 0),
   (error: unknown) => {
     console.error(error);
     process.exit(1);
