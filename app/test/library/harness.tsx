@@ -1,6 +1,5 @@
 // Renders the library screens on the app's real navigation stack, above a plain home screen, with the
 // message bar host mounted; the watch screen is a stand-in that shows what it was given.
-import { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
@@ -17,16 +16,6 @@ import { storeToken, setCurrentUserId } from '../../src/session';
 import { theme } from '../../src/theme';
 import { PaperIcon } from '../../src/ui/app_icon';
 import { freshUser, type SignedInUser } from '../support/accounts';
-
-// undici's fetch builds bodies on the ReadableStream that is global when it loads; the polyfill installed
-// under jest-expo stalls after the first chunk (about 16 KiB), so longer answers never finished. A copy
-// of undici loaded over Node's own streams replaces the fetch that setup_env installed.
-Object.assign(globalThis, { ReadableStream: NodeReadableStream });
-jest.isolateModules(() => {
-  const undici = jest.requireActual<typeof import('undici')>('undici');
-  const { fetch, Headers, Request, Response, FormData } = undici;
-  Object.assign(globalThis, { fetch, Headers, Request, Response, FormData });
-});
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
