@@ -1,4 +1,4 @@
-// npm run bench [-- --quick] [--only 1,2,...] [--rebuild]
+// npm run bench [-- --quick] [--only 1,2,9b,...] [--rebuild]
 // Measures every row of the benchmark table against its floor in the same run and prints one table.
 import os from 'node:os';
 import type { Context } from './support/context.js';
@@ -24,7 +24,7 @@ function parse(argv: readonly string[]): Options {
     else if (arg === '--only') options.only = new Set((argv[++i] ?? '').split(',').map((s) => s.trim()).filter(Boolean));
     else if (arg.startsWith('--only=')) options.only = new Set(arg.slice(7).split(',').map((s) => s.trim()).filter(Boolean));
     else if (arg === '--help' || arg === '-h') {
-      console.log('npm run bench [-- --quick] [--only 1,2,4-9] [--rebuild]');
+      console.log('npm run bench [-- --quick] [--only 1,2,9b,...] [--rebuild]');
       process.exit(0);
     } else {
       console.error(`unknown argument: ${arg}`);
@@ -50,9 +50,9 @@ async function main(): Promise<void> {
 
   const groups: Array<{ rows: string[]; name: string; run: () => Promise<Line[]> }> = [
     { rows: ['1', '2'], name: 'web build size and cold start', run: () => webBuildRows(context, { rebuild: options.rebuild }) },
-    { rows: ['3', '9'], name: 'search list in the browser', run: () => webListRows(context) },
+    { rows: ['3', '9', '9b'], name: 'search list in the browser', run: () => webListRows(context) },
     { rows: ['4', '5', '7'], name: 'server throughput, lists, login', run: () => serverHttpRows(context) },
-    { rows: ['6', '9'], name: 'catalog search', run: () => serverSearchRows(context) },
+    { rows: ['6', '9', '9a'], name: 'catalog search', run: () => serverSearchRows(context) },
     { rows: ['8'], name: 'PostgreSQL', run: () => serverPgRows(context) },
   ];
 
@@ -71,7 +71,7 @@ async function main(): Promise<void> {
       lines.push({ id: group.rows.join(','), figure: group.name, unit: 'ms', goal: '', note: `not available: failed: ${why}` });
     }
   }
-  const kept = options.only ? lines.filter((line) => line.id.split(',').some((id) => options.only!.has(id.replace(/[a-z]+$/, '')))) : lines;
+  const kept = options.only ? lines.filter((line) => line.id.split(',').some((id) => options.only!.has(id) || options.only!.has(id.replace(/[a-z]+$/, '')))) : lines;
   kept.sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }));
 
   const minutes = ((performance.now() - started) / 60_000).toFixed(1);
