@@ -128,12 +128,13 @@ describe('crash safety', () => {
   test('sqlite: kill -9 at random moments loses no acknowledged write and leaves the file intact', async (t) => {
     const database = await freshDatabase('sqlite');
     const env = { ...databaseEnv(database), LOG_LEVEL: 'warn' };
+    let writers: ReturnType<typeof startWriters> | undefined;
     try {
       let server = await spawnServer(env);
       running.push(server);
       const users: TestUser[] = [];
       for (let i = 0; i < WRITERS; i++) users.push(await newUser(server.url, 'scrittore'));
-      const writers = startWriters(users, () => server.url);
+      writers = startWriters(users, () => server.url);
       let integrityOk = 0;
       for (let kill = 0; kill < KILLS; kill++) {
         await pause(randomMs(30, 400));
@@ -165,6 +166,8 @@ describe('crash safety', () => {
       server.child.kill('SIGKILL');
       await server.exited;
     } finally {
+      // Writers left running would keep the test process alive after a failure.
+      await writers?.stop();
       await database.drop();
     }
   });
@@ -173,6 +176,7 @@ describe('crash safety', () => {
   test('postgres: pg_ctl stop -m immediate at random moments loses no acknowledged write', { skip: unavailable ? `skipped: ${unavailable}` : false }, async (t) => {
     const cluster = await startThrowawayPostgres();
     let server: ServerProcess | undefined;
+    let writers: ReturnType<typeof startWriters> | undefined;
     try {
       const admin = new pg.Client({ connectionString: cluster.url });
       await admin.connect();
@@ -183,7 +187,7 @@ describe('crash safety', () => {
       running.push(server);
       const users: TestUser[] = [];
       for (let i = 0; i < WRITERS; i++) users.push(await newUser(server.url, 'scrittore'));
-      const writers = startWriters(users, () => server!.url);
+      writers = startWriters(users, () => server!.url);
       const kills = scale(3, 100);
       for (let kill = 0; kill < kills; kill++) {
         await pause(randomMs(50, 400));
@@ -211,6 +215,7 @@ describe('crash safety', () => {
       const { answered, failed } = writers.counts();
       figure(t, `postgres crash: ${kills} immediate stops, ${answered} acknowledged writes, 0 lost, 0 torn; ${failed} refused or unanswered while down`);
     } finally {
+      await writers?.stop();
       if (server && server.child.exitCode === null) {
         server.child.kill('SIGKILL');
         await server.exited;
