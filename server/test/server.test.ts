@@ -38,6 +38,9 @@ for (const backend of backends()) {
       assert.equal(index.status, 200);
       assert.match(index.headers.get('content-type') ?? '', /^text\/html/);
       assert.match(await index.text(), /<div id="root">/);
+      const policy = index.headers.get('content-security-policy') ?? '';
+      assert.match(policy, /frame-src https:\/\/www\.youtube-nocookie\.com(;|$)/, 'only the no-cookie player may be framed');
+      assert.match(policy, /script-src 'self' https:\/\/www\.youtube\.com(;|$)/);
       const script = await fetch(`${server.url}/_expo/app.js`);
       assert.equal(await script.text(), 'console.log("sorbela")');
 
