@@ -196,10 +196,16 @@ describe('crash safety', () => {
         cluster.start();
         const db = new pg.Client({ connectionString: url });
         await db.connect();
+        // The server and its writers go on during the check: only writes answered before the
+        // query below must show in it.
+        const answeredBefore: Acknowledged = {
+          channels: new Map([...writers.acknowledged.channels].map(([u, ids]) => [u, new Set(ids)])),
+          favorites: new Map([...writers.acknowledged.favorites].map(([u, ids]) => [u, new Set(ids)])),
+        };
         try {
           const channels = (await db.query('select user_id, channel_id, channel_name, channel_url, thumbnail from followed_channels')).rows as Row[];
           const favorites = (await db.query('select user_id, video_id, video_title, thumbnail from favorites')).rows as Row[];
-          const { lost, torn } = check(channels, favorites, writers.acknowledged);
+          const { lost, torn } = check(channels, favorites, answeredBefore);
           assert.equal(lost, 0, `acknowledged writes lost after crash ${kill + 1}`);
           assert.deepEqual(torn, []);
         } finally {
