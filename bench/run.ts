@@ -75,7 +75,7 @@ async function main(): Promise<void> {
   kept.sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }));
 
   const minutes = ((performance.now() - started) / 60_000).toFixed(1);
-  const mode = options.quick ? 'quick run (tiny sizes, one run each: times mean nothing)' : `full run, median of ${context.runs} runs`;
+  const mode = options.quick ? 'quick run (tiny sizes, one run each: times mean nothing)' : 'full run: each figure is the median of its runs (3 to 5), min–max beside it';
   console.log('');
   console.log(render(kept, `Sorbela benchmarks: ${mode}; ${os.cpus().length} cores; ${minutes} min`));
   const failed = kept.filter((line) => line.pass === false).map((line) => line.id);
