@@ -1,11 +1,12 @@
 import { DefaultTheme as NavigationLightTheme, NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType, ReactNode } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, PaperProvider, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SITE_ORIGIN } from './config';
 import { MessageBarHost } from './message_bar';
-import { navigationRef, useAppNavigation, type RootStackParamList, type ScreenName } from './navigation';
+import { navigationRef, useAppNavigation, type RootStackParamList, type ScreenName, type ScreenProps } from './navigation';
 import { LoginScreen } from './screens/login_screen';
 import { RegisterScreen } from './screens/register_screen';
 import { SearchScreen } from './screens/search_screen';
@@ -134,30 +135,48 @@ export function HomeScreen() {
 
 installWebHistory();
 
-export function CliporaApp() {
+/** Every screen of the stack, by route name. */
+export const SCREENS: { [Name in ScreenName]: ComponentType<ScreenProps<Name>> } = {
+  LoginScreen,
+  HomeScreen,
+  RegisterScreen,
+  SearchScreen,
+  FavoritesScreen,
+  ChannelsScreen,
+  ChannelVideosScreen,
+  WatchScreen,
+};
+
+export const SCREEN_NAMES = Object.keys(SCREENS) as ScreenName[];
+
+/** What the stack is drawn in: safe areas, the theme with the app's icons, and the message bar above it. */
+export function AppFrame({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={{ icon: PaperIcon }}>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={navigationTheme}
-          documentTitle={{ formatter: () => APP_TITLE }}
-          onStateChange={followStack}
-        >
-          <Stack.Navigator initialRouteName="LoginScreen" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="LoginScreen" component={LoginScreen} />
-            <Stack.Screen name="HomeScreen" component={HomeScreen} />
-            <Stack.Screen name="RegisterScreen" component={RegisterScreen} />
-            <Stack.Screen name="SearchScreen" component={SearchScreen} />
-            <Stack.Screen name="FavoritesScreen" component={FavoritesScreen} />
-            <Stack.Screen name="ChannelsScreen" component={ChannelsScreen} />
-            <Stack.Screen name="ChannelVideosScreen" component={ChannelVideosScreen} />
-            <Stack.Screen name="WatchScreen" component={WatchScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        {children}
         <MessageBarHost />
       </PaperProvider>
     </SafeAreaProvider>
+  );
+}
+
+export function CliporaApp() {
+  return (
+    <AppFrame>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={navigationTheme}
+        documentTitle={{ formatter: () => APP_TITLE }}
+        onStateChange={followStack}
+      >
+        <Stack.Navigator initialRouteName="LoginScreen" screenOptions={{ headerShown: false }}>
+          {SCREEN_NAMES.map((name) => (
+            <Stack.Screen key={name} name={name} component={SCREENS[name] as ComponentType<object>} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppFrame>
   );
 }
 

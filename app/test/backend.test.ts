@@ -1,28 +1,18 @@
 import { SessionExpiredError, getJson, isSuccessfulAnswer, postForm, refusalMessage, textForm } from '../src/backend';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getCurrentUserId, setCurrentUserId, storeToken } from '../src/session';
-import { pointAppAt } from './support/backend_switch';
+import { NO_SERVER, pointAppAt } from './support/backend_switch';
 import { secureStoreContents } from './support/phone_stores';
 import { TOKEN_KEY } from './support/accounts';
-import { ScriptedServer, json } from './support/scripted_server';
+import { withScriptedBackend } from './support/scripted_server';
 
 jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
 
-const scripted = new ScriptedServer();
-
-beforeAll(async () => {
-  await scripted.start();
-  pointAppAt(scripted.url);
-});
-afterEach(() => scripted.reset());
-afterAll(async () => {
-  pointAppAt(null);
-  await scripted.stop();
-});
+const scripted = withScriptedBackend();
 
 describe('requests', () => {
   test('POST: form-encoded in the fields order, UTF-8, space as +, no charset in the content type', async () => {
-    scripted.answer(json({ ok: true }));
+    scripted.answer({ body: { ok: true } });
     await postForm('/index.php/api/auth/register', [
       ['username', 'Zoë & co'],
       ['email', 'a+b@x.it'],
@@ -32,11 +22,11 @@ describe('requests', () => {
     expect(request!.method).toBe('POST');
     expect(request!.url).toBe('/index.php/api/auth/register');
     expect(request!.headers['content-type']).toBe('application/x-www-form-urlencoded');
-    expect(request!.body.toString('latin1')).toBe(
+    expect(request!.body).toBe(
       'username=Zo%C3%AB+%26+co&email=a%2Bb%40x.it&password=1%3D2+%23%25%21%27%28%29*%7E',
     );
     // What a standard form parser reads back is exactly what was typed.
-    expect([...new URLSearchParams(request!.body.toString())]).toEqual([
+    expect([...new URLSearchParams(request!.body)]).toEqual([
       ['username', 'Zoë & co'],
       ['email', 'a+b@x.it'],
       ['password', "1=2 #%!'()*~"],
@@ -44,7 +34,7 @@ describe('requests', () => {
   });
 
   test('GET: query values percent-encoded as typed', async () => {
-    scripted.answer(json({ results: [] }));
+    scripted.answer({ body: { results: [] } });
     await getJson('/index.php/api/video/search', [['query', 'pasta & fagioli = 100% #1+']]);
     const url = new URL(scripted.requests[0]!.url, scripted.url);
     expect(url.pathname).toBe('/index.php/api/video/search');
@@ -53,7 +43,7 @@ describe('requests', () => {
   });
 
   test('the phone sends its session token as Bearer, and no token when none is stored', async () => {
-    scripted.answer(json([]), json({ success: false }));
+    scripted.answer({ body: [] }, { body: { success: false } });
     await getJson('/index.php/api/video/channels', [['user_id', '1']]);
     await storeToken('tok-123');
     await postForm('/index.php/api/video/delete-channel', [['id', '1'], ['user_id', '1']]);
@@ -75,37 +65,30 @@ describe('answers', () => {
     ['anything else without charset is ISO-8859-1', 'text/plain', latin1, 'Caffè'],
     ['no content type at all is ISO-8859-1', '', latin1, 'Caffè'],
   ])('%s', async (_name, contentType, body, expected) => {
-    scripted.answer({ status: 200, headers: contentType ? { 'content-type': contentType } : {}, body });
+    scripted.answer({ contentType: contentType || undefined, body });
     const answer = await getJson('/index.php/api/video/search', [['query', 'x']]);
     expect(answer.body).toEqual({ name: expected });
   });
 
   test.each([
-    ['a body that is not JSON', { headers: { 'content-type': 'text/html' }, body: '<html></html>' }, SyntaxError],
-    ['an empty body', { headers: { 'content-type': 'application/json' }, body: '' }, SyntaxError],
-    ['bytes that are not valid UTF-8', { headers: { 'content-type': 'application/json' }, body: Buffer.from([0x22, 0xc3, 0x28, 0x22]) }, Error],
-    ['an unknown charset', { headers: { 'content-type': 'application/json; charset=x-nonsense' }, body: '{}' }, Error],
+    ['a body that is not JSON', { contentType: 'text/html', body: '<html></html>' }, SyntaxError],
+    ['an empty body', { contentType: 'application/json', body: '' }, SyntaxError],
+    ['bytes that are not valid UTF-8', { contentType: 'application/json', body: Buffer.from([0x22, 0xc3, 0x28, 0x22]) }, Error],
+    ['an unknown charset', { contentType: 'application/json; charset=x-nonsense', body: '{}' }, Error],
   ])('rejects %s', async (_name, answer, kind) => {
     scripted.answer(answer);
     await expect(getJson('/index.php/api/video/search', [['query', 'x']])).rejects.toBeInstanceOf(kind);
   });
 
   test('the status is handed over, never turned into a failure', async () => {
-    scripted.answer(json({ success: false, message: 'No' }, 500));
+    scripted.answer({ status: 500, body: { success: false, message: 'No' } });
     const answer = await postForm('/index.php/api/auth/login', [['email', ''], ['password', '']]);
     expect(answer).toEqual({ status: 500, body: { success: false, message: 'No' } });
   });
 
   test('no connection rejects', async () => {
-    const gone = await new ScriptedServer().start();
-    const url = gone.url;
-    await gone.stop();
-    pointAppAt(url);
-    try {
-      await expect(getJson('/index.php/api/video/search', [['query', 'x']])).rejects.toThrow();
-    } finally {
-      pointAppAt(scripted.url);
-    }
+    pointAppAt(NO_SERVER);
+    await expect(getJson('/index.php/api/video/search', [['query', 'x']])).rejects.toThrow();
   });
 });
 
@@ -115,7 +98,7 @@ describe('redirects', () => {
   test('GET follows up to five redirects of every kind', async () => {
     scripted.answer(
       redirect(301, '/a'), redirect(302, '/b'), redirect(303, '/c'), redirect(307, '/d'), redirect(308, '/e'),
-      json({ results: [] }),
+      { body: { results: [] } },
     );
     const answer = await getJson('/index.php/api/video/search', [['query', 'x']]);
     expect(answer.body).toEqual({ results: [] });
@@ -124,16 +107,12 @@ describe('redirects', () => {
 
   test('a sixth redirect fails the request', async () => {
     scripted.always(redirect(302, '/again'));
-    try {
-      await expect(getJson('/index.php/api/video/search', [['query', 'x']])).rejects.toThrow(/redirect/);
-      expect(scripted.requests).toHaveLength(6);
-    } finally {
-      scripted.always(json({ unscripted: true }, 500));
-    }
+    await expect(getJson('/index.php/api/video/search', [['query', 'x']])).rejects.toThrow(/redirect/);
+    expect(scripted.requests).toHaveLength(6);
   });
 
   test('POST continues as GET after 303 only', async () => {
-    scripted.answer(redirect(303, '/done'), json({ success: true }));
+    scripted.answer(redirect(303, '/done'), { body: { success: true } });
     await postForm('/index.php/api/auth/register', [['username', 'u']]);
     expect(scripted.requests.map((r) => [r.method, r.url, r.body.length])).toEqual([
       ['POST', '/index.php/api/auth/register', 10],
@@ -152,12 +131,12 @@ describe('an expired session', () => {
   test('a 401 to a user-scoped request drops the session and rejects; login and search 401s are plain answers', async () => {
     setCurrentUserId('42');
     secureStoreContents.set(TOKEN_KEY, 'stale');
-    scripted.answer(json({ success: false, message: 'Sessione non valida' }, 401));
+    scripted.answer({ status: 401, body: { success: false, message: 'Sessione non valida' } });
     await expect(getJson('/index.php/api/video/favorites', [['user_id', '42']])).rejects.toBeInstanceOf(SessionExpiredError);
     expect(getCurrentUserId()).toBeNull();
     expect(secureStoreContents.has(TOKEN_KEY)).toBe(false);
 
-    scripted.answer(json({ success: false, message: 'No' }, 401), json({ results: [] }, 401));
+    scripted.answer({ status: 401, body: { success: false, message: 'No' } }, { status: 401, body: { results: [] } });
     await expect(postForm('/index.php/api/auth/login', [['email', 'a'], ['password', 'b']])).resolves.toMatchObject({ status: 401 });
     await expect(getJson('/index.php/api/video/search', [['query', 'x']])).resolves.toMatchObject({ status: 401 });
   });

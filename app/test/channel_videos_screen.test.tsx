@@ -1,55 +1,28 @@
 import { fireEvent, waitFor, within } from '@testing-library/react-native';
-import { getFromServer, postToServer, type SignedInUser } from './support/accounts';
-import { currentRouteName, goBack, renderLibrary, screen, settle, signedInUser, signInAs } from './library/harness';
-import { startScriptedServer, type Scripted, type ScriptedServer } from './library/scripted_server';
+import { getFromServer, signedInUser, signInAs, type SignedInUser } from './support/accounts';
+import { currentRouteName, goBack, renderScreen, screen, settle, showsSpinner, textsIn } from './support/app';
+import { withScriptedBackend, type Scripted } from './support/scripted_server';
+import { followChannel } from './support/user_library';
 
-// The app's backend address, switched to the scripted server by the tests that need one.
-const mockBackend = { url: '' };
-jest.mock('../src/config', () => {
-  const actual = jest.requireActual<typeof import('../src/config')>('../src/config');
-  const switched = { ...actual };
-  Object.defineProperty(switched, 'BACKEND_URL', { get: () => mockBackend.url || actual.BACKEND_URL });
-  return switched;
-});
+jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
 
 function cells() {
   return screen.queryAllByTestId(/^channel-video-\d+$/);
 }
 /** The texts of the top bar (the back arrow draws none). */
 function topBarTexts(): unknown[] {
-  return within(screen.getByTestId('appbar-header-root-layer'))
-    .queryAllByText(/[\s\S]*/, { normalizer: (text) => text })
-    .map((node) => node.props.children)
-    .filter((children) => typeof children === 'string');
-}
-function showsSpinner(): boolean {
-  return screen.queryByTestId('loading-indicator') !== null;
-}
-
-async function followedChannelId(user: SignedInUser, name: string): Promise<string> {
-  const search = await getFromServer('/index.php/api/video/search', { query: name });
-  const channel = (search.body as { results: Record<string, string>[] }).results.find((r) => r.type === 'channel' && r.name === name)!;
-  await postToServer('/index.php/api/video/save-channel', {
-    user_id: user.id,
-    channel_name: channel.name!,
-    channel_id: channel.channel_id!,
-    channel_url: `https://www.youtube.com/channel/${channel.channel_id}`,
-    thumbnail: channel.thumbnail!,
-  }, user.token);
-  const listed = await getFromServer('/index.php/api/video/channels', { user_id: user.id }, user.token);
-  return String((listed.body as { id: number; channel_name: string }[]).find((r) => r.channel_name === name)!.id);
+  return textsIn(screen.getByTestId('appbar-header-root-layer'));
 }
 
 describe('ChannelVideosScreen against the real server', () => {
   let user: SignedInUser;
   beforeEach(async () => {
-    mockBackend.url = '';
     user = await signedInUser();
   });
 
   test('loads once under an empty title, then shows the channel name and its videos; a cell opens the video', async () => {
-    const channelId = await followedChannelId(user, 'Casa Tornelli');
-    renderLibrary({ name: 'ChannelVideosScreen', params: { channelId } });
+    const channelId = (await followChannel(user, 'Casa Tornelli')).id;
+    renderScreen({ name: 'ChannelVideosScreen', params: { channelId } });
     expect(showsSpinner()).toBe(true);
     expect(topBarTexts()).toEqual(['']);
     await screen.findByTestId('channel-video-0');
@@ -70,9 +43,9 @@ describe('ChannelVideosScreen against the real server', () => {
 
   test("another user's channel record is refused: the spinner stays under an empty title", async () => {
     const other = await signedInUser();
-    const channelId = await followedChannelId(other, 'Casa Varelli');
-    await signInAs(user.id, user.token);
-    renderLibrary({ name: 'ChannelVideosScreen', params: { channelId } });
+    const channelId = (await followChannel(other, 'Casa Varelli')).id;
+    await signInAs(user);
+    renderScreen({ name: 'ChannelVideosScreen', params: { channelId } });
     await settle();
     await settle();
     expect(showsSpinner()).toBe(true);
@@ -81,15 +54,9 @@ describe('ChannelVideosScreen against the real server', () => {
 });
 
 describe('ChannelVideosScreen with scripted answers', () => {
-  let server: ScriptedServer;
-  beforeAll(async () => {
-    server = await startScriptedServer();
-  });
-  afterAll(() => server.close());
+  const server = withScriptedBackend();
   beforeEach(async () => {
-    server.reset();
-    mockBackend.url = server.url;
-    await signInAs('42', 'scripted-token');
+    await signInAs({ id: '42', token: 'scripted-token' });
   });
 
   const video = { video_id: 'abcdefghijk', title: 'Un video', thumbnail: 'http://127.0.0.1:9/a.png' };
@@ -105,7 +72,7 @@ describe('ChannelVideosScreen with scripted answers', () => {
     ['"videos" empty', { channel: { channel_name: 'Nome' }, videos: [] }, 'Nome', 0],
   ])('an answer with %s is applied', async (_label, body, title, count) => {
     server.script(PATH, { body });
-    renderLibrary({ name: 'ChannelVideosScreen', params: { channelId: '77' } });
+    renderScreen({ name: 'ChannelVideosScreen', params: { channelId: '77' } });
     await waitFor(() => expect(showsSpinner()).toBe(false));
     expect(topBarTexts()).toEqual([title]);
     expect(cells()).toHaveLength(count);
@@ -126,7 +93,7 @@ describe('ChannelVideosScreen with scripted answers', () => {
     ['with "videos" an object', { body: { channel: { channel_name: 'Nome' }, videos: { a: video } } }],
   ])('an answer that is %s leaves the spinner under an empty title', async (_label, answer) => {
     server.script(PATH, answer);
-    renderLibrary({ name: 'ChannelVideosScreen', params: { channelId: '77' } });
+    renderScreen({ name: 'ChannelVideosScreen', params: { channelId: '77' } });
     await waitFor(() => expect(server.seen(PATH)).toHaveLength(1));
     await settle();
     await settle();
@@ -140,7 +107,7 @@ describe('ChannelVideosScreen with scripted answers', () => {
   test('an id beyond 2^53 reaches the path digit for digit', async () => {
     const path = 'GET /index.php/api/video/videos/9007199254740993';
     server.script(path, { body: { channel: { channel_name: 'Grande' }, videos: [] } });
-    renderLibrary({ name: 'ChannelVideosScreen', params: { channelId: '9007199254740993' } });
+    renderScreen({ name: 'ChannelVideosScreen', params: { channelId: '9007199254740993' } });
     await waitFor(() => expect(topBarTexts()).toEqual(['Grande']));
   });
 
@@ -151,7 +118,7 @@ describe('ChannelVideosScreen with scripted answers', () => {
         videos: [{ video_id: 5, title: 'Id numerico', thumbnail: 'http://127.0.0.1:9/b.png' }, { title: null }, 'non un oggetto', video],
       },
     });
-    renderLibrary({ name: 'ChannelVideosScreen', params: { channelId: '77' } });
+    renderScreen({ name: 'ChannelVideosScreen', params: { channelId: '77' } });
     await waitFor(() => expect(cells()).toHaveLength(4));
     expect(cells()[0]).toHaveTextContent('Id numerico');
     for (const index of [0, 1, 2]) fireEvent.press(cells()[index]!);
@@ -165,7 +132,7 @@ describe('ChannelVideosScreen with scripted answers', () => {
 
   test('a title cell draws at most 3 lines in a card 1.8 times as wide as tall', async () => {
     server.script(PATH, { body: { channel: { channel_name: 'Nome' }, videos: [{ ...video, title: 'Lungo '.repeat(80) }] } });
-    renderLibrary({ name: 'ChannelVideosScreen', params: { channelId: '77' } });
+    renderScreen({ name: 'ChannelVideosScreen', params: { channelId: '77' } });
     const cell = await screen.findByTestId('channel-video-0');
     const title = within(cell).getByText(/Lungo/);
     expect(title.props.numberOfLines).toBe(3);
@@ -177,7 +144,7 @@ describe('ChannelVideosScreen with scripted answers', () => {
     server.script(PATH, {
       body: { channel: { channel_name: 'Tanti' }, videos: Array.from({ length: 1000 }, (_, i) => ({ ...video, title: `Video numero ${i}` })) },
     });
-    renderLibrary({ name: 'ChannelVideosScreen', params: { channelId: '77' } });
+    renderScreen({ name: 'ChannelVideosScreen', params: { channelId: '77' } });
     await screen.findByText('Video numero 0');
     expect(cells().length).toBeGreaterThan(0);
     expect(cells().length).toBeLessThan(100);

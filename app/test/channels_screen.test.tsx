@@ -1,18 +1,13 @@
 import { fireEvent, waitFor, within } from '@testing-library/react-native';
 import * as debugLogModule from '../src/debug_log';
 import { navigationRef } from '../src/navigation';
-import { getFromServer, postToServer, type SignedInUser } from './support/accounts';
-import { currentRouteName, goBack, renderLibrary, screen, settle, signedInUser, signInAs } from './library/harness';
-import { gate, startScriptedServer, type Scripted, type ScriptedServer } from './library/scripted_server';
+import { getFromServer, signedInUser, signInAs, type SignedInUser } from './support/accounts';
+import { currentRouteName, goBack, renderScreen, screen, settle, textsIn } from './support/app';
+import { NO_SERVER, pointAppAt } from './support/backend_switch';
+import { gate, withScriptedBackend, type Scripted } from './support/scripted_server';
+import { followChannel } from './support/user_library';
 
-// The app's backend address, switched to the scripted server by the tests that need one.
-const mockBackend = { url: '' };
-jest.mock('../src/config', () => {
-  const actual = jest.requireActual<typeof import('../src/config')>('../src/config');
-  const switched = { ...actual };
-  Object.defineProperty(switched, 'BACKEND_URL', { get: () => mockBackend.url || actual.BACKEND_URL });
-  return switched;
-});
+jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
 
 const CHANNELS = 'GET /index.php/api/video/channels';
 const UNFOLLOW = 'POST /index.php/api/video/delete-channel';
@@ -22,42 +17,20 @@ const SUBTITLE = '📺 Questo è il canale.\nMostra gli ultimi 24 video pubblica
 function rows() {
   return screen.queryAllByTestId(/^channel-row-\d+$/);
 }
-/** The texts drawn in a row, in order (icons draw none). */
-function rowTexts(row: ReturnType<typeof screen.getByTestId>): unknown[] {
-  return within(row)
-    .queryAllByText(/[\s\S]*/, { normalizer: (text) => text })
-    .map((node) => node.props.children)
-    .filter((children) => typeof children === 'string');
-}
 function bin(index: number) {
   return within(screen.getByTestId(`channel-row-${index}`)).getByLabelText('Smetti di seguire');
-}
-
-async function follow(user: SignedInUser, name: string): Promise<Record<string, string>> {
-  const search = await getFromServer('/index.php/api/video/search', { query: name });
-  const channel = (search.body as { results: Record<string, string>[] }).results.find((r) => r.type === 'channel' && r.name === name)!;
-  const answer = await postToServer('/index.php/api/video/save-channel', {
-    user_id: user.id,
-    channel_name: channel.name!,
-    channel_id: channel.channel_id!,
-    channel_url: `https://www.youtube.com/channel/${channel.channel_id}`,
-    thumbnail: channel.thumbnail!,
-  }, user.token);
-  expect(answer.body).toEqual({ success: true });
-  return channel;
 }
 
 describe('ChannelsScreen against the real server', () => {
   let user: SignedInUser;
   beforeEach(async () => {
-    mockBackend.url = '';
     user = await signedInUser();
   });
 
   test('lists the followed channels newest first, opens one and comes back to the same list', async () => {
-    await follow(user, 'Casa Tornelli');
-    await follow(user, 'Casa Varelli');
-    renderLibrary({ name: 'ChannelsScreen' });
+    await followChannel(user, 'Casa Tornelli');
+    await followChannel(user, 'Casa Varelli');
+    renderScreen({ name: 'ChannelsScreen' });
     expect(screen.getByTestId('loading-indicator')).toBeTruthy();
     expect(screen.getByText('Canali Seguiti')).toBeTruthy();
     await waitFor(() => expect(rows()).toHaveLength(2));
@@ -79,8 +52,8 @@ describe('ChannelsScreen against the real server', () => {
   });
 
   test('the bin unfollows without opening the channel; the reload leaves "Nessun canale trovato"', async () => {
-    await follow(user, 'Casa Tornelli');
-    renderLibrary({ name: 'ChannelsScreen' });
+    await followChannel(user, 'Casa Tornelli');
+    renderScreen({ name: 'ChannelsScreen' });
     await waitFor(() => expect(rows()).toHaveLength(1));
     fireEvent.press(bin(0));
     expect(screen.queryByTestId('loading-indicator')).toBeNull();
@@ -91,23 +64,17 @@ describe('ChannelsScreen against the real server', () => {
   });
 
   test('a user who follows nothing sees "Nessun canale trovato"', async () => {
-    renderLibrary({ name: 'ChannelsScreen' });
+    renderScreen({ name: 'ChannelsScreen' });
     await screen.findByText(EMPTY);
     expect(rows()).toHaveLength(0);
   });
 });
 
 describe('ChannelsScreen with scripted answers', () => {
-  let server: ScriptedServer;
+  const server = withScriptedBackend();
   let debugLines: jest.SpyInstance;
-  beforeAll(async () => {
-    server = await startScriptedServer();
-  });
-  afterAll(() => server.close());
   beforeEach(async () => {
-    server.reset();
-    mockBackend.url = server.url;
-    await signInAs('42', 'scripted-token');
+    await signInAs({ id: '42', token: 'scripted-token' });
     debugLines = jest.spyOn(debugLogModule, 'debugLog');
   });
   afterEach(() => debugLines.mockRestore());
@@ -120,7 +87,7 @@ describe('ChannelsScreen with scripted answers', () => {
     ['not JSON', { body: 'Service Unavailable', contentType: 'text/plain', status: 503 }],
   ])('a first answer that is %s ends in "Nessun canale trovato" and one debug-log line', async (_label, answer) => {
     server.script(CHANNELS, answer);
-    renderLibrary({ name: 'ChannelsScreen' });
+    renderScreen({ name: 'ChannelsScreen' });
     await screen.findByText(EMPTY);
     expect(screen.queryByTestId('loading-indicator')).toBeNull();
     expect(debugLines).toHaveBeenCalledTimes(1);
@@ -129,8 +96,8 @@ describe('ChannelsScreen with scripted answers', () => {
   });
 
   test('with no server to answer, the first load ends in "Nessun canale trovato" and a debug-log line', async () => {
-    mockBackend.url = 'http://127.0.0.1:1';
-    renderLibrary({ name: 'ChannelsScreen' });
+    pointAppAt(NO_SERVER);
+    renderScreen({ name: 'ChannelsScreen' });
     await screen.findByText(EMPTY);
     expect(debugLines).toHaveBeenCalledTimes(1);
   });
@@ -149,9 +116,9 @@ describe('ChannelsScreen with scripted answers', () => {
     });
     server.script(UNFOLLOW, { body: { success: true } });
     server.script('GET /index.php/api/video/videos/8', { body: { channel: { channel_name: 'Otto' }, videos: [] } });
-    renderLibrary({ name: 'ChannelsScreen' });
+    renderScreen({ name: 'ChannelsScreen' });
     await waitFor(() => expect(rows()).toHaveLength(7));
-    expect(rows().map(rowTexts)).toEqual(
+    expect(rows().map(textsIn)).toEqual(
       ['Canale', 'Canale', '', 'Id non numerico', 'Canale', 'Canale', 'Giusto'].map((title) => [title, SUBTITLE]),
     );
 
@@ -179,7 +146,7 @@ describe('ChannelsScreen with scripted answers', () => {
     const held = gate();
     server.script(CHANNELS, { body: two }, { body: [] });
     server.script(UNFOLLOW, { body: { success: true }, hold: held.promise });
-    renderLibrary({ name: 'ChannelsScreen' });
+    renderScreen({ name: 'ChannelsScreen' });
     await waitFor(() => expect(rows()).toHaveLength(2));
     fireEvent.press(bin(1));
     await waitFor(() => expect(server.seen(UNFOLLOW)).toHaveLength(1));
@@ -198,7 +165,7 @@ describe('ChannelsScreen with scripted answers', () => {
   ])('%s leaves the list as it was, with a debug-log line', async (_label, reload) => {
     server.script(CHANNELS, { body: two }, reload);
     server.script(UNFOLLOW, { body: { success: true } });
-    renderLibrary({ name: 'ChannelsScreen' });
+    renderScreen({ name: 'ChannelsScreen' });
     await waitFor(() => expect(rows()).toHaveLength(2));
     fireEvent.press(bin(0));
     await waitFor(() => expect(server.seen(CHANNELS)).toHaveLength(2));
@@ -208,9 +175,9 @@ describe('ChannelsScreen with scripted answers', () => {
 
   test('an unfollow that fails sends no reload and changes nothing', async () => {
     server.script(CHANNELS, { body: two });
-    renderLibrary({ name: 'ChannelsScreen' });
+    renderScreen({ name: 'ChannelsScreen' });
     await waitFor(() => expect(rows()).toHaveLength(2));
-    mockBackend.url = 'http://127.0.0.1:1';
+    pointAppAt(NO_SERVER);
     fireEvent.press(bin(0));
     await settle();
     await settle();
@@ -228,7 +195,7 @@ describe('ChannelsScreen with scripted answers', () => {
       { body: [{ id: 2, channel_name: 'Risposta veloce' }] },
     );
     server.script(UNFOLLOW, { body: { success: true } });
-    renderLibrary({ name: 'ChannelsScreen' });
+    renderScreen({ name: 'ChannelsScreen' });
     await waitFor(() => expect(rows()).toHaveLength(2));
     fireEvent.press(bin(0));
     await waitFor(() => expect(server.seen(CHANNELS)).toHaveLength(2));
@@ -243,7 +210,7 @@ describe('ChannelsScreen with scripted answers', () => {
     const held = gate();
     server.script(CHANNELS, { body: two }, { body: 'non JSON', contentType: 'text/plain' });
     server.script(UNFOLLOW, { body: { success: true }, hold: held.promise });
-    renderLibrary({ name: 'ChannelsScreen' });
+    renderScreen({ name: 'ChannelsScreen' });
     await waitFor(() => expect(rows()).toHaveLength(2));
     fireEvent.press(bin(0));
     await waitFor(() => expect(server.seen(UNFOLLOW)).toHaveLength(1));
@@ -253,12 +220,12 @@ describe('ChannelsScreen with scripted answers', () => {
     await settle();
     await settle();
     expect(debugLines).not.toHaveBeenCalled();
-    expect(screen.getByText('home stand-in')).toBeTruthy();
+    expect(screen.getByText('stand-in HomeScreen')).toBeTruthy();
   });
 
   test('a list of 1,000 channels builds only the rows in view', async () => {
     server.script(CHANNELS, { body: Array.from({ length: 1000 }, (_, i) => ({ id: i + 1, channel_name: `Canale numero ${i}` })) });
-    renderLibrary({ name: 'ChannelsScreen' });
+    renderScreen({ name: 'ChannelsScreen' });
     await screen.findByText('Canale numero 0');
     expect(rows().length).toBeGreaterThan(0);
     expect(rows().length).toBeLessThan(100);

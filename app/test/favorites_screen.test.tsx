@@ -1,16 +1,11 @@
 import { fireEvent, waitFor, within } from '@testing-library/react-native';
-import { getFromServer, postToServer, type SignedInUser } from './support/accounts';
-import { currentRouteName, goBack, renderLibrary, screen, settle, signedInUser, signInAs, until } from './library/harness';
-import { gate, startScriptedServer, type Scripted, type ScriptedServer } from './library/scripted_server';
+import { getFromServer, signedInUser, signInAs, type SignedInUser } from './support/accounts';
+import { currentRouteName, goBack, renderScreen, screen, settle, showsSpinner, until } from './support/app';
+import { NO_SERVER, pointAppAt } from './support/backend_switch';
+import { gate, withScriptedBackend, type Scripted } from './support/scripted_server';
+import { saveFavorite } from './support/user_library';
 
-// The app's backend address, switched to the scripted server by the tests that need one.
-const mockBackend = { url: '' };
-jest.mock('../src/config', () => {
-  const actual = jest.requireActual<typeof import('../src/config')>('../src/config');
-  const switched = { ...actual };
-  Object.defineProperty(switched, 'BACKEND_URL', { get: () => mockBackend.url || actual.BACKEND_URL });
-  return switched;
-});
+jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
 
 const FAVORITES = 'GET /index.php/api/video/favorites';
 const REMOVE = 'POST /index.php/api/video/delete-favorite';
@@ -21,21 +16,10 @@ function cards() {
 function bin(index: number) {
   return within(screen.getByTestId(`favorite-${index}`)).getByLabelText('Rimuovi dai preferiti');
 }
-function showsSpinner(): boolean {
-  return screen.queryByTestId('loading-indicator') !== null;
-}
-
-async function saveFavorite(user: SignedInUser, video: { video_id: string; title: string; thumbnail: string }) {
-  const answer = await postToServer('/index.php/api/video/save-favorite', {
-    user_id: user.id, video_id: video.video_id, video_title: video.title, thumbnail: video.thumbnail,
-  }, user.token);
-  expect(answer.body).toEqual({ success: true });
-}
 
 describe('FavoritesScreen against the real server', () => {
   let user: SignedInUser;
   beforeEach(async () => {
-    mockBackend.url = '';
     user = await signedInUser();
   });
 
@@ -45,7 +29,7 @@ describe('FavoritesScreen against the real server', () => {
     await saveFavorite(user, { video_id: first!.video_id, title: first!.name, thumbnail: first!.thumbnail });
     await saveFavorite(user, { video_id: second!.video_id, title: second!.name, thumbnail: second!.thumbnail });
 
-    renderLibrary({ name: 'FavoritesScreen' });
+    renderScreen({ name: 'FavoritesScreen' });
     expect(showsSpinner()).toBe(true);
     expect(screen.getByText('Preferiti ❤️')).toBeTruthy();
     await waitFor(() => expect(cards()).toHaveLength(2));
@@ -72,7 +56,7 @@ describe('FavoritesScreen against the real server', () => {
   });
 
   test('no favorites: a blank content area, no spinner and no text', async () => {
-    renderLibrary({ name: 'FavoritesScreen' });
+    renderScreen({ name: 'FavoritesScreen' });
     await waitFor(() => expect(showsSpinner()).toBe(false));
     expect(cards()).toHaveLength(0);
     expect(screen.queryByText(/Nessun/)).toBeNull();
@@ -80,15 +64,9 @@ describe('FavoritesScreen against the real server', () => {
 });
 
 describe('FavoritesScreen with scripted answers', () => {
-  let server: ScriptedServer;
-  beforeAll(async () => {
-    server = await startScriptedServer();
-  });
-  afterAll(() => server.close());
+  const server = withScriptedBackend();
   beforeEach(async () => {
-    server.reset();
-    mockBackend.url = server.url;
-    await signInAs('42', 'scripted-token');
+    await signInAs({ id: '42', token: 'scripted-token' });
   });
 
   const favorite = (id: unknown, title: string) => ({ id, video_id: 'abcdefghijk', video_title: title, thumbnail: 'http://127.0.0.1:9/a.png' });
@@ -99,7 +77,7 @@ describe('FavoritesScreen with scripted answers', () => {
     ['not JSON', { body: 'Bad Gateway', status: 502, contentType: 'text/plain' }],
   ])('a first answer that is %s leaves the spinner', async (_label, answer) => {
     server.script(FAVORITES, answer);
-    renderLibrary({ name: 'FavoritesScreen' });
+    renderScreen({ name: 'FavoritesScreen' });
     await waitFor(() => expect(server.seen(FAVORITES)).toHaveLength(1));
     await settle();
     await settle();
@@ -109,15 +87,15 @@ describe('FavoritesScreen with scripted answers', () => {
   });
 
   test('with no server, the first load spins; opening the screen again sends a new request', async () => {
-    mockBackend.url = 'http://127.0.0.1:1';
-    const first = renderLibrary({ name: 'FavoritesScreen' });
+    pointAppAt(NO_SERVER);
+    const first = renderScreen({ name: 'FavoritesScreen' });
     await settle();
     await settle();
     expect(showsSpinner()).toBe(true);
     first.unmount();
-    mockBackend.url = server.url;
+    pointAppAt(server.url);
     server.script(FAVORITES, { body: [favorite(1, 'Dopo')] });
-    renderLibrary({ name: 'FavoritesScreen' });
+    renderScreen({ name: 'FavoritesScreen' });
     await screen.findByText('Dopo');
   });
 
@@ -132,7 +110,7 @@ describe('FavoritesScreen with scripted answers', () => {
       ],
     });
     server.script(REMOVE, { body: { success: true } });
-    renderLibrary({ name: 'FavoritesScreen' });
+    renderScreen({ name: 'FavoritesScreen' });
     await waitFor(() => expect(cards()).toHaveLength(5));
 
     fireEvent.press(bin(0));
@@ -155,7 +133,7 @@ describe('FavoritesScreen with scripted answers', () => {
     const held = gate();
     server.script(FAVORITES, { body: [favorite(1, 'Uno'), favorite(2, 'Due')] }, { body: [favorite(1, 'Uno')] });
     server.script(REMOVE, { body: { success: true }, hold: held.promise });
-    renderLibrary({ name: 'FavoritesScreen' });
+    renderScreen({ name: 'FavoritesScreen' });
     await waitFor(() => expect(cards()).toHaveLength(2));
     fireEvent.press(bin(1));
     await waitFor(() => expect(server.seen(REMOVE)).toHaveLength(1));
@@ -180,7 +158,7 @@ describe('FavoritesScreen with scripted answers', () => {
   ])('%s leaves the grid as it was', async (_label, reload) => {
     server.script(FAVORITES, { body: [favorite(1, 'Uno')] }, reload);
     server.script(REMOVE, { body: { success: false, message: 'rifiutato' } });
-    renderLibrary({ name: 'FavoritesScreen' });
+    renderScreen({ name: 'FavoritesScreen' });
     await waitFor(() => expect(cards()).toHaveLength(1));
     fireEvent.press(bin(0));
     await waitFor(() => expect(server.seen(FAVORITES)).toHaveLength(2));
@@ -191,9 +169,9 @@ describe('FavoritesScreen with scripted answers', () => {
 
   test('a removal that fails sends no reload', async () => {
     server.script(FAVORITES, { body: [favorite(1, 'Uno')] });
-    renderLibrary({ name: 'FavoritesScreen' });
+    renderScreen({ name: 'FavoritesScreen' });
     await waitFor(() => expect(cards()).toHaveLength(1));
-    mockBackend.url = 'http://127.0.0.1:1';
+    pointAppAt(NO_SERVER);
     fireEvent.press(bin(0));
     await settle();
     await settle();
@@ -210,7 +188,7 @@ describe('FavoritesScreen with scripted answers', () => {
       { body: [favorite(2, 'Risposta veloce')] },
     );
     server.script(REMOVE, { body: { success: true } });
-    renderLibrary({ name: 'FavoritesScreen' });
+    renderScreen({ name: 'FavoritesScreen' });
     await waitFor(() => expect(cards()).toHaveLength(2));
     fireEvent.press(bin(0));
     await waitFor(() => expect(server.seen(FAVORITES)).toHaveLength(2));
@@ -225,7 +203,7 @@ describe('FavoritesScreen with scripted answers', () => {
     const held = gate();
     server.script(FAVORITES, { body: [favorite(1, 'Uno')] }, { body: [] });
     server.script(REMOVE, { body: { success: true }, hold: held.promise });
-    renderLibrary({ name: 'FavoritesScreen' });
+    renderScreen({ name: 'FavoritesScreen' });
     await waitFor(() => expect(cards()).toHaveLength(1));
     fireEvent.press(bin(0));
     await waitFor(() => expect(server.seen(REMOVE)).toHaveLength(1));
@@ -233,12 +211,12 @@ describe('FavoritesScreen with scripted answers', () => {
     held.open();
     await waitFor(() => expect(server.seen(FAVORITES)).toHaveLength(2));
     await settle();
-    expect(screen.getByText('home stand-in')).toBeTruthy();
+    expect(screen.getByText('stand-in HomeScreen')).toBeTruthy();
   });
 
   test('a card is 1.65 times as wide as tall and its title draws at most 2 lines', async () => {
     server.script(FAVORITES, { body: [favorite(1, 'Lungo '.repeat(80))] });
-    renderLibrary({ name: 'FavoritesScreen' });
+    renderScreen({ name: 'FavoritesScreen' });
     const card = await screen.findByTestId('favorite-0');
     const title = within(card).getByText(/Lungo/);
     expect(title.props.numberOfLines).toBe(2);
@@ -248,7 +226,7 @@ describe('FavoritesScreen with scripted answers', () => {
 
   test('a list of 1,000 favorites builds only the cards in view', async () => {
     server.script(FAVORITES, { body: Array.from({ length: 1000 }, (_, i) => favorite(i + 1, `Preferito numero ${i}`)) });
-    renderLibrary({ name: 'FavoritesScreen' });
+    renderScreen({ name: 'FavoritesScreen' });
     await screen.findByText('Preferito numero 0');
     expect(cards().length).toBeGreaterThan(0);
     expect(cards().length).toBeLessThan(100);

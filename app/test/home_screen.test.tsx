@@ -6,18 +6,16 @@ import { showMessage } from '../src/message_bar';
 import { navigationRef } from '../src/navigation';
 import { getCurrentUserId } from '../src/session';
 import { TOKEN_KEY, freshUser, signInApp } from './support/accounts';
-import { renderApp, spyUncaught } from './support/app';
+import { HOME_MOTTO, renderApp, spyUncaught, stackNames } from './support/app';
 import { preferenceContents, secureStoreContents } from './support/phone_stores';
 import { testServerUrl } from './support/server_state';
 
-const MOTTO = 'I tuoi canali video preferiti sempre con te';
-const stackNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
 
 async function openHome() {
   const user = await freshUser();
   await signInApp(user);
   renderApp();
-  await screen.findByText(MOTTO);
+  await screen.findByText(HOME_MOTTO);
   return user;
 }
 
@@ -98,7 +96,7 @@ test('a session the server no longer knows: the stack becomes the login screen, 
   const user = await freshUser();
   await signInApp({ ...user, token: 'not-a-session-token' });
   renderApp();
-  await screen.findByText(MOTTO);
+  await screen.findByText(HOME_MOTTO);
   fireEvent.press(screen.getByRole('button', { name: 'Preferiti' }));
   await waitFor(() => expect(stackNames()).toEqual(['HomeScreen', 'FavoritesScreen']));
   // Whatever the screen does, the request it makes for the user is refused with 401.

@@ -3,16 +3,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { navigationRef } from '../src/navigation';
 import { NO_USER_MESSAGE } from '../src/screens/login_screen';
 import { getCurrentUserId } from '../src/session';
-import { TOKEN_KEY, freshUser, registerUser, signInApp } from './support/accounts';
-import { renderApp, spyDebugLog, spyUncaught } from './support/app';
-import { pointAppAt } from './support/backend_switch';
+import { TOKEN_KEY, freshUser, postToServer, registerUser, signInApp } from './support/accounts';
+import { HOME_MOTTO, renderApp, spyDebugLog, spyUncaught, stackNames } from './support/app';
 import { secureStoreContents } from './support/phone_stores';
-import { ScriptedServer, json } from './support/scripted_server';
+import { withScriptedBackend } from './support/scripted_server';
 
 jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
-
-const MOTTO = 'I tuoi canali video preferiti sempre con te';
-const stackNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
 
 async function typeAndLogIn(email: string, password: string) {
   fireEvent.changeText(screen.getByTestId('login-email'), email);
@@ -42,7 +38,7 @@ describe('checkLogin', () => {
     renderApp();
     // The form is drawn first, then replaced.
     expect(screen.getByText('Accedi al tuo spazio Sorbela')).toBeTruthy();
-    expect(await screen.findByText(MOTTO)).toBeTruthy();
+    expect(await screen.findByText(HOME_MOTTO)).toBeTruthy();
     expect(log.lines()).toContain('USERID SALVATO = 987654321');
     log.restore();
     expect(getCurrentUserId()).toBe('987654321');
@@ -65,7 +61,7 @@ describe('login against the real server', () => {
     const user = await registerUser();
     renderApp();
     await typeAndLogIn(user.email, user.password);
-    expect(await screen.findByText(MOTTO)).toBeTruthy();
+    expect(await screen.findByText(HOME_MOTTO)).toBeTruthy();
     const stored = await AsyncStorage.getItem('userId');
     expect(stored).toMatch(/^\d+$/);
     expect(getCurrentUserId()).toBe(stored);
@@ -92,35 +88,25 @@ describe('login against the real server', () => {
     const user = await freshUser();
     await signInApp(user);
     renderApp();
-    expect(await screen.findByText(MOTTO)).toBeTruthy();
+    expect(await screen.findByText(HOME_MOTTO)).toBeTruthy();
     expect(getCurrentUserId()).toBe(user.id);
   });
 });
 
 async function fetchRefusal(email: string, password: string) {
-  const { postToServer } = jest.requireActual<typeof import('./support/accounts')>('./support/accounts');
   const answer = await postToServer('/index.php/api/auth/login', { email, password });
   return answer.body as { message: string };
 }
 
 describe('login answers our server never gives', () => {
-  const scripted = new ScriptedServer();
-  beforeAll(async () => {
-    await scripted.start();
-    pointAppAt(scripted.url);
-  });
-  afterEach(() => scripted.reset());
-  afterAll(async () => {
-    pointAppAt(null);
-    await scripted.stop();
-  });
+  const scripted = withScriptedBackend();
 
   test('empty inputs are sent as two empty fields', async () => {
-    scripted.answer(json({ success: false, message: 'Credenziali mancanti' }));
+    scripted.answer({ body: { success: false, message: 'Credenziali mancanti' } });
     renderApp();
     fireEvent.press(screen.getByRole('button', { name: 'Accedi' }));
     expect(await screen.findByText('Credenziali mancanti')).toBeTruthy();
-    expect(scripted.requests[0]!.body.toString()).toBe('email=&password=');
+    expect(scripted.requests[0]!.body).toBe('email=&password=');
   });
 
   test.each([
@@ -128,7 +114,7 @@ describe('login answers our server never gives', () => {
     ['the number 1', 1],
     ['null', null],
   ])('"success" as %s is a refusal', async (_name, success) => {
-    scripted.answer(json({ success, user: { id: 5 }, message: `rifiuto ${String(success)}` }));
+    scripted.answer({ body: { success, user: { id: 5 }, message: `rifiuto ${String(success)}` } });
     renderApp();
     await typeAndLogIn('a@b.it', 'x');
     expect(await screen.findByText(`rifiuto ${String(success)}`)).toBeTruthy();
@@ -139,10 +125,10 @@ describe('login answers our server never gives', () => {
     ['a whole number', 12345678901, '12345678901'],
     ['a text', 'u-77', 'u-77'],
   ])('an id given as %s is stored as its text form', async (_name, id, text) => {
-    scripted.answer(json({ success: true, user: { id } }));
+    scripted.answer({ body: { success: true, user: { id } } });
     renderApp();
     await typeAndLogIn('a@b.it', 'x');
-    expect(await screen.findByText(MOTTO)).toBeTruthy();
+    expect(await screen.findByText(HOME_MOTTO)).toBeTruthy();
     expect(getCurrentUserId()).toBe(text);
     expect(await AsyncStorage.getItem('userId')).toBe(text);
   });
@@ -151,7 +137,7 @@ describe('login answers our server never gives', () => {
     ['"user" without "id"', { success: true, user: { username: 'x' } }],
     ['an "id" that is not a whole number', { success: true, user: { id: 1.5 } }],
   ])('success with %s is refused instead of signing in "null"', async (_name, body) => {
-    scripted.answer(json(body));
+    scripted.answer({ body: body });
     renderApp();
     await typeAndLogIn('a@b.it', 'x');
     expect(await screen.findByText(NO_USER_MESSAGE)).toBeTruthy();
@@ -160,10 +146,10 @@ describe('login answers our server never gives', () => {
   });
 
   test.each([
-    ['success without a "user" object', json({ success: true })],
-    ['a refusal without a text "message"', json({ success: false, message: 42 })],
-    ['a body that is not JSON', { status: 502, headers: { 'content-type': 'text/html' }, body: '<h1>Bad gateway</h1>' }],
-    ['a JSON list', json([1, 2])],
+    ['success without a "user" object', { body: { success: true } }],
+    ['a refusal without a text "message"', { body: { success: false, message: 42 } }],
+    ['a body that is not JSON', { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }],
+    ['a JSON list', { body: [1, 2] }],
   ])('%s ends the step uncaught: no message, nobody signed in', async (_name, answer) => {
     scripted.answer(answer);
     const uncaught = spyUncaught();
@@ -179,7 +165,7 @@ describe('login answers our server never gives', () => {
   test('several refusals show their messages one after the other', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      scripted.answer(json({ success: false, message: 'primo' }), json({ success: false, message: 'secondo' }));
+      scripted.answer({ body: { success: false, message: 'primo' } }, { body: { success: false, message: 'secondo' } });
       renderApp();
       fireEvent.press(screen.getByRole('button', { name: 'Accedi' }));
       expect(await screen.findByText('primo')).toBeTruthy();

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { BackHandler, Dimensions, StyleSheet, View } from 'react-native';
 import { YoutubePlayer } from '../src/player/youtube_player';
-import { lastPage, pages, YT_PLAYER_STATE, type FakeYoutubePlayer } from './player_web_view_fake';
+import { lastPage, pages, YT_PLAYER_STATE, type FakeYoutubePlayer } from './support/player_web_view_fake';
 
-jest.mock('react-native-webview', () => jest.requireActual('./player_web_view_fake').webViewModule);
+jest.mock('react-native-webview', () => jest.requireActual('./support/player_web_view_fake').webViewModule);
 
 const VIDEO = 'dQw4w9WgXcQ';
 type Box = [x: number, y: number, width: number, height: number];

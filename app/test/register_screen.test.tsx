@@ -1,14 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { navigationRef } from '../src/navigation';
 import { getCurrentUserId } from '../src/session';
 import { loginUser, newUserData, postToServer, registerUser } from './support/accounts';
-import { renderApp, spyUncaught } from './support/app';
-import { pointAppAt } from './support/backend_switch';
-import { ScriptedServer, json } from './support/scripted_server';
+import { renderApp, spyUncaught, stackNames } from './support/app';
+import { NO_SERVER, pointAppAt } from './support/backend_switch';
+import { gate, withScriptedBackend } from './support/scripted_server';
 
 jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
-
-const stackNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
 
 interface Form {
   username?: string;
@@ -37,16 +34,7 @@ function fillAndSend(form: Form) {
 }
 
 describe('the checks before anything is sent', () => {
-  const scripted = new ScriptedServer();
-  beforeAll(async () => {
-    await scripted.start();
-    pointAppAt(scripted.url);
-  });
-  afterEach(() => scripted.reset());
-  afterAll(async () => {
-    pointAppAt(null);
-    await scripted.stop();
-  });
+  const scripted = withScriptedBackend();
 
   test.each([
     ['passwords differing by a trailing space', { password: 'abc', confirm: 'abc ', answer: '7' }, 'Le password non coincidono'],
@@ -64,18 +52,18 @@ describe('the checks before anything is sent', () => {
   });
 
   test.each([['7'], [' 7'], ['7  '], ['\t7\n']])('the answer %j passes; empty inputs are sent as empty fields in order', async (answer) => {
-    scripted.answer(json({ success: false, message: 'Inserisci un nome utente' }));
+    scripted.answer({ body: { success: false, message: 'Inserisci un nome utente' } });
     await openRegistration();
     fillAndSend({ answer });
     expect(await screen.findByText('Inserisci un nome utente')).toBeTruthy();
     expect(scripted.requests[0]!.url).toBe('/index.php/api/auth/register');
-    expect(scripted.requests[0]!.body.toString()).toBe('username=&email=&password=');
+    expect(scripted.requests[0]!.body).toBe('username=&email=&password=');
   });
 
   test.each([
-    ['a refusal without "message"', json({ success: false }), /^Errore: TypeError: /],
-    ['"success" as the text true', json({ success: 'true' }), /^Errore: TypeError: /],
-    ['a body that is not JSON', { status: 500, headers: { 'content-type': 'text/html' }, body: 'oops' }, /^Errore: SyntaxError: /],
+    ['a refusal without "message"', { body: { success: false } }, /^Errore: TypeError: /],
+    ['"success" as the text true', { body: { success: 'true' } }, /^Errore: TypeError: /],
+    ['a body that is not JSON', { status: 500, contentType: 'text/html', body: 'oops' }, /^Errore: SyntaxError: /],
   ])('%s shows "Errore: " and the description; the form keeps its texts', async (_name, answer, shown) => {
     scripted.answer(answer);
     await openRegistration();
@@ -87,41 +75,27 @@ describe('the checks before anything is sent', () => {
   });
 
   test('no connection shows "Errore: "', async () => {
-    const gone = await new ScriptedServer().start();
-    const url = gone.url;
-    await gone.stop();
-    pointAppAt(url);
-    try {
-      await openRegistration();
-      fillAndSend({ password: 'x', confirm: 'x', answer: '7' });
-      expect(await screen.findByText(/^Errore: /)).toBeTruthy();
-    } finally {
-      pointAppAt(scripted.url);
-    }
+    pointAppAt(NO_SERVER);
+    await openRegistration();
+    fillAndSend({ password: 'x', confirm: 'x', answer: '7' });
+    expect(await screen.findByText(/^Errore: /)).toBeTruthy();
   });
 
   test('an answer after the screen closed touches nothing and goes to the debug log', async () => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((done) => (release = done));
-    scripted.answer(json({ success: true }));
-    // Delay the answer until the screen has been closed.
-    const original = global.fetch;
-    const delayed = jest.spyOn(global, 'fetch').mockImplementation(async (...args) => {
-      await held;
-      return original(...args);
-    });
+    const held = gate();
+    scripted.answer({ body: { success: true }, hold: held.promise });
     const uncaught = spyUncaught();
     try {
       await openRegistration();
       fillAndSend({ password: 'x', confirm: 'x', answer: '7' });
+      await waitFor(() => expect(scripted.requests).toHaveLength(1));
       fireEvent.press(screen.getByText('Hai già un account? Accedi'));
       await waitFor(() => expect(stackNames()).toEqual(['LoginScreen']));
-      release();
+      held.open();
       await waitFor(() => expect(uncaught.lines()).toHaveLength(1));
       expect(screen.queryByText('Registrazione completata')).toBeNull();
       expect(stackNames()).toEqual(['LoginScreen']);
     } finally {
-      delayed.mockRestore();
       uncaught.restore();
     }
   });

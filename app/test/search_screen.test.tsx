@@ -1,16 +1,10 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
-import { getFromServer, type SignedInUser } from './support/accounts';
-import { currentRouteName, goBack, renderLibrary, screen, settle, signedInUser, signInAs } from './library/harness';
-import { gate, startScriptedServer, type Scripted, type ScriptedServer } from './library/scripted_server';
+import { getFromServer, signedInUser, signInAs, type SignedInUser } from './support/accounts';
+import { currentRouteName, goBack, renderScreen, screen, settle } from './support/app';
+import { NO_SERVER, pointAppAt } from './support/backend_switch';
+import { gate, withScriptedBackend, type Scripted } from './support/scripted_server';
 
-// The app's backend address, switched to the scripted server by the tests that need one.
-const mockBackend = { url: '' };
-jest.mock('../src/config', () => {
-  const actual = jest.requireActual<typeof import('../src/config')>('../src/config');
-  const switched = { ...actual };
-  Object.defineProperty(switched, 'BACKEND_URL', { get: () => mockBackend.url || actual.BACKEND_URL });
-  return switched;
-});
+jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
 
 const SEARCH = 'GET /index.php/api/video/search';
 const FOLLOW = 'POST /index.php/api/video/save-channel';
@@ -29,12 +23,11 @@ function rowCount(): number {
 describe('SearchScreen against the real server', () => {
   let user: SignedInUser;
   beforeEach(async () => {
-    mockBackend.url = '';
     user = await signedInUser();
   });
 
   test('shows the hints, searches only with the magnifier, opens a video row and comes back unchanged', async () => {
-    renderLibrary({ name: 'SearchScreen' });
+    renderScreen({ name: 'SearchScreen' });
     for (const hint of ['📺 Cerca un canale', 'Casa Tornelli', 'Casa Varelli', '🍝 Cerca una ricetta', 'Tornelli / fagiano', 'Selvina / carbonara']) {
       expect(screen.getByText(hint)).toBeTruthy();
     }
@@ -62,7 +55,7 @@ describe('SearchScreen against the real server', () => {
   });
 
   test('a channel row follows the channel with its five fields and says so', async () => {
-    renderLibrary({ name: 'SearchScreen' });
+    renderScreen({ name: 'SearchScreen' });
     typeQuery('Casa Tornelli');
     tapMagnifier();
     const row = await screen.findByTestId('search-result-0');
@@ -85,8 +78,8 @@ describe('SearchScreen against the real server', () => {
 
   test("a follow the server refuses shows the server's message, not the success text", async () => {
     // Another user's id with this user's session: the server answers 403 with its message.
-    await signInAs(String(Number(user.id) + 100000), user.token);
-    renderLibrary({ name: 'SearchScreen' });
+    await signInAs({ id: String(Number(user.id) + 100000), token: user.token });
+    renderScreen({ name: 'SearchScreen' });
     typeQuery('Casa Varelli');
     tapMagnifier();
     const row = await screen.findByTestId('search-result-0');
@@ -99,15 +92,9 @@ describe('SearchScreen against the real server', () => {
 });
 
 describe('SearchScreen with scripted answers', () => {
-  let server: ScriptedServer;
-  beforeAll(async () => {
-    server = await startScriptedServer();
-  });
-  afterAll(() => server.close());
+  const server = withScriptedBackend();
   beforeEach(async () => {
-    server.reset();
-    mockBackend.url = server.url;
-    await signInAs('42', 'scripted-token');
+    await signInAs({ id: '42', token: 'scripted-token' });
   });
 
   const video = (name: string, id = name.replace(/\W/g, '').slice(0, 11)) => ({
@@ -120,7 +107,7 @@ describe('SearchScreen with scripted answers', () => {
     ['accented letters', 'però più già'],
   ])('sends %s as the one "query" value, as typed', async (_label, text) => {
     server.script(SEARCH, { body: { results: [video('Uno')] } });
-    renderLibrary({ name: 'SearchScreen' });
+    renderScreen({ name: 'SearchScreen' });
     typeQuery(text);
     tapMagnifier();
     await screen.findByText('Uno');
@@ -141,7 +128,7 @@ describe('SearchScreen with scripted answers', () => {
     ['"results" is an empty list', 'cleared', { body: { results: [] } }],
   ])('a second answer where %s: the rows are %s', async (_label, outcome, second) => {
     server.script(SEARCH, { body: { results: [video('Primo'), video('Secondo')] } }, second);
-    renderLibrary({ name: 'SearchScreen' });
+    renderScreen({ name: 'SearchScreen' });
     typeQuery('pasta');
     tapMagnifier();
     await screen.findByText('Secondo');
@@ -166,7 +153,7 @@ describe('SearchScreen with scripted answers', () => {
       },
     });
     server.script(FOLLOW, { body: { success: true } });
-    renderLibrary({ name: 'SearchScreen' });
+    renderScreen({ name: 'SearchScreen' });
     typeQuery('x');
     tapMagnifier();
     await screen.findByText('Giusto');
@@ -196,7 +183,7 @@ describe('SearchScreen with scripted answers', () => {
   test('the follow request carries the five fields in order, form-encoded', async () => {
     server.script(SEARCH, { body: { results: [{ type: 'channel', name: "Casa d'Oro & Co", thumbnail: 'http://127.0.0.1:9/t.png?s=1', video_id: '', channel_id: 'UC_oro-1' }] } });
     server.script(FOLLOW, { body: { success: true } });
-    renderLibrary({ name: 'SearchScreen' });
+    renderScreen({ name: 'SearchScreen' });
     typeQuery('oro');
     tapMagnifier();
     fireEvent.press(await screen.findByText("Casa d'Oro & Co"));
@@ -221,7 +208,7 @@ describe('SearchScreen with scripted answers', () => {
   ])('a follow answered with %s shows the matching text', async (_label, answer, expected) => {
     server.script(SEARCH, { body: { results: [{ type: 'channel', name: 'Casa Prova', thumbnail: 'http://127.0.0.1:9/t.png', video_id: '', channel_id: 'UCprova' }] } });
     server.script(FOLLOW, answer);
-    renderLibrary({ name: 'SearchScreen' });
+    renderScreen({ name: 'SearchScreen' });
     typeQuery('prova');
     tapMagnifier();
     fireEvent.press(await screen.findByText('Casa Prova'));
@@ -230,11 +217,11 @@ describe('SearchScreen with scripted answers', () => {
 
   test('a follow with no server to answer shows the failure text', async () => {
     server.script(SEARCH, { body: { results: [{ type: 'channel', name: 'Casa Prova', thumbnail: 'http://127.0.0.1:9/t.png', video_id: '', channel_id: 'UCprova' }] } });
-    renderLibrary({ name: 'SearchScreen' });
+    renderScreen({ name: 'SearchScreen' });
     typeQuery('prova');
     tapMagnifier();
     const row = await screen.findByText('Casa Prova');
-    mockBackend.url = 'http://127.0.0.1:1';
+    pointAppAt(NO_SERVER);
     fireEvent.press(row);
     await waitFor(() => expect(screen.getByTestId('message-bar')).toHaveTextContent('Impossibile seguire il canale'));
   });
@@ -242,7 +229,7 @@ describe('SearchScreen with scripted answers', () => {
   test('when two searches overlap, the answer that arrives last wins', async () => {
     const first = gate();
     server.script(SEARCH, { body: { results: [video('Risposta lenta')] }, hold: first.promise }, { body: { results: [video('Risposta veloce'), video('Altra')] } });
-    renderLibrary({ name: 'SearchScreen' });
+    renderScreen({ name: 'SearchScreen' });
     typeQuery('lenta');
     tapMagnifier();
     await waitFor(() => expect(server.seen(SEARCH)).toHaveLength(1));
@@ -259,13 +246,13 @@ describe('SearchScreen with scripted answers', () => {
     const held = gate();
     server.script(SEARCH, { body: { results: [{ type: 'channel', name: 'Casa Tardi', thumbnail: 'http://127.0.0.1:9/t.png', video_id: '', channel_id: 'UCtardi' }] } });
     server.script(FOLLOW, { body: { success: true }, hold: held.promise });
-    renderLibrary({ name: 'SearchScreen' });
+    renderScreen({ name: 'SearchScreen' });
     typeQuery('tardi');
     tapMagnifier();
     fireEvent.press(await screen.findByText('Casa Tardi'));
     await waitFor(() => expect(server.seen(FOLLOW)).toHaveLength(1));
     await goBack();
-    expect(screen.getByText('home stand-in')).toBeTruthy();
+    expect(screen.getByText('stand-in HomeScreen')).toBeTruthy();
     held.open();
     await settle();
     await settle();
@@ -275,7 +262,7 @@ describe('SearchScreen with scripted answers', () => {
   test('a list of 1,000 records is given whole but builds only the rows in view', async () => {
     const many = Array.from({ length: 1000 }, (_, i) => video(`Video numero ${i}`, `v${i}`));
     server.script(SEARCH, { body: { results: many } });
-    renderLibrary({ name: 'SearchScreen' });
+    renderScreen({ name: 'SearchScreen' });
     typeQuery('tanti');
     tapMagnifier();
     await screen.findByText('Video numero 0');

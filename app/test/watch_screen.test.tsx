@@ -1,30 +1,15 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { MessageBarHost } from '../src/message_bar';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { navigationRef, type RootStackParamList } from '../src/navigation';
-import { WatchScreen } from '../src/screens/watch_screen';
-import { setCurrentUserId, storeToken } from '../src/session';
-import { theme } from '../src/theme';
-import { PaperIcon } from '../src/ui/app_icon';
-import { freshUser, getFromServer, type SignedInUser } from './support/accounts';
-import { json, ScriptedServer, type Script } from './support/scripted_server';
-import { pages } from './player_web_view_fake';
+import { setCurrentUserId } from '../src/session';
+import { getFromServer, signedInUser, signInAs, type SignedInUser } from './support/accounts';
+import { renderScreen } from './support/app';
+import { NO_SERVER, pointAppAt } from './support/backend_switch';
+import { withScriptedBackend, type Scripted } from './support/scripted_server';
+import { pages } from './support/player_web_view_fake';
 
-jest.mock('react-native-webview', () => jest.requireActual('./player_web_view_fake').webViewModule);
-
-// The app's backend address, switched to a scripted server by the tests that need answers our
-// server never gives.
-const mockBackend = { url: '' };
-jest.mock('../src/config', () => {
-  const actual = jest.requireActual<typeof import('../src/config')>('../src/config');
-  const switched = { ...actual };
-  Object.defineProperty(switched, 'BACKEND_URL', { get: () => mockBackend.url || actual.BACKEND_URL });
-  return switched;
-});
+jest.mock('react-native-webview', () => jest.requireActual('./support/player_web_view_fake').webViewModule);
+jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
 
 const SAVE = '/index.php/api/video/save-favorite';
 const ADDED = 'Aggiunto ai preferiti ❤️';
@@ -33,37 +18,9 @@ const HEART = 'Aggiungi ai preferiti';
 
 const VIDEO = { videoId: 'dQw4w9WgXcQ', title: 'Carbonara di prova: guanciale & pecorino', thumbnail: 'https://i.ytimg.com/vi/dQw4w9WgXcQ/hqdefault.jpg' };
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-
-function StandIn({ route }: { route: { name: string } }) {
-  return <Text>{`stand-in ${route.name}`}</Text>;
-}
-
-/** The stack [home stand-in, watch screen], with the message bar host, as the app mounts them. */
+/** The stack [home stand-in, watch screen], in the app's frame. */
 function renderWatch(params: RootStackParamList['WatchScreen'] = VIDEO) {
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <PaperProvider theme={theme} settings={{ icon: PaperIcon }}>
-        <NavigationContainer
-          ref={navigationRef}
-          initialState={{ index: 1, routes: [{ name: 'HomeScreen' }, { name: 'WatchScreen', params }] }}
-        >
-          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Stack.Screen name="LoginScreen" component={StandIn} />
-            <Stack.Screen name="HomeScreen" component={StandIn} />
-            <Stack.Screen name="WatchScreen" component={WatchScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <MessageBarHost />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-}
-
-async function signIn(user: { id: string; token: string }) {
-  setCurrentUserId(user.id);
-  await storeToken(user.token);
+  renderScreen({ name: 'WatchScreen', params });
 }
 
 const pressHeart = () => fireEvent.press(screen.getByLabelText(HEART));
@@ -74,22 +31,14 @@ async function favoritesOf(user: SignedInUser): Promise<unknown[]> {
   return answer.body as unknown[];
 }
 
-let scripted: ScriptedServer;
-beforeAll(async () => {
-  scripted = await new ScriptedServer().start();
-});
-afterAll(() => scripted.stop());
 beforeEach(() => {
-  mockBackend.url = '';
-  scripted.reset();
   pages.length = 0;
 });
 
 describe('WatchScreen against the real server', () => {
   let user: SignedInUser;
   beforeEach(async () => {
-    user = await freshUser();
-    await signIn(user);
+    user = await signedInUser();
   });
 
   it('shows "Video" and the player as its body; the heart saves the video and says so', async () => {
@@ -153,31 +102,31 @@ describe('WatchScreen against the real server', () => {
 });
 
 describe('WatchScreen with answers our server never gives', () => {
+  const scripted = withScriptedBackend();
   beforeEach(async () => {
-    mockBackend.url = scripted.url;
-    await signIn({ id: '42', token: 'token-of-a-test' });
+    await signInAs({ id: '42', token: 'token-of-a-test' });
   });
 
   it('sends the four fields in order, once per press, and each answer shows its message', async () => {
-    scripted.always(json({ success: true }));
+    scripted.always({ body: { success: true } });
     renderWatch();
     pressHeart();
     pressHeart();
     await waitFor(() => expect(scripted.requests).toHaveLength(2));
     const expected = 'user_id=42&video_id=dQw4w9WgXcQ&video_title=Carbonara+di+prova%3A+guanciale+%26+pecorino&thumbnail=https%3A%2F%2Fi.ytimg.com%2Fvi%2FdQw4w9WgXcQ%2Fhqdefault.jpg';
     for (const request of scripted.requests) {
-      expect([request.method, request.url, request.body.toString('utf8')]).toEqual(['POST', SAVE, expected]);
+      expect([request.method, request.url, request.body]).toEqual(['POST', SAVE, expected]);
       expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded');
     }
     expect(await messageBar()).toHaveTextContent(ADDED);
   });
 
-  it.each<[string, Script, string]>([
-    ['a 2xx refusal without a message', json({ success: false }), NOT_ADDED],
-    ['a 2xx refusal with a message', json({ success: false, message: 'Video già nei preferiti' }), 'Video già nei preferiti'],
-    ['an error status with a JSON body', json({ error: 'boom' }, 500), NOT_ADDED],
-    ['an error status with a message', json({ message: 'Servizio non disponibile' }, 503), 'Servizio non disponibile'],
-    ['a body that is not JSON', { status: 200, headers: { 'content-type': 'text/html' }, body: '<h1>ok</h1>' }, NOT_ADDED],
+  it.each<[string, Scripted, string]>([
+    ['a 2xx refusal without a message', { body: { success: false } }, NOT_ADDED],
+    ['a 2xx refusal with a message', { body: { success: false, message: 'Video già nei preferiti' } }, 'Video già nei preferiti'],
+    ['an error status with a JSON body', { status: 500, body: { error: 'boom' } }, NOT_ADDED],
+    ['an error status with a message', { status: 503, body: { message: 'Servizio non disponibile' } }, 'Servizio non disponibile'],
+    ['a body that is not JSON', { status: 200, contentType: 'text/html', body: '<h1>ok</h1>' }, NOT_ADDED],
   ])('%s shows its message', async (_name, answer, message) => {
     scripted.answer(answer);
     renderWatch();
@@ -187,15 +136,14 @@ describe('WatchScreen with answers our server never gives', () => {
   });
 
   it('a request that cannot connect shows the failure message', async () => {
-    // Port 1 on loopback: nothing listens there.
-    mockBackend.url = 'http://127.0.0.1:1';
+    pointAppAt(NO_SERVER);
     renderWatch();
     pressHeart();
     expect(await messageBar()).toHaveTextContent(NOT_ADDED);
   });
 
   it('an expired session goes to the login screen with its own message only', async () => {
-    scripted.answer(json({ success: false, message: 'Sessione non valida' }, 401));
+    scripted.answer({ status: 401, body: { success: false, message: 'Sessione non valida' } });
     renderWatch();
     pressHeart();
     expect(await screen.findByText('stand-in LoginScreen')).toBeTruthy();

@@ -1,4 +1,6 @@
+// Accounts on the real test server, made through its API, and the app signed in as one of them.
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { setCurrentUserId, storeToken } from '../../src/session';
 import { secureStoreContents } from './phone_stores';
 import { testServerUrl } from './server_state';
 
@@ -70,4 +72,17 @@ export const TOKEN_KEY = 'sorbela_session_token';
 export async function signInApp(user: SignedInUser): Promise<void> {
   await AsyncStorage.setItem('userId', user.id);
   secureStoreContents.set(TOKEN_KEY, user.token);
+}
+
+/** Signs the running app in, as login leaves it (id in memory, token as a phone keeps it): for screens rendered directly. */
+export async function signInAs(user: { id: string; token: string }): Promise<void> {
+  setCurrentUserId(user.id);
+  await storeToken(user.token);
+}
+
+/** A fresh account on the real server, and the running app signed in as it. */
+export async function signedInUser(): Promise<SignedInUser> {
+  const user = await freshUser();
+  await signInAs(user);
+  return user;
 }

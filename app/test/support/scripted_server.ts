@@ -1,74 +1,156 @@
-// A small HTTP server on loopback for answers our backend never gives (odd charsets, redirects,
-// bodies that are not JSON). Each request takes the next scripted answer; all requests are recorded.
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+// A backend stand-in on 127.0.0.1 for answers our real server never gives (odd charsets, redirects,
+// bodies that are not JSON, answers held back). Usage:
+//   const server = withScriptedBackend();              // in a describe: the app talks to it in each test
+//   server.script('GET /index.php/api/video/search', { body: { results: [] } }, { status: 500, body: 'x' });
+//   server.answer({ status: 302, headers: { location: '/a' } });   // next answer, whatever the path
+//   server.seen('GET /index.php/api/video/search')   // the requests to that route
+// A route's script answers in order and its last entry repeats; paths without a script take the queued
+// answers in order, then the `always` answer (by default 599, so an unplanned request shows).
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { pointAppAt } from './backend_switch';
 
-export interface ScriptedAnswer {
+export interface Scripted {
   status?: number;
+  /** Defaults to JSON's type for a body sent as JSON, to none for a text. */
+  contentType?: string;
   headers?: Record<string, string>;
-  body?: string | Buffer;
+  /** A text or bytes are sent as they are; anything else as JSON; nothing sends an empty body. */
+  body?: unknown;
+  /** The answer waits until this settles (see gate()). */
+  hold?: Promise<void>;
 }
 
-export interface RecordedRequest {
+export interface SeenRequest {
   method: string;
+  /** Path and query, as sent. */
   url: string;
+  path: string;
+  /** The query exactly as it came, without "?". */
+  rawQuery: string;
   headers: IncomingHttpHeaders;
-  body: Buffer;
+  /** Read as UTF-8. */
+  body: string;
 }
 
-export type Script = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer);
+export interface Gate {
+  promise: Promise<void>;
+  open: () => void;
+}
+
+/** A promise the test settles when it wants: hold an answer with { hold: g.promise }, release with g.open(). */
+export function gate(): Gate {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+const UNPLANNED: Scripted = { status: 599, body: { success: false, message: 'non previsto' } };
 
 export class ScriptedServer {
-  private server: Server | null = null;
-  private script: Script[] = [];
-  private fallback: Script = { status: 500, headers: { 'content-type': 'application/json' }, body: '{"unscripted":true}' };
-  readonly requests: RecordedRequest[] = [];
+  readonly requests: SeenRequest[] = [];
   url = '';
+  private server: Server | null = null;
+  private scripts = new Map<string, { answers: Scripted[]; next: number }>();
+  private queue: Scripted[] = [];
+  private fallback = UNPLANNED;
+  private readonly open = new Set<ServerResponse>();
 
   async start(): Promise<this> {
-    this.server = createServer((req, res) => {
+    const server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => {
-        const recorded: RecordedRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
-        this.requests.push(recorded);
-        const next = this.script.shift() ?? this.fallback;
-        const answer = typeof next === 'function' ? next(recorded) : next;
-        res.writeHead(answer.status ?? 200, answer.headers ?? {});
-        res.end(answer.body ?? '');
+        const url = req.url ?? '';
+        const [path = '', rawQuery = ''] = url.split(/\?(.*)/s);
+        const seen = { method: req.method ?? '', url, path, rawQuery, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+        this.requests.push(seen);
+        this.open.add(res);
+        res.on('close', () => this.open.delete(res));
+        const answer = this.nextAnswer(`${seen.method} ${path}`);
+        void (answer.hold ?? Promise.resolve()).then(() => send(res, answer));
       });
     });
-    await new Promise<void>((done) => this.server!.listen(0, '127.0.0.1', done));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    this.server = server;
+    this.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     return this;
   }
 
-  /** Queues answers for the next requests, in order. */
-  answer(...answers: Script[]): void {
-    this.script.push(...answers);
+  /** Answers for one route ("GET /index.php/..."), in order; the last one repeats. */
+  script(route: string, ...answers: Scripted[]): void {
+    this.scripts.set(route, { answers, next: 0 });
   }
 
-  /** The answer for every request once the queue is empty. */
-  always(answer: Script): void {
+  /** Queues answers for the next requests to paths without a script, in order. */
+  answer(...answers: Scripted[]): void {
+    this.queue.push(...answers);
+  }
+
+  /** The answer once the queue is empty. */
+  always(answer: Scripted): void {
     this.fallback = answer;
   }
 
+  /** Requests to one route ("GET /index.php/..."). */
+  seen(route: string): SeenRequest[] {
+    return this.requests.filter((r) => `${r.method} ${r.path}` === route);
+  }
+
+  /** Forgets requests, scripts, queue and `always`. */
   reset(): void {
-    this.script = [];
     this.requests.length = 0;
+    this.scripts.clear();
+    this.queue = [];
+    this.fallback = UNPLANNED;
   }
 
   async stop(): Promise<void> {
     const server = this.server;
     this.server = null;
-    if (server) {
-      server.closeAllConnections();
-      await new Promise<void>((done) => server.close(() => done()));
+    if (!server) return;
+    for (const res of this.open) res.destroy();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private nextAnswer(route: string): Scripted {
+    const script = this.scripts.get(route);
+    if (script && script.answers.length > 0) {
+      const answer = script.answers[Math.min(script.next, script.answers.length - 1)]!;
+      script.next += 1;
+      return answer;
     }
+    return this.queue.shift() ?? this.fallback;
   }
 }
 
-/** JSON answer helper. */
-export function json(body: unknown, status = 200, contentType = 'application/json'): ScriptedAnswer {
-  return { status, headers: { 'content-type': contentType }, body: JSON.stringify(body) };
+function send(res: ServerResponse, answer: Scripted): void {
+  const raw = answer.body === undefined || typeof answer.body === 'string' || Buffer.isBuffer(answer.body);
+  const bytes = raw ? Buffer.from((answer.body as string | Buffer | undefined) ?? '') : Buffer.from(JSON.stringify(answer.body));
+  const contentType = answer.contentType ?? (raw ? undefined : 'application/json; charset=utf-8');
+  res.writeHead(answer.status ?? 200, {
+    ...(contentType ? { 'content-type': contentType } : {}),
+    ...answer.headers,
+    'content-length': bytes.length,
+  });
+  res.end(bytes);
+}
+
+/**
+ * For the tests of the enclosing describe (or file): a scripted server started once, emptied before
+ * each test, and the app's backend while they run. Afterwards the app talks to the real server again.
+ */
+export function withScriptedBackend(): ScriptedServer {
+  const server = new ScriptedServer();
+  beforeAll(() => server.start());
+  beforeEach(() => {
+    server.reset();
+    pointAppAt(server.url);
+  });
+  afterAll(async () => {
+    pointAppAt(null);
+    await server.stop();
+  });
+  return server;
 }
