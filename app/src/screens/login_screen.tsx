@@ -1,15 +1,13 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { keyOf, postForm, textForm } from '../backend';
 import { debugLog } from '../debug_log';
 import { showMessage } from '../message_bar';
 import { useAppNavigation } from '../navigation';
 import { readStoredUserId, setCurrentUserId, storeToken, writeStoredUserId } from '../session';
 import { accents } from '../theme';
-import { AppIcon } from '../ui/app_icon';
+import { FormCard, formStyles } from '../ui/form_card';
 import { LabelledInput } from '../ui/labelled_input';
-import { ScreenScaffold } from '../ui/screen_scaffold';
 import { runUncaught } from '../uncaught';
 import { useStillOpen } from '../use_still_open';
 
@@ -69,60 +67,36 @@ export function LoginScreen() {
   };
 
   return (
-    <ScreenScaffold>
-      <ScrollView contentContainerStyle={styles.centre} keyboardShouldPersistTaps="handled">
-        <Card mode="elevated" style={styles.card}>
-          <Card.Content style={styles.form}>
-            <AppIcon name="video-screen" size={72} color={accents.red} />
-            <Text variant="headlineMedium" style={styles.heading} accessibilityRole="header">
-              Accedi
-            </Text>
-            <Text variant="bodyMedium" style={styles.centredText}>
-              Accedi al tuo spazio Sorbela
-            </Text>
-            <LabelledInput label="Email" value={emailController} onChangeText={setEmailController} testID="login-email" />
-            <LabelledInput
-              label="Password"
-              value={passwordController}
-              onChangeText={setPasswordController}
-              secure={obscurePassword}
-              testID="login-password"
-              right={{
-                icon: obscurePassword ? 'eye-off' : 'eye',
-                accessibilityLabel: obscurePassword ? 'Mostra password' : 'Nascondi password',
-                onPress: () => setObscurePassword((hidden) => !hidden),
-              }}
-            />
-            <Button
-              mode="contained"
-              buttonColor={accents.red}
-              textColor="#FFFFFF"
-              style={styles.wide}
-              contentStyle={styles.tall}
-              onPress={() => runUncaught(login)}
-            >
-              Accedi
-            </Button>
-            <Button mode="text" onPress={() => showMessage('Recupero password in arrivo')}>
-              Password dimenticata?
-            </Button>
-            <Button mode="text" onPress={() => navigation.push('RegisterScreen')}>
-              Non hai un account? Registrati
-            </Button>
-          </Card.Content>
-        </Card>
-      </ScrollView>
-    </ScreenScaffold>
+    <FormCard icon="video-screen" heading="Accedi" text="Accedi al tuo spazio Sorbela">
+      <LabelledInput label="Email" value={emailController} onChangeText={setEmailController} testID="login-email" />
+      <LabelledInput
+        label="Password"
+        value={passwordController}
+        onChangeText={setPasswordController}
+        secure={obscurePassword}
+        testID="login-password"
+        right={{
+          icon: obscurePassword ? 'eye-off' : 'eye',
+          accessibilityLabel: obscurePassword ? 'Mostra password' : 'Nascondi password',
+          onPress: () => setObscurePassword((hidden) => !hidden),
+        }}
+      />
+      <Button
+        mode="contained"
+        buttonColor={accents.red}
+        textColor="#FFFFFF"
+        style={formStyles.wide}
+        contentStyle={formStyles.tall}
+        onPress={() => runUncaught(login)}
+      >
+        Accedi
+      </Button>
+      <Button mode="text" onPress={() => showMessage('Recupero password in arrivo')}>
+        Password dimenticata?
+      </Button>
+      <Button mode="text" onPress={() => navigation.push('RegisterScreen')}>
+        Non hai un account? Registrati
+      </Button>
+    </FormCard>
   );
 }
-
-export const formStyles = StyleSheet.create({
-  centre: { flexGrow: 1, justifyContent: 'center', padding: 20 },
-  card: { borderRadius: 20, alignSelf: 'center', width: '100%', maxWidth: 480 },
-  form: { alignItems: 'center', gap: 14, paddingVertical: 24 },
-  heading: { fontWeight: 'bold' },
-  centredText: { textAlign: 'center' },
-  wide: { alignSelf: 'stretch' },
-  tall: { minHeight: 50 },
-});
-const styles = formStyles;

@@ -1,16 +1,12 @@
 import { useState } from 'react';
-import { ScrollView } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { postForm } from '../backend';
 import { showMessage } from '../message_bar';
 import { useAppNavigation } from '../navigation';
-import { accents } from '../theme';
-import { AppIcon } from '../ui/app_icon';
+import { FormCard, formStyles } from '../ui/form_card';
 import { LabelledInput } from '../ui/labelled_input';
-import { ScreenScaffold } from '../ui/screen_scaffold';
 import { runUncaught } from '../uncaught';
 import { useStillOpen } from '../use_still_open';
-import { formStyles as styles } from './login_screen';
 
 export const REGISTER_PATH = '/index.php/api/auth/register';
 
@@ -70,37 +66,24 @@ export function RegisterScreen() {
   };
 
   return (
-    <ScreenScaffold>
-      <ScrollView contentContainerStyle={styles.centre} keyboardShouldPersistTaps="handled">
-        <Card mode="elevated" style={styles.card}>
-          <Card.Content style={styles.form}>
-            <AppIcon name="person-add" size={72} color={accents.red} />
-            <Text variant="headlineMedium" style={styles.heading} accessibilityRole="header">
-              Registrati
-            </Text>
-            <Text variant="bodyMedium" style={styles.centredText}>
-              Crea il tuo account Clipora
-            </Text>
-            <LabelledInput label="Username" value={usernameController} onChangeText={setUsernameController} testID="register-username" />
-            <LabelledInput label="Email" value={emailController} onChangeText={setEmailController} testID="register-email" />
-            <LabelledInput label="Password" value={passwordController} onChangeText={setPasswordController} secure testID="register-password" />
-            <LabelledInput
-              label="Conferma Password"
-              value={confirmPasswordController}
-              onChangeText={setConfirmPasswordController}
-              secure
-              testID="register-confirm"
-            />
-            <LabelledInput label="Quanto fa 4 + 3 ?" value={answerController} onChangeText={setAnswerController} numeric testID="register-answer" />
-            <Button mode="elevated" style={styles.wide} onPress={() => runUncaught(register)}>
-              Registrati
-            </Button>
-            <Button mode="text" onPress={() => navigation.goBack()}>
-              Hai già un account? Accedi
-            </Button>
-          </Card.Content>
-        </Card>
-      </ScrollView>
-    </ScreenScaffold>
+    <FormCard icon="person-add" heading="Registrati" text="Crea il tuo account Clipora">
+      <LabelledInput label="Username" value={usernameController} onChangeText={setUsernameController} testID="register-username" />
+      <LabelledInput label="Email" value={emailController} onChangeText={setEmailController} testID="register-email" />
+      <LabelledInput label="Password" value={passwordController} onChangeText={setPasswordController} secure testID="register-password" />
+      <LabelledInput
+        label="Conferma Password"
+        value={confirmPasswordController}
+        onChangeText={setConfirmPasswordController}
+        secure
+        testID="register-confirm"
+      />
+      <LabelledInput label="Quanto fa 4 + 3 ?" value={answerController} onChangeText={setAnswerController} numeric testID="register-answer" />
+      <Button mode="elevated" style={formStyles.wide} onPress={() => runUncaught(register)}>
+        Registrati
+      </Button>
+      <Button mode="text" onPress={() => navigation.goBack()}>
+        Hai già un account? Accedi
+      </Button>
+    </FormCard>
   );
 }
