@@ -4,7 +4,7 @@ import { navigationRef } from '../src/navigation';
 import { NO_USER_MESSAGE } from '../src/screens/login_screen';
 import { getCurrentUserId } from '../src/session';
 import { TOKEN_KEY, freshUser, postToServer, registerUser, signInApp } from './support/accounts';
-import { HOME_MOTTO, renderApp, spyDebugLog, spyUncaught, stackNames } from './support/app';
+import { HASHING_WAIT, HOME_MOTTO, renderApp, spyDebugLog, spyUncaught, stackNames } from './support/app';
 import { secureStoreContents } from './support/phone_stores';
 import { withScriptedBackend } from './support/scripted_server';
 
@@ -61,7 +61,7 @@ describe('login against the real server', () => {
     const user = await registerUser();
     renderApp();
     await typeAndLogIn(user.email, user.password);
-    expect(await screen.findByText(HOME_MOTTO)).toBeTruthy();
+    expect(await screen.findByText(HOME_MOTTO, {}, HASHING_WAIT)).toBeTruthy();
     const stored = await AsyncStorage.getItem('userId');
     expect(stored).toMatch(/^\d+$/);
     expect(getCurrentUserId()).toBe(stored);
@@ -77,7 +77,7 @@ describe('login against the real server', () => {
     const expected = (await fetchRefusal(user.email, 'wrong-password')).message;
     renderApp();
     await typeAndLogIn(user.email, 'wrong-password');
-    expect(await screen.findByText(expected)).toBeTruthy();
+    expect(await screen.findByText(expected, {}, HASHING_WAIT)).toBeTruthy();
     expect(screen.getByTestId('login-email').props.value).toBe(user.email);
     expect(screen.getByTestId('login-password').props.value).toBe('wrong-password');
     expect(getCurrentUserId()).toBeNull();

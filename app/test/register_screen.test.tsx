@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { getCurrentUserId } from '../src/session';
 import { loginUser, newUserData, postToServer, registerUser } from './support/accounts';
-import { renderApp, spyUncaught, stackNames } from './support/app';
+import { HASHING_WAIT, renderApp, spyUncaught, stackNames } from './support/app';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
 import { gate, withScriptedBackend } from './support/scripted_server';
 
@@ -109,7 +109,7 @@ describe('against the real server', () => {
     fireEvent.press(screen.getByText('Non hai un account? Registrati'));
     await screen.findByText('Crea il tuo account Clipora');
     fillAndSend({ ...user, confirm: user.password, answer: '7' });
-    await waitFor(() => expect(stackNames()).toEqual(['LoginScreen']), { timeout: 10_000 });
+    await waitFor(() => expect(stackNames()).toEqual(['LoginScreen']), HASHING_WAIT);
     expect(screen.getByText('Registrazione completata')).toBeTruthy();
     expect(screen.getByTestId('login-email').props.value).toBe('scritto@prima.it');
     expect(screen.getByTestId('login-password').props.value).toBe('');
@@ -123,7 +123,7 @@ describe('against the real server', () => {
     const refusal = (await postToServer('/index.php/api/auth/register', { ...again })).body as { message: string };
     await openRegistration();
     fillAndSend({ ...again, confirm: again.password, answer: '7' });
-    expect(await screen.findByText(refusal.message)).toBeTruthy();
+    expect(await screen.findByText(refusal.message, {}, HASHING_WAIT)).toBeTruthy();
     expect(screen.getByTestId('register-email').props.value).toBe(taken.email);
   });
 });

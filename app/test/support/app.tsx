@@ -81,6 +81,12 @@ export function stackNames(): string[] | undefined {
   return navigationRef.getRootState()?.routes.map((route) => route.name);
 }
 
+/**
+ * For a wait on an answer the real server computes with scrypt (login, registration): RNTL's default
+ * of 1 s was seen to run out in a full parallel run, where every worker's hashing shares the one server.
+ */
+export const HASHING_WAIT = { timeout: 10_000 };
+
 /** Lets pending answers and timers of already-settled work run. */
 export async function settle(): Promise<void> {
   await act(async () => {
