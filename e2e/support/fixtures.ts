@@ -1,18 +1,11 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { newAccountData, type AccountData } from '../../test-support/accounts';
 
-export interface Account {
-  username: string;
-  email: string;
-  password: string;
-}
-
-let counter = 0;
+export type Account = AccountData;
 
 /** Account data nobody has used yet in this run. */
 export function newAccount(): Account {
-  counter += 1;
-  const tag = `${Date.now().toString(36)}${process.pid.toString(36)}${counter}`;
-  return { username: `utente${tag}`, email: `utente.${tag}@example.com`, password: `Segreta-${tag}!` };
+  return newAccountData('utente');
 }
 
 export function serverUrl(): string {

@@ -1,27 +1,20 @@
 // Accounts on the real test server, made through its API, and the app signed in as one of them.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { setCurrentUserId, storeToken } from '../../src/session';
+import { newAccountData, type AccountData } from '../../../test-support/accounts';
 import { secureStoreContents } from './phone_stores';
 import { testServerUrl } from './server_state';
 
-export interface TestUser {
-  username: string;
-  email: string;
-  password: string;
-}
+export type TestUser = AccountData;
 
 export interface SignedInUser extends TestUser {
   id: string;
   token: string;
 }
 
-let counter = 0;
-
 /** Account data nobody has used yet in this run. */
 export function newUserData(): TestUser {
-  counter += 1;
-  const tag = `${Date.now().toString(36)}${process.pid.toString(36)}${counter}`;
-  return { username: `prova${tag}`, email: `prova.${tag}@example.com`, password: `Segreta-${tag}!` };
+  return newAccountData('prova');
 }
 
 export async function postToServer(path: string, fields: Record<string, string>, token?: string): Promise<{ status: number; body: unknown }> {
