@@ -1,28 +1,13 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
+import createIconSet from '@expo/vector-icons/createIconSet';
 import { debugLog } from '../debug_log';
+import { GLYPHS, type AppIconName } from './app_glyphs';
+import glyphMap from '../../assets/fonts/app_icons.json';
+import iconFont from '../../assets/fonts/app_icons.ttf';
 
-// Every icon of the app, by what it shows; the Material glyph behind each name is chosen here only.
-const GLYPHS = {
-  'video-screen': 'ondemand-video',
-  'person-add': 'person-add',
-  magnifier: 'search',
-  heart: 'favorite',
-  'heart-outline': 'favorite-border',
-  subscriptions: 'subscriptions',
-  'chevron-right': 'chevron-right',
-  back: 'arrow-back',
-  eye: 'visibility',
-  'eye-off': 'visibility-off',
-  delete: 'delete',
-  play: 'play-arrow',
-  pause: 'pause',
-  fullscreen: 'fullscreen',
-  'fullscreen-exit': 'fullscreen-exit',
-  close: 'close',
-} as const satisfies Record<string, ComponentProps<typeof MaterialIcons>['name']>;
+export type { AppIconName };
 
-export type AppIconName = keyof typeof GLYPHS;
+// The app's own icon font: Material Icons cut down to the glyphs of GLYPHS (scripts/subset_icons.mjs).
+const IconSet = createIconSet(glyphMap as Record<AppIconName, number>, 'sorbela-icons', iconFont);
 
 export function isAppIconName(name: string): name is AppIconName {
   return Object.prototype.hasOwnProperty.call(GLYPHS, name);
@@ -36,7 +21,7 @@ export interface AppIconProps {
 }
 
 export function AppIcon({ name, size = 24, color, testID }: AppIconProps) {
-  return <MaterialIcons name={GLYPHS[name]} size={size} color={color} testID={testID ?? `icon-${name}`} />;
+  return <IconSet name={name} size={size} color={color} testID={testID ?? `icon-${name}`} />;
 }
 
 /** react-native-paper's icon setting: its components name icons by text, and every one comes here. */
