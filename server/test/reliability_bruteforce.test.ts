@@ -11,6 +11,7 @@ import { databaseEnv, figure, scale } from './support/reliability.js';
 // and lift for the real user one window after the attack.
 
 const ADDRESSES = Array.from({ length: 50 }, (_, i) => `127.0.0.${i + 2}`);
+const SERIAL_ADDRESSES = Array.from({ length: 50 }, (_, i) => `127.0.0.${i + 100}`);
 // The production limit (100 an hour) in the full run; a smaller one in the short run so the
 // wait for the window stays short. The per-address login limit keeps its production value.
 const MAX = scale(10, 100);
@@ -66,10 +67,15 @@ for (const backend of backends()) {
         // Racing attempts may each see the others and stop early; single guesses then
         // take the count up to the limit exactly, and no further.
         let guesses = first.length;
+        // From addresses the wave did not use: the wave spent each of its own addresses' login
+        // limit, and a refusal by that limit would end the count early.
         for (let i = 0; i <= MAX; i++) {
-          const answer = await login(server.url, user.email, `seriale-${i}`, ADDRESSES[i % ADDRESSES.length]!, forged(i));
+          const answer = await login(server.url, user.email, `seriale-${i}`, SERIAL_ADDRESSES[i % SERIAL_ADDRESSES.length]!, forged(i));
           guesses += 1;
-          if (answer.status === 429) break;
+          if (answer.status === 429) {
+            assert.match(String(answer.json.message), /account/, 'the account limit refused, not the per-address one');
+            break;
+          }
           assert.equal(answer.status, 401, answer.text);
           counted += 1;
         }
