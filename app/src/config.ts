@@ -25,3 +25,6 @@ function originOf(url: string): string {
 export const SITE_ORIGIN: string = trimSlashes(configuredSite || originOf(BACKEND_URL));
 
 export const YOUTUBE_WEB_ORIGIN = 'https://www.youtube.com';
+
+/** The app's name: the home screen's title and the browser tab's. */
+export const APP_TITLE = 'Sorbela';

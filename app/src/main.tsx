@@ -1,27 +1,17 @@
 import { DefaultTheme as NavigationLightTheme, NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType, ReactNode } from 'react';
-import { Linking, ScrollView, StyleSheet, View } from 'react-native';
-import { Card, PaperProvider, Text, TouchableRipple } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { SITE_ORIGIN } from './config';
+import { APP_TITLE } from './config';
 import { MessageBarHost } from './message_bar';
-import { navigationRef, useAppNavigation, type RootStackParamList, type ScreenName, type ScreenProps } from './navigation';
-import { LoginScreen } from './screens/login_screen';
-import { RegisterScreen } from './screens/register_screen';
-import { SearchScreen } from './screens/search_screen';
-import { FavoritesScreen } from './screens/favorites_screen';
-import { ChannelsScreen } from './screens/channels_screen';
-import { ChannelVideosScreen } from './screens/channel_videos_screen';
-import { WatchScreen } from './screens/watch_screen';
-import { accents, paleTint, theme } from './theme';
-import { AppIcon, PaperIcon, type AppIconName } from './ui/app_icon';
-import { ScreenScaffold } from './ui/screen_scaffold';
-import { runUncaught } from './uncaught';
+import { navigationRef, type RootStackParamList, type ScreenName } from './navigation';
+import { SCREENS } from './screen_table';
+import { theme } from './theme';
+import { PaperIcon } from './ui/app_icon';
 import { followStack, installWebHistory } from './web_history';
 
-export const APP_TITLE = 'Sorbela';
-const COPYRIGHT = '© 2026 Sorbela. Tutti i diritti riservati.';
+export { APP_TITLE, SCREENS };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -37,116 +27,9 @@ const navigationTheme: NavigationTheme = {
   },
 };
 
-interface MenuCardProps {
-  accent: string;
-  icon: AppIconName;
-  opens: Extract<ScreenName, 'SearchScreen' | 'FavoritesScreen' | 'ChannelsScreen'>;
-  title: string;
-  subtitle: string;
-}
-
-function _menuCard({ accent, icon, opens, title, subtitle }: MenuCardProps) {
-  return <MenuCard key={opens} accent={accent} icon={icon} opens={opens} title={title} subtitle={subtitle} />;
-}
-
-function MenuCard({ accent, icon, opens, title, subtitle }: MenuCardProps) {
-  const navigation = useAppNavigation();
-  return (
-    <Card mode="elevated" style={styles.menuCard}>
-      {/* The whole card is one tap target; the ripple keeps to its rounded corners. */}
-      <TouchableRipple
-        onPress={() => navigation.push(opens)}
-        borderless
-        style={styles.menuTouch}
-        accessibilityRole="button"
-        accessibilityLabel={title}
-      >
-        <View style={styles.menuRow}>
-          <View style={[styles.menuCircle, { backgroundColor: paleTint(accent) }]}>
-            <AppIcon name={icon} size={28} color={accent} />
-          </View>
-          <View style={styles.menuTexts}>
-            <Text variant="titleMedium" style={styles.bold}>
-              {title}
-            </Text>
-            <Text variant="bodyMedium" style={styles.grey}>
-              {subtitle}
-            </Text>
-          </View>
-          <AppIcon name="chevron-right" color={accents.grey} />
-        </View>
-      </TouchableRipple>
-    </Card>
-  );
-}
-
-function openSitePage(path: string): void {
-  // The opener's result is ignored; a failure to open is not caught.
-  runUncaught(async () => {
-    await Linking.openURL(SITE_ORIGIN + path);
-  });
-}
-
-function SiteLink({ label, path }: { label: string; path: string }) {
-  return (
-    <TouchableRipple onPress={() => openSitePage(path)} accessibilityRole="link" accessibilityLabel={label} borderless style={styles.link}>
-      <Text variant="labelLarge" style={{ color: theme.colors.primary }}>
-        {label}
-      </Text>
-    </TouchableRipple>
-  );
-}
-
-export function HomeScreen() {
-  return (
-    <ScreenScaffold title={APP_TITLE} background="#FFFFFF">
-      <ScrollView contentContainerStyle={styles.homeContent}>
-        <AppIcon name="video-screen" size={80} color={accents.red} />
-        <Text variant="headlineLarge" style={[styles.bold, styles.centred]} accessibilityRole="header">
-          Sorbela ❤️
-        </Text>
-        <Text variant="bodyLarge" style={[styles.grey, styles.centred]}>
-          I tuoi canali video preferiti sempre con te
-        </Text>
-        {_menuCard({ accent: accents.red, icon: 'magnifier', opens: 'SearchScreen', title: 'Cerca Video', subtitle: 'Trova nuovi video e nuovi canali' })}
-        {_menuCard({ accent: accents.pink, icon: 'heart', opens: 'FavoritesScreen', title: 'Preferiti', subtitle: 'Rivedi i video che hai salvato' })}
-        {_menuCard({ accent: accents.orange, icon: 'subscriptions', opens: 'ChannelsScreen', title: 'Canali Seguiti', subtitle: 'Accedi rapidamente ai tuoi canali' })}
-        <View style={styles.welcome} testID="welcome-panel">
-          <Text variant="titleMedium" style={[styles.bold, styles.centred]}>
-            Benvenuta su Sorbela ❤️
-          </Text>
-          <Text variant="bodyMedium" style={styles.centred}>
-            I contenuti sono forniti da YouTube. Sorbela ti aiuta a organizzare i tuoi video preferiti, seguire i tuoi canali e
-            ritrovare facilmente le ricette che ami.
-          </Text>
-          <Text variant="bodySmall" style={[styles.grey, styles.centred]}>
-            {COPYRIGHT}
-          </Text>
-          <View style={styles.links}>
-            <SiteLink label="Privacy Policy" path="/privacy-policy" />
-            <Text variant="labelLarge"> • </Text>
-            <SiteLink label="Termini e Condizioni" path="/termini-e-condizioni" />
-          </View>
-        </View>
-      </ScrollView>
-    </ScreenScaffold>
-  );
-}
-
 installWebHistory();
 
-/** Every screen of the stack, by route name. */
-export const SCREENS: { [Name in ScreenName]: ComponentType<ScreenProps<Name>> } = {
-  LoginScreen,
-  HomeScreen,
-  RegisterScreen,
-  SearchScreen,
-  FavoritesScreen,
-  ChannelsScreen,
-  ChannelVideosScreen,
-  WatchScreen,
-};
-
+/** Every screen of the stack (on the web, those after the login load on first use). */
 export const SCREEN_NAMES = Object.keys(SCREENS) as ScreenName[];
 
 /** What the stack is drawn in: safe areas, the theme with the app's icons, and the message bar above it. */
@@ -179,18 +62,3 @@ export function CliporaApp() {
     </AppFrame>
   );
 }
-
-const styles = StyleSheet.create({
-  homeContent: { alignItems: 'center', padding: 20, gap: 12 },
-  bold: { fontWeight: 'bold' },
-  grey: { color: accents.grey },
-  centred: { textAlign: 'center' },
-  menuCard: { alignSelf: 'stretch', borderRadius: 16 },
-  menuTouch: { borderRadius: 16 },
-  menuRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 16 },
-  menuCircle: { width: 52, height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
-  menuTexts: { flex: 1, alignItems: 'flex-start' },
-  welcome: { alignSelf: 'stretch', backgroundColor: accents.paleRed, borderRadius: 16, padding: 16, gap: 8, marginTop: 8 },
-  links: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center' },
-  link: { paddingVertical: 4, paddingHorizontal: 2, borderRadius: 4 },
-});
