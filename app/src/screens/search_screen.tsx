@@ -1,6 +1,6 @@
-import { useCallback, useRef, useState } from 'react';
-import { FlatList, Keyboard, StyleSheet, View } from 'react-native';
-import { Card, Text } from 'react-native-paper';
+import { memo, useCallback, useRef, useState } from 'react';
+import { FlatList, Keyboard, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Text } from 'react-native-paper';
 import { getJson, isSuccessfulAnswer, postForm, refusalMessage, SessionExpiredError } from '../backend';
 import { YOUTUBE_WEB_ORIGIN } from '../config';
 import { debugLog } from '../debug_log';
@@ -8,6 +8,7 @@ import { isRecord, keyByIndex, textOf, watchParamsOf } from '../library/records'
 import { showMessage } from '../message_bar';
 import { useAppNavigation } from '../navigation';
 import { getCurrentUserId } from '../session';
+import { theme } from '../theme';
 import { LabelledInput, type LabelledInputHandle } from '../ui/labelled_input';
 import { ScreenScaffold } from '../ui/screen_scaffold';
 import { UrlImage } from '../ui/url_image';
@@ -15,6 +16,16 @@ import { runUncaught } from '../uncaught';
 import { useStillOpen } from '../use_still_open';
 
 const FOLLOW_REFUSED = 'Impossibile seguire il canale';
+
+// Every row has one height (the title keeps to two lines, the picture to its box): the list then
+// places rows by arithmetic instead of measuring each, and keeps only a few screens of them built.
+const ROW_HEIGHT = 70;
+const ROW_GAP = 4;
+const ROW_STEP = ROW_HEIGHT + 2 * ROW_GAP;
+
+function rowLayout(_data: ArrayLike<unknown> | null | undefined, index: number) {
+  return { length: ROW_STEP, offset: ROW_STEP * index, index };
+}
 
 export function SearchScreen() {
   const navigation = useAppNavigation();
@@ -82,6 +93,11 @@ export function SearchScreen() {
     navigation.push('WatchScreen', params);
   }, [follow, navigation]);
 
+  const renderRow = useCallback<ListRenderItem<unknown>>(
+    ({ item, index }) => <ResultRow record={item} index={index} onPress={onRowPress} />,
+    [onRowPress],
+  );
+
   return (
     <ScreenScaffold title="Cerca Video">
       <View style={styles.top}>
@@ -104,27 +120,40 @@ export function SearchScreen() {
         style={styles.list}
         data={results}
         keyExtractor={keyByIndex}
-        renderItem={({ item, index }) => <ResultRow record={item} index={index} onPress={onRowPress} />}
+        renderItem={renderRow}
+        getItemLayout={rowLayout}
+        initialNumToRender={10}
+        maxToRenderPerBatch={8}
+        windowSize={5}
         keyboardShouldPersistTaps="handled"
       />
     </ScreenScaffold>
   );
 }
 
-function ResultRow({ record, index, onPress }: { record: unknown; index: number; onPress: (r: unknown) => void }) {
+type RowProps = { record: unknown; index: number; onPress: (r: unknown) => void };
+
+// A plain pressable box drawn like an elevated card: a thousand of Paper's animated cards cost too
+// much to build while scrolling.
+const ResultRow = memo(function ResultRow({ record, index, onPress }: RowProps) {
   // A name or picture that is not text leaves its place empty; the row stays tappable.
   const name = textOf(record, 'name');
   return (
-    <Card style={styles.card} onPress={() => onPress(record)} testID={`search-result-${index}`}>
-      <View style={styles.row}>
-        <UrlImage uri={isRecord(record) ? record.thumbnail : null} width={50} />
-        <Text variant="bodyLarge" style={styles.rowTitle}>
-          {name ?? ''}
-        </Text>
+    <Pressable
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      onPress={() => onPress(record)}
+      testID={`search-result-${index}`}
+      accessibilityRole="button"
+    >
+      <View style={styles.picture}>
+        <UrlImage uri={isRecord(record) ? record.thumbnail : null} fit="contain" />
       </View>
-    </Card>
+      <Text variant="bodyLarge" numberOfLines={2} style={styles.rowTitle}>
+        {name ?? ''}
+      </Text>
+    </Pressable>
   );
-}
+});
 
 function HintsPanel() {
   return (
@@ -156,7 +185,19 @@ const styles = StyleSheet.create({
   hintColumn: { flex: 1, alignItems: 'flex-start', gap: 2 },
   bold: { fontWeight: 'bold' },
   list: { flex: 1 },
-  card: { marginHorizontal: 16, marginVertical: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 16 },
+  card: {
+    height: ROW_HEIGHT,
+    marginHorizontal: 16,
+    marginVertical: ROW_GAP,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    gap: 16,
+    borderRadius: 12,
+    backgroundColor: theme.colors.elevation.level1,
+    boxShadow: '0px 1px 2px rgba(0, 0, 0, 0.3), 0px 1px 3px 1px rgba(0, 0, 0, 0.15)',
+  },
+  pressed: { backgroundColor: theme.colors.elevation.level3 },
+  picture: { width: 50, height: 50 },
   rowTitle: { flex: 1 },
 });

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Image, StyleSheet, View, type ImageLoadEventData, type NativeSyntheticEvent } from 'react-native';
 import { debugLog } from '../debug_log';
 
-type Sizing = { fit: 'cover'; width?: never } | { width: number; fit?: never };
+type Sizing = { fit: 'cover' | 'contain'; width?: never } | { width: number; fit?: never };
 export type UrlImageProps = Sizing & { uri: unknown; testID?: string };
 
 function isWebUrl(uri: unknown): uri is string {
@@ -10,26 +10,27 @@ function isWebUrl(uri: unknown): uri is string {
 }
 
 /**
- * A picture from a URL given by the backend: covering its slot, or at a fixed width with the height
- * following the picture. Empty space while loading and after a failure, which goes to the debug log.
+ * A picture from a URL given by the backend: covering its slot, inside it whole (both keep the slot's
+ * size, so a list row's height is known beforehand), or at a fixed width with the height following the
+ * picture. Empty space while loading and after a failure, which goes to the debug log.
  */
 export function UrlImage(props: UrlImageProps) {
   const { uri, testID } = props;
   const [ratio, setRatio] = useState<number | null>(null);
   const [failed, setFailed] = useState(false);
 
-  if (!isWebUrl(uri)) return props.fit === 'cover' ? <View style={styles.fill} /> : <View style={{ width: props.width }} />;
+  if (!isWebUrl(uri)) return props.fit !== undefined ? <View style={styles.fill} /> : <View style={{ width: props.width }} />;
 
   const onError = (event: NativeSyntheticEvent<{ error?: unknown }>) => {
     setFailed(true);
     debugLog(`Immagine non caricata: ${uri} (${String(event.nativeEvent?.error ?? 'errore')})`);
   };
 
-  if (props.fit === 'cover') {
+  if (props.fit !== undefined) {
     return (
       <View style={styles.fill}>
         {!failed && (
-          <Image source={{ uri }} resizeMode="cover" style={styles.fill} onError={onError} testID={testID} />
+          <Image source={{ uri }} resizeMode={props.fit} style={styles.fill} onError={onError} testID={testID} />
         )}
       </View>
     );
