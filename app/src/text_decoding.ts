@@ -46,6 +46,28 @@ function decodeUtf8(bytes: Uint8Array): string {
   return out;
 }
 
+// Where the engine has a strict TextDecoder it decodes valid UTF-8 (a long answer in a few ms instead
+// of a loop over every byte); an invalid answer goes through decodeUtf8 to be refused with its position.
+const nativeUtf8: TextDecoder | null = (() => {
+  if (typeof TextDecoder === 'undefined') return null;
+  try {
+    return new TextDecoder('utf-8', { fatal: true });
+  } catch {
+    return null;
+  }
+})();
+
+function decodeUtf8Fast(bytes: Uint8Array): string {
+  if (nativeUtf8 !== null) {
+    try {
+      return nativeUtf8.decode(bytes);
+    } catch {
+      // fall through: decodeUtf8 throws the CharsetError
+    }
+  }
+  return decodeUtf8(bytes);
+}
+
 function decodeLatin1(bytes: Uint8Array): string {
   let out = '';
   for (let i = 0; i < bytes.length; i += 4096) {
@@ -72,7 +94,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   switch (charset) {
     case 'utf-8':
     case 'utf8':
-      return decodeUtf8(bytes);
+      return decodeUtf8Fast(bytes);
     case 'iso-8859-1':
     case 'latin1':
     case 'iso8859-1':
