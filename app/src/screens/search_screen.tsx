@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState, type RefObject } from 'react';
 import { FlatList, Keyboard, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 import { getJson, isSuccessfulAnswer, postForm, refusalMessage, SessionExpiredError } from '../backend';
@@ -100,36 +100,49 @@ export function SearchScreen() {
 
   return (
     <ScreenScaffold title="Cerca Video">
-      <View style={styles.top}>
-        <LabelledInput
-          ref={fieldRef}
-          label="Cerca canale o ricetta"
-          defaultValue=""
-          onChangeText={(text: string) => {
-            queryController.current = text;
-          }}
-          right={{
-            icon: 'magnifier',
-            accessibilityLabel: 'Cerca',
-            onPress: () => runUncaught(search),
-          }}
-        />
-        <HintsPanel />
-      </View>
+      <SearchTop fieldRef={fieldRef} queryController={queryController} onSearch={search} />
       <FlatList
         style={styles.list}
         data={results}
         keyExtractor={keyByIndex}
         renderItem={renderRow}
         getItemLayout={rowLayout}
-        initialNumToRender={10}
-        maxToRenderPerBatch={8}
+        initialNumToRender={9}
+        maxToRenderPerBatch={3}
         windowSize={5}
         keyboardShouldPersistTaps="handled"
       />
     </ScreenScaffold>
   );
 }
+
+type SearchTopProps = {
+  fieldRef: RefObject<LabelledInputHandle | null>;
+  queryController: RefObject<string>;
+  onSearch: () => Promise<void>;
+};
+
+// The field and hints do not change with the answer: kept out of the redraw that brings the rows.
+const SearchTop = memo(function SearchTop({ fieldRef, queryController, onSearch }: SearchTopProps) {
+  return (
+    <View style={styles.top}>
+      <LabelledInput
+        ref={fieldRef}
+        label="Cerca canale o ricetta"
+        defaultValue=""
+        onChangeText={(text: string) => {
+          queryController.current = text;
+        }}
+        right={{
+          icon: 'magnifier',
+          accessibilityLabel: 'Cerca',
+          onPress: () => runUncaught(onSearch),
+        }}
+      />
+      <HintsPanel />
+    </View>
+  );
+});
 
 type RowProps = { record: unknown; index: number; onPress: (r: unknown) => void };
 

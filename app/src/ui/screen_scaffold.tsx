@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,8 +10,9 @@ export interface TopBarProps {
   actions?: ReactNode;
 }
 
-/** The screen's top bar: a back arrow when the screen lies above another one. */
-export function TopBar({ title, actions }: TopBarProps) {
+/** The screen's top bar: a back arrow when the screen lies above another one. Kept as it is while
+ * the screen's content redraws. */
+export const TopBar = memo(function TopBar({ title, actions }: TopBarProps) {
   const navigation = useAppNavigation();
   const opened = navigation.canGoBack();
   return (
@@ -21,7 +22,7 @@ export function TopBar({ title, actions }: TopBarProps) {
       {actions}
     </Appbar.Header>
   );
-}
+});
 
 export interface ScreenScaffoldProps {
   /** Without a title the screen has no top bar. */
