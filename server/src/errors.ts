@@ -40,6 +40,9 @@ function statusOf(error: FastifyError): number {
 
 /** Replaces Fastify's handler, which would echo internal error messages. */
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  // A handler may have typed its answer before failing (a static file that vanished while being
+  // served is text/html); the refusal is JSON whatever was set.
+  reply.type('application/json; charset=utf-8');
   if (error instanceof HttpError) {
     reply.code(error.statusCode).send(refusal(error.message));
     return;
