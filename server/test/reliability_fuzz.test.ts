@@ -1,6 +1,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import fc from 'fast-check';
 import { freshDatabase, type TestDatabase } from './support/server.js';
 import { spawnServer, type ServerProcess } from './support/process.js';
@@ -281,70 +285,138 @@ function fault(c: Case, answer: RawAnswer): string | undefined {
   return undefined;
 }
 
-describe('fuzzed requests against the server process', () => {
-  let database: TestDatabase;
-  let server: ServerProcess;
-  let known: Known;
+interface RouteRun {
+  route: string;
+  url: string;
+  known: Known;
+  cases: number;
+  seed: number;
+}
+
+interface RouteResult {
+  sent: number;
+  failures: number;
+  failed: boolean;
+  error: string;
+  statuses: Array<[number, number]>;
+}
+
+/** One route's property, run in a worker thread of its own: generating the cases costs as much as sending them. */
+async function runRoute({ route: name, url, known, cases: count, seed }: RouteRun): Promise<RouteResult> {
+  const route = ROUTES.find((r) => r.name === name)!;
   // One connection per request, as the app makes them.
   const agent = new http.Agent({ keepAlive: false, maxSockets: BATCH });
   const statuses = new Map<number, number>();
+  let sent = 0;
+  let failures = 0;
+  const property = fc.asyncProperty(fc.array(caseOf(route, () => known), { minLength: BATCH, maxLength: BATCH }), async (cases) => {
+    const answers = await Promise.all(cases.map((c) => send(agent, url, c).catch((error: Error) => error)));
+    const wrong: string[] = [];
+    answers.forEach((answer, i) => {
+      const c = cases[i]!;
+      if (answer instanceof Error) {
+        wrong.push(`${c.label}: ${answer.message}`);
+        return;
+      }
+      statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+      const problem = fault(c, answer);
+      if (problem) wrong.push(`${c.label}: ${problem}: ${answer.text.slice(0, 200)}`);
+    });
+    sent += cases.length;
+    if (wrong.length > 0) {
+      failures += 1;
+      throw new Error(wrong.join('\n'));
+    }
+  });
+  try {
+    const result = await fc.check(property, { numRuns: Math.ceil(count / BATCH), seed, endOnFailure: true });
+    const error = result.errorInstance instanceof Error ? result.errorInstance.message : String(result.errorInstance);
+    return { sent, failures, failed: result.failed, error: error.slice(0, 4000), statuses: [...statuses] };
+  } finally {
+    agent.destroy();
+  }
+}
+
+function inWorker(run: RouteRun): Promise<RouteResult> {
+  return new Promise((resolve, reject) => {
+    // The thread loads this file again: tsx's loader first, as a worker does not inherit it.
+    const boot = `import { register } from 'tsx/esm/api'; register(); await import(${JSON.stringify(import.meta.url)});`;
+    const worker = new Worker(boot, { eval: true, workerData: run });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`fuzz worker for ${run.route} exited (${code}) without a result`)));
+  });
+}
+
+/** One server process with its own database and known records; routes are spread over several. */
+interface Lane {
+  database: TestDatabase;
+  webDir: string;
+  server: ServerProcess;
+  known: Known;
+  // One connection per request, as the app makes them.
+  agent: http.Agent;
+}
+
+// The full run sends over a million requests: every route at once, in a worker thread each, over
+// several server processes.
+const LANES = scale(1, 4);
+
+async function openLane(): Promise<Lane> {
+  const database = await freshDatabase('sqlite');
+  // A web build of its own: the repository's may be rebuilt while the run goes on.
+  const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorbela-fuzz-web-'));
+  fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Sorbela</title><div id="root"></div>');
+  const server = await spawnServer({
+    ...databaseEnv(database),
+    SORBELA_WEB_DIR: webDir,
+    LOG_LEVEL: 'warn',
+    SORBELA_LOGIN_RATE_MAX: '1000000000',
+    SORBELA_REGISTER_RATE_MAX: '1000000000',
+    SORBELA_ACCOUNT_FAILURES_MAX: '2',
+  });
+  const user = await newUser(server.url, 'fuzz');
+  await post(server.url, API.saveChannel, { user_id: user.userId, ...channelFields(1) }, { token: user.token });
+  await post(server.url, API.saveFavorite, { user_id: user.userId, ...favoriteFields(1) }, { token: user.token });
+  const channels = (await get(server.url, API.channels, { user_id: user.userId }, { token: user.token })).body as Array<{ id: number }>;
+  const favorites = (await get(server.url, API.favorites, { user_id: user.userId }, { token: user.token })).body as Array<{ id: number }>;
+  const known = { user, channelRecordId: String(channels[0]!.id), favoriteRecordId: String(favorites[0]!.id) };
+  return { database, webDir, server, known, agent: new http.Agent({ keepAlive: false, maxSockets: BATCH }) };
+}
+
+if (isMainThread) describe('fuzzed requests against the server process', () => {
+  const lanes: Lane[] = [];
+  const statuses = new Map<number, number>();
 
   before(async () => {
-    database = await freshDatabase('sqlite');
-    server = await spawnServer({
-      ...databaseEnv(database),
-      LOG_LEVEL: 'warn',
-      SORBELA_LOGIN_RATE_MAX: '1000000000',
-      SORBELA_REGISTER_RATE_MAX: '1000000000',
-      SORBELA_ACCOUNT_FAILURES_MAX: '2',
-    });
-    const user = await newUser(server.url, 'fuzz');
-    await post(server.url, API.saveChannel, { user_id: user.userId, ...channelFields(1) }, { token: user.token });
-    await post(server.url, API.saveFavorite, { user_id: user.userId, ...favoriteFields(1) }, { token: user.token });
-    const channels = (await get(server.url, API.channels, { user_id: user.userId }, { token: user.token })).body as Array<{ id: number }>;
-    const favorites = (await get(server.url, API.favorites, { user_id: user.userId }, { token: user.token })).body as Array<{ id: number }>;
-    known = { user, channelRecordId: String(channels[0]!.id), favoriteRecordId: String(favorites[0]!.id) };
+    lanes.push(...(await Promise.all(Array.from({ length: LANES }, openLane))));
   });
   after(async () => {
-    agent.destroy();
-    if (server.child.exitCode === null) server.child.kill('SIGKILL');
-    await server.exited;
-    await database.drop();
+    for (const { agent, server, database, webDir } of lanes) {
+      agent.destroy();
+      if (server.child.exitCode === null) server.child.kill('SIGKILL');
+      await server.exited;
+      await database.drop();
+      fs.rmSync(webDir, { recursive: true, force: true });
+    }
   });
 
-  for (const route of ROUTES) {
-    test(route.name, async (t) => {
-      let sent = 0;
-      let failures = 0;
-      const seed = Date.now() ^ route.name.length;
-      const property = fc.asyncProperty(fc.array(caseOf(route, () => known), { minLength: BATCH, maxLength: BATCH }), async (cases) => {
-        const answers = await Promise.all(cases.map((c) => send(agent, server.url, c).catch((error: Error) => error)));
-        const wrong: string[] = [];
-        answers.forEach((answer, i) => {
-          const c = cases[i]!;
-          if (answer instanceof Error) {
-            wrong.push(`${c.label}: ${answer.message}`);
-            return;
-          }
-          statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
-          const problem = fault(c, answer);
-          if (problem) wrong.push(`${c.label}: ${problem}: ${answer.text.slice(0, 200)}`);
-        });
-        sent += cases.length;
-        if (wrong.length > 0) {
-          failures += 1;
-          throw new Error(wrong.join('\n'));
-        }
+  describe('every route', { concurrency: true }, () => {
+    ROUTES.forEach((route, index) => {
+      test(route.name, async (t) => {
+        const { server, known } = lanes[index % lanes.length]!;
+        const seed = Date.now() ^ route.name.length;
+        const result = await inWorker({ route: route.name, url: server.url, known, cases: CASES_PER_ROUTE, seed });
+        for (const [status, n] of result.statuses) statuses.set(status, (statuses.get(status) ?? 0) + n);
+        assert.equal(result.failed, false, `seed ${seed}, first failing batch:\n${result.error}`);
+        assert.equal(server.child.exitCode, null, 'the server process is still running');
+        figure(t, `fuzz ${route.name}: ${result.sent} cases, ${result.failures} failed, 0 5xx, every answer JSON (seed ${seed})`);
       });
-      const result = await fc.check(property, { numRuns: Math.ceil(CASES_PER_ROUTE / BATCH), seed, endOnFailure: true });
-      const error = result.errorInstance instanceof Error ? result.errorInstance.message : String(result.errorInstance);
-      assert.equal(result.failed, false, `seed ${seed}, first failing batch:\n${error.slice(0, 4000)}`);
-      assert.equal(server.child.exitCode, null, 'the server process is still running');
-      figure(t, `fuzz ${route.name}: ${sent} cases, ${failures} failed, 0 5xx, every answer JSON (seed ${seed})`);
     });
-  }
+  });
 
   test('a request line that cannot be parsed is refused in JSON, and HEAD gets no body', async () => {
+    const { agent, server } = lanes[0]!;
     // A raw byte outside ASCII in the query makes Node's parser give up on the request.
     const path = `${API.favorites}?user_id=\u00bb`;
     const refused = await send(agent, server.url, { method: 'GET', path });
@@ -355,15 +427,19 @@ describe('fuzzed requests against the server process', () => {
     assert.equal(head.text, '');
   });
 
-  test('the process lived through it and logged no failure', async (t) => {
-    assert.equal(server.child.exitCode, null);
-    const alive = await get(server.url, API.search, { query: 'pasta' });
-    assert.equal(alive.status, 200);
-    const errors = server
-      .stderr()
-      .split('\n')
-      .filter((line) => /"level":(50|60)/.test(line));
-    assert.deepEqual(errors, []);
-    figure(t, `fuzz statuses: ${[...statuses].sort((x, y) => x[0] - y[0]).map(([s, n]) => `${s}×${n}`).join(' ')}`);
+  test('every process lived through it and logged no failure', async (t) => {
+    for (const { server } of lanes) {
+      assert.equal(server.child.exitCode, null);
+      const alive = await get(server.url, API.search, { query: 'pasta' });
+      assert.equal(alive.status, 200);
+      const errors = server
+        .stderr()
+        .split('\n')
+        .filter((line) => /"level":(50|60)/.test(line));
+      assert.deepEqual(errors, []);
+    }
+    figure(t, `fuzz statuses over ${lanes.length} server processes: ${[...statuses].sort((x, y) => x[0] - y[0]).map(([s, n]) => `${s}×${n}`).join(' ')}`);
   });
 });
+
+if (!isMainThread) parentPort!.postMessage(await runRoute(workerData as RouteRun));
