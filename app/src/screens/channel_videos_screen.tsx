@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { FlatList } from 'react-native';
+import { FlatList, type ListRenderItem } from 'react-native';
 import { getJson } from '../backend';
 import { debugLog } from '../debug_log';
 import { isRecord, keyByIndex, textOf, watchParamsOf, wholeNumberOf } from '../library/records';
@@ -54,6 +54,20 @@ export function ChannelVideosScreen({ route }: ScreenProps<'ChannelVideosScreen'
     navigation.push('WatchScreen', params);
   }, [navigation]);
 
+  const renderCell = useCallback<ListRenderItem<unknown>>(
+    ({ item, index }) => (
+      <VideoCard
+        testID={`channel-video-${index}`}
+        aspectRatio={1.8}
+        title={textOf(item, 'title')}
+        titleLines={3}
+        thumbnail={isRecord(item) ? item.thumbnail : null}
+        onPress={() => open(item)}
+      />
+    ),
+    [open],
+  );
+
   return (
     <ScreenScaffold title={channelName}>
       {isLoading ? (
@@ -62,16 +76,8 @@ export function ChannelVideosScreen({ route }: ScreenProps<'ChannelVideosScreen'
         <FlatList
           data={videos}
           keyExtractor={keyByIndex}
-          renderItem={({ item, index }) => (
-            <VideoCard
-              testID={`channel-video-${index}`}
-              aspectRatio={1.8}
-              title={textOf(item, 'title')}
-              titleLines={3}
-              thumbnail={isRecord(item) ? item.thumbnail : null}
-              onPress={() => open(item)}
-            />
-          )}
+          renderItem={renderCell}
+          windowSize={5}
         />
       )}
     </ScreenScaffold>

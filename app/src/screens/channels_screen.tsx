@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useState } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Card, IconButton, Text } from 'react-native-paper';
 import { getJson, postForm, SessionExpiredError } from '../backend';
 import { debugLog } from '../debug_log';
@@ -61,6 +61,12 @@ export function ChannelsScreen() {
     navigation.push('ChannelVideosScreen', { channelId: channelId.toString() });
   }, [navigation]);
 
+  const onUnfollow = useCallback((record: unknown) => runUncaught(() => unfollow(record)), [unfollow]);
+  const renderRow = useCallback<ListRenderItem<unknown>>(
+    ({ item, index }) => <ChannelRow record={item} index={index} onOpen={open} onUnfollow={onUnfollow} />,
+    [open, onUnfollow],
+  );
+
   let content;
   if (isLoading) {
     content = <LoadingIndicator />;
@@ -75,14 +81,8 @@ export function ChannelsScreen() {
       <FlatList
         data={channels}
         keyExtractor={keyByIndex}
-        renderItem={({ item, index }) => (
-          <ChannelRow
-            record={item}
-            index={index}
-            onOpen={open}
-            onUnfollow={(record) => runUncaught(() => unfollow(record))}
-          />
-        )}
+        renderItem={renderRow}
+        windowSize={5}
       />
     );
   }
@@ -96,7 +96,7 @@ type RowProps = {
   onUnfollow: (record: unknown) => void;
 };
 
-function ChannelRow({ record, index, onOpen, onUnfollow }: RowProps) {
+const ChannelRow = memo(function ChannelRow({ record, index, onOpen, onUnfollow }: RowProps) {
   // Only a text is a name; missing, null or any other kind is titled "Canale".
   const name = isRecord(record) && typeof record.channel_name === 'string' ? record.channel_name : 'Canale';
   // A plain row rather than List.Item: without a press handler of its own, List.Item marks what it
@@ -119,7 +119,7 @@ function ChannelRow({ record, index, onOpen, onUnfollow }: RowProps) {
       </View>
     </Card>
   );
-}
+});
 
 const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },

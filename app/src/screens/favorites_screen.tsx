@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { FlatList } from 'react-native';
+import { FlatList, type ListRenderItem } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { getJson, postForm } from '../backend';
 import { debugLog } from '../debug_log';
@@ -53,6 +53,27 @@ export function FavoritesScreen() {
     navigation.push('WatchScreen', params);
   }, [navigation]);
 
+  const renderCell = useCallback<ListRenderItem<unknown>>(
+    ({ item, index }) => (
+      <VideoCard
+        testID={`favorite-${index}`}
+        aspectRatio={1.65}
+        title={textOf(item, 'video_title')}
+        titleLines={2}
+        thumbnail={isRecord(item) ? item.thumbnail : null}
+        onPress={() => open(item)}
+        action={
+          <IconButton
+            icon={({ size }) => <AppIcon name="delete" size={size} color={RED} />}
+            accessibilityLabel="Rimuovi dai preferiti"
+            onPress={() => runUncaught(() => remove(item))}
+          />
+        }
+      />
+    ),
+    [open, remove],
+  );
+
   return (
     <ScreenScaffold title="Preferiti ❤️">
       {isLoading ? (
@@ -61,23 +82,8 @@ export function FavoritesScreen() {
         <FlatList
           data={favorites}
           keyExtractor={keyByIndex}
-          renderItem={({ item, index }) => (
-            <VideoCard
-              testID={`favorite-${index}`}
-              aspectRatio={1.65}
-              title={textOf(item, 'video_title')}
-              titleLines={2}
-              thumbnail={isRecord(item) ? item.thumbnail : null}
-              onPress={() => open(item)}
-              action={
-                <IconButton
-                  icon={({ size }) => <AppIcon name="delete" size={size} color={RED} />}
-                  accessibilityLabel="Rimuovi dai preferiti"
-                  onPress={() => runUncaught(() => remove(item))}
-                />
-              }
-            />
-          )}
+          renderItem={renderCell}
+          windowSize={5}
         />
       )}
     </ScreenScaffold>
