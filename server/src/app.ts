@@ -1,10 +1,11 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
+import { BatchedStderr, logResponse, logSerializers } from './log.js';
 import type { Database } from './db/schema.js';
 import { openDatabase } from './db/connect.js';
 import { migrate } from './db/migrations.js';
@@ -40,23 +41,6 @@ export interface BuildOptions {
 
 const MAINTENANCE_MS = 10 * 60 * 1000;
 
-/**
- * The URL as logged: a client that puts a password or a token in the query string or the
- * path must not have it written down, so query values and token-shaped runs are left out.
- */
-export function loggedUrl(url: string): string {
-  const q = url.indexOf('?');
-  const hide = (text: string) => text.replace(/[A-Za-z0-9_-]{32,}/g, '[…]');
-  const path = hide(q === -1 ? url : url.slice(0, q));
-  if (q === -1) return path;
-  const names = url
-    .slice(q + 1)
-    .split('&')
-    .filter(Boolean)
-    .map((pair) => `${hide(pair.split('=')[0]!).slice(0, 40)}=…`);
-  return `${path}?${names.join('&')}`;
-}
-
 function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void {
   if (error.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
@@ -73,22 +57,11 @@ function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void 
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const destination = options.logStream ? undefined : new BatchedStderr();
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      stream: options.logStream ?? process.stderr,
-      // Headers are not logged by default; this keeps secrets out if that ever changes.
-      redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
-      serializers: {
-        req: (request: FastifyRequest) => ({
-          method: request.method,
-          url: loggedUrl(request.url),
-          host: request.host,
-          remoteAddress: request.ip,
-          remotePort: request.socket?.remotePort,
-        }),
-      },
-    },
+    logger: { level: config.logLevel, stream: options.logStream ?? destination, serializers: logSerializers },
+    // One line per request, written once it is answered (see logResponse).
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy:
       typeof config.trustProxy === 'number'
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
@@ -98,7 +71,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     clientErrorHandler,
     frameworkErrors(error, _request, reply) {
       const message = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'Indirizzo troppo lungo' : 'Indirizzo non valido';
-      (reply as FastifyReply).code(400).send(refusal(message));
+      (reply as FastifyReply).code(400).header('x-content-type-options', 'nosniff').send(refusal(message));
     },
   });
 
@@ -150,14 +123,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       done(new HttpError(400, 'Codifica del modulo non valida'), undefined);
     }
   });
-  app.addHook('onRequest', async (request) => {
-    if (isMalformedQuery(request.query)) throw new HttpError(400, 'Parametri della richiesta non validi');
-  });
-  app.addHook('onSend', async (_request, reply) => {
+  // Callback hooks: every promise on the path of each request costs throughput.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    done(isMalformedQuery(request.query) ? new HttpError(400, 'Parametri della richiesta non validi') : undefined);
   });
+  app.addHook('onResponse', logResponse);
+  if (destination) app.addHook('onClose', async () => destination.flushSync());
 
-  await app.register(fastifyCookie);
+  // No cookie hook on every request: the session hook parses the header itself.
+  await app.register(fastifyCookie, { hook: false });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new HttpError(429, 'Troppe richieste: riprova tra qualche minuto'),

@@ -6,6 +6,8 @@ export type FormFields = Record<string, string | string[]>;
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function decode(part: string): string {
+  // Most names and values hold nothing encoded; decoding them anyway was a measurable share of a request.
+  if (part.indexOf('%') === -1 && part.indexOf('+') === -1) return part;
   return decodeURIComponent(part.replace(/\+/g, ' '));
 }
 

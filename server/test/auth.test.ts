@@ -120,7 +120,7 @@ for (const backend of backends()) {
       await get(server.url, API.favorites, { user_id: user.userId }, { token: user.token });
       await get(server.url, API.channels, { user_id: user.userId }, { headers: { cookie: `sorbela_session=${user.token}` } });
       const logs = server.logs.join('\n');
-      assert.match(logs, /incoming request/, 'the request log is captured');
+      assert.match(logs, /request completed/, 'the request log is captured');
       assert.ok(!logs.includes(user.password), 'no password in the logs');
       assert.ok(!logs.includes(user.token), 'no token in the logs');
     });

@@ -78,7 +78,7 @@ describe('secrets', () => {
     assert.equal(await server.exited, 0);
     const logs = `${server.stdout()}\n${server.stderr()}`;
     const lines = logs.split('\n').filter(Boolean).length;
-    assert.match(logs, /incoming request/, 'the request log was written');
+    assert.match(logs, /request completed/, 'the request log was written');
     const leaks = [...forms(PASSWORD), ...forms(token)].filter((secret) => logs.includes(secret));
     assert.deepEqual(leaks, [], 'secrets in the log');
 

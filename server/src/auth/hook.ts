@@ -23,7 +23,9 @@ export function requestToken(request: FastifyRequest): string | undefined {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
     if (match) return match[1];
   }
-  const cookie = request.cookies?.[SESSION_COOKIE];
+  // Parsed here rather than by a hook on every request: only session routes read it.
+  const cookies = request.headers.cookie;
+  const cookie = cookies ? request.server.parseCookie(cookies)[SESSION_COOKIE] : undefined;
   return cookie ? cookie : undefined;
 }
 

@@ -44,13 +44,16 @@ export function authRoutes(app: FastifyInstance, { config, db }: RouteContext): 
       const token = newToken();
       const maxAge = config.sessionDays * 24 * 3600;
       await createSession(db, { tokenHash: hashToken(token), userId: user.id, now, expiresAt: now + maxAge * 1000 });
-      reply.setCookie(SESSION_COOKIE, token, {
-        httpOnly: true,
-        sameSite: 'strict',
-        path: '/',
-        secure: request.protocol === 'https',
-        maxAge,
-      });
+      reply.header(
+        'set-cookie',
+        app.serializeCookie(SESSION_COOKIE, token, {
+          httpOnly: true,
+          sameSite: 'strict',
+          path: '/',
+          secure: request.protocol === 'https',
+          maxAge,
+        }),
+      );
       return { success: true, user: { id: user.id, username: user.username, email: user.email }, token };
     },
   );
