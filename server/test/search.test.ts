@@ -5,6 +5,8 @@ import { backends, startServer, type TestServer } from './support/server.js';
 import { API, get } from './support/client.js';
 import { demoCatalog } from '../src/catalog/seed.js';
 import { foldWords } from '../src/catalog/fold.js';
+import { openDatabase } from '../src/db/connect.js';
+import { insertCatalog, SEARCH_CANDIDATES } from '../src/db/catalog.js';
 
 interface Result {
   type: string;
@@ -134,6 +136,40 @@ for (const backend of backends()) {
       const missing = await fetch(`${server.url}/media/thumbnails/not-an-id.png`);
       assert.equal(missing.status, 404);
     });
+  });
+}
+
+for (const backend of backends()) {
+  test(`a word in more than ${SEARCH_CANDIDATES} records answers the best 50 of the last ${SEARCH_CANDIDATES} added (${backend})`, async () => {
+    const server = await startServer(backend);
+    const db = openDatabase(server.config);
+    try {
+      const channel = { channel_id: 'UCzzzzzzzzzzzzzzzzzzzzzz', name: 'Cucina di Prova' };
+      const video = (n: number, title: string) => ({
+        video_id: `v${String(n).padStart(10, '0')}`, channel_id: channel.channel_id, title, published_at: n,
+      });
+      // Added first: titles that would rank first, but outside the candidates.
+      const old = Array.from({ length: 60 }, (_, n) => video(n, `Gremolata ${n}`));
+      // Added last: long titles with short ones spread through them.
+      const recent = Array.from({ length: SEARCH_CANDIDATES + 100 }, (_, i) => {
+        const n = 1000 + i;
+        return video(n, i % 20 === 7 ? `Gremolata fresca ${n}` : `La gremolata della nonna alla maniera antica ${n}`);
+      });
+      await insertCatalog(db, [channel], [...old, ...recent]);
+      const answer = await get(server.url, API.search, { query: 'GREMOLATA' });
+      assert.equal(answer.status, 200, answer.text);
+      const results = answer.json.results as Result[];
+      const short = recent.filter((v) => v.title.startsWith('Gremolata fresca'));
+      assert.equal(short.length, 55);
+      // Last added first among equals.
+      assert.deepEqual(results.map((r) => r.name), short.slice(-50).reverse().map((v) => v.title));
+      // All words must still match: the channel name narrows without reordering.
+      const both = (await get(server.url, API.search, { query: 'prova gremolata fresca' })).json.results as Result[];
+      assert.deepEqual(both.map((r) => r.name), results.map((r) => r.name));
+    } finally {
+      await db.destroy();
+      await server.close();
+    }
   });
 }
 

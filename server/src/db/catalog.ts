@@ -100,28 +100,65 @@ export async function insertCatalog(
 }
 
 /**
- * Videos and channels whose title or name (videos also their channel's name) hold
- * every word as a word prefix, best first.
+ * How many matching documents are ranked: the last added, read in the index's own order, which
+ * stays cheap at any catalog size. Ranking every match of a common word costs time in proportion
+ * to the catalog (and SQLite blocks the event loop meanwhile). Below N matches, every match is ranked.
  */
-export async function searchCatalog(db: Kysely<Database>, words: string[], limit: number): Promise<SearchHit[]> {
+export const SEARCH_CANDIDATES = 1000;
+
+interface Candidate extends SearchHit {
+  terms: string;
+  context: string;
+}
+
+// Per query word: in the title (or channel name) over in a video's channel name, whole word over prefix.
+function wordScore(word: string, title: string[], context: string[]): number {
+  if (title.includes(word)) return 4;
+  if (title.some((t) => t.startsWith(word))) return 3;
+  if (context.includes(word)) return 2;
+  return context.some((t) => t.startsWith(word)) ? 1 : 0;
+}
+
+/** Best first: higher score, then shorter title, then last added (the order candidates come in). */
+function rank(words: string[], candidates: Candidate[], limit: number): SearchHit[] {
+  const scored = candidates.map((c, order) => {
+    const title = c.terms.split(' ');
+    const context = c.context === '' ? [] : c.context.split(' ');
+    const score = words.reduce((sum, w) => sum + wordScore(w, title, context), 0);
+    return { c, score, length: title.length, order };
+  });
+  scored.sort((a, b) => b.score - a.score || a.length - b.length || a.order - b.order);
+  return scored.slice(0, limit).map(({ c }) => ({ kind: c.kind, ref: c.ref, channel_ref: c.channel_ref, label: c.label }));
+}
+
+/**
+ * Videos and channels whose title or name (videos also their channel's name) hold
+ * every word as a word prefix, best first among the last added SEARCH_CANDIDATES matches.
+ */
+export async function searchCatalog(
+  db: Kysely<Database>,
+  words: string[],
+  limit: number,
+  candidates = SEARCH_CANDIDATES,
+): Promise<SearchHit[]> {
   if (words.length === 0) return [];
   if (dialectOf(db) === 'sqlite') {
     // Words hold only letters and digits (see foldWords), so quoting them is enough.
     const match = words.map((w) => `"${w}"*`).join(' ');
-    const { rows } = await sql<SearchHit>`
-      select kind, ref, channel_ref, label from catalog_fts
+    const { rows } = await sql<Candidate>`
+      select kind, ref, channel_ref, label, terms, context from catalog_fts
       where catalog_fts match ${match}
-      order by bm25(catalog_fts, 10.0, 1.0), rowid
-      limit ${limit}`.execute(db);
-    return rows;
+      order by rowid desc
+      limit ${candidates}`.execute(db);
+    return rank(words, rows, limit);
   }
   const query = words.map((w) => `${w}:*`).join(' & ');
-  const { rows } = await sql<SearchHit>`
-    select kind, ref, channel_ref, label from catalog_search
+  const { rows } = await sql<Candidate>`
+    select kind, ref, channel_ref, label, terms, context from catalog_search
     where document @@ to_tsquery('simple', ${query})
-    order by ts_rank(document, to_tsquery('simple', ${query})) desc, kind, ref
-    limit ${limit}`.execute(db);
-  return rows;
+    order by seq desc
+    limit ${candidates}`.execute(db);
+  return rank(words, rows, limit);
 }
 
 export async function findCatalogChannel(db: Kysely<Database>, channelId: string): Promise<CatalogChannel | undefined> {

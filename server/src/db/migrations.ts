@@ -114,9 +114,32 @@ const m002_catalog: Migration = {
   },
 };
 
+// Search ranks only the newest matches (see searchCatalog): those must be cheap to find.
+const m003_search_order: Migration = {
+  async up(db: AnyDb) {
+    if (dialectOf(db) === 'sqlite') {
+      // FTS5 reads a word's matches newest first cheaply only from a prefix index of exactly
+      // that length; longer words fall back to merging every term they start.
+      await sql`create virtual table catalog_fts_next using fts5(
+        terms, context, kind unindexed, ref unindexed, channel_ref unindexed, label unindexed,
+        tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3 4 5 6 7 8 9 10'
+      )`.execute(db);
+      await sql`insert into catalog_fts_next (rowid, terms, context, kind, ref, channel_ref, label)
+        select rowid, terms, context, kind, ref, channel_ref, label from catalog_fts`.execute(db);
+      await sql`drop table catalog_fts`.execute(db);
+      await sql`alter table catalog_fts_next rename to catalog_fts`.execute(db);
+      await sql`insert into catalog_fts (catalog_fts) values ('optimize')`.execute(db);
+    } else {
+      await sql`alter table catalog_search add column seq bigint generated always as identity`.execute(db);
+      await sql`create index catalog_search_seq on catalog_search (seq)`.execute(db);
+    }
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '001_accounts_and_lists': m001_accounts_and_lists,
   '002_catalog': m002_catalog,
+  '003_search_order': m003_search_order,
 };
 
 const provider: MigrationProvider = {
