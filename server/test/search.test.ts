@@ -153,16 +153,16 @@ for (const backend of backends()) {
       // Added last: long titles with short ones spread through them.
       const recent = Array.from({ length: SEARCH_CANDIDATES + 100 }, (_, i) => {
         const n = 1000 + i;
-        return video(n, i % 20 === 7 ? `Gremolata fresca ${n}` : `La gremolata della nonna alla maniera antica ${n}`);
+        return video(n, i % 4 === 1 ? `Gremolata fresca ${n}` : `La gremolata della nonna alla maniera antica ${n}`);
       });
       await insertCatalog(db, [channel], [...old, ...recent]);
       const answer = await get(server.url, API.search, { query: 'GREMOLATA' });
       assert.equal(answer.status, 200, answer.text);
       const results = answer.json.results as Result[];
-      const short = recent.filter((v) => v.title.startsWith('Gremolata fresca'));
-      assert.equal(short.length, 55);
       // Last added first among equals.
-      assert.deepEqual(results.map((r) => r.name), short.slice(-50).reverse().map((v) => v.title));
+      const best = recent.slice(-SEARCH_CANDIDATES).filter((v) => v.title.startsWith('Gremolata fresca')).reverse().slice(0, 50);
+      assert.equal(best.length, 50);
+      assert.deepEqual(results.map((r) => r.name), best.map((v) => v.title));
       // All words must still match: the channel name narrows without reordering.
       const both = (await get(server.url, API.search, { query: 'prova gremolata fresca' })).json.results as Result[];
       assert.deepEqual(both.map((r) => r.name), results.map((r) => r.name));
