@@ -1,17 +1,16 @@
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, type ListRenderItem } from 'react-native';
 import { getJson } from '../backend';
-import { debugLog } from '../debug_log';
-import { isRecord, keyByIndex, textOf, watchParamsOf, wholeNumberOf } from '../library/records';
+import { isRecord, keyByIndex, textOf, wholeNumberOf } from '../library/records';
+import { useOpenWatch } from '../library/use_open_watch';
 import { VideoCard } from '../library/video_card';
-import { useAppNavigation, type ScreenProps } from '../navigation';
+import type { ScreenProps } from '../navigation';
 import { LoadingIndicator } from '../ui/loading_indicator';
 import { ScreenScaffold } from '../ui/screen_scaffold';
 import { runUncaught } from '../uncaught';
 import { useStillOpen } from '../use_still_open';
 
 export function ChannelVideosScreen({ route }: ScreenProps<'ChannelVideosScreen'>) {
-  const navigation = useAppNavigation();
   const stillOpen = useStillOpen();
   const channelIdText = route.params.channelId;
   const [videos, setVideos] = useState<readonly unknown[]>([]);
@@ -45,14 +44,7 @@ export function ChannelVideosScreen({ route }: ScreenProps<'ChannelVideosScreen'
     runUncaught(loadVideos);
   }, [loadVideos]);
 
-  const open = useCallback((record: unknown) => {
-    const params = watchParamsOf(record, { videoId: 'video_id', title: 'title', thumbnail: 'thumbnail' });
-    if (params === null) {
-      debugLog('Video non apribile: "video_id", "title" o "thumbnail" non è un testo');
-      return;
-    }
-    navigation.push('WatchScreen', params);
-  }, [navigation]);
+  const open = useOpenWatch({ videoId: 'video_id', title: 'title', thumbnail: 'thumbnail' });
 
   const renderCell = useCallback<ListRenderItem<unknown>>(
     ({ item, index }) => (

@@ -2,10 +2,9 @@ import { useCallback, useEffect, useState } from 'react';
 import { FlatList, type ListRenderItem } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { getJson, postForm } from '../backend';
-import { debugLog } from '../debug_log';
-import { idTextOf, isRecord, keyByIndex, textOf, watchParamsOf } from '../library/records';
+import { idTextOf, isRecord, keyByIndex, textOf } from '../library/records';
+import { useOpenWatch } from '../library/use_open_watch';
 import { VideoCard } from '../library/video_card';
-import { useAppNavigation } from '../navigation';
 import { getCurrentUserId } from '../session';
 import { AppIcon } from '../ui/app_icon';
 import { LoadingIndicator } from '../ui/loading_indicator';
@@ -16,7 +15,6 @@ import { useStillOpen } from '../use_still_open';
 const RED = '#F44336';
 
 export function FavoritesScreen() {
-  const navigation = useAppNavigation();
   const stillOpen = useStillOpen();
   const [favorites, setFavorites] = useState<readonly unknown[]>([]);
   const [isLoading, setIsLoading] = useState(true);
@@ -44,14 +42,7 @@ export function FavoritesScreen() {
     runUncaught(loadFavorites);
   }, [loadFavorites]);
 
-  const open = useCallback((record: unknown) => {
-    const params = watchParamsOf(record, { videoId: 'video_id', title: 'video_title', thumbnail: 'thumbnail' });
-    if (params === null) {
-      debugLog('Preferito non apribile: "video_id", "video_title" o "thumbnail" non è un testo');
-      return;
-    }
-    navigation.push('WatchScreen', params);
-  }, [navigation]);
+  const open = useOpenWatch({ videoId: 'video_id', title: 'video_title', thumbnail: 'thumbnail' });
 
   const renderCell = useCallback<ListRenderItem<unknown>>(
     ({ item, index }) => (

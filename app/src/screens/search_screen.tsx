@@ -3,10 +3,9 @@ import { FlatList, Keyboard, Pressable, StyleSheet, View, type ListRenderItem } 
 import { Text } from 'react-native-paper';
 import { getJson, isSuccessfulAnswer, postForm, refusalMessage, SessionExpiredError } from '../backend';
 import { YOUTUBE_WEB_ORIGIN } from '../config';
-import { debugLog } from '../debug_log';
-import { isRecord, keyByIndex, textOf, watchParamsOf } from '../library/records';
+import { isRecord, keyByIndex, textOf } from '../library/records';
+import { useOpenWatch } from '../library/use_open_watch';
 import { showMessage } from '../message_bar';
-import { useAppNavigation } from '../navigation';
 import { getCurrentUserId } from '../session';
 import { theme } from '../theme';
 import { LabelledInput, type LabelledInputHandle } from '../ui/labelled_input';
@@ -28,7 +27,7 @@ function rowLayout(_data: ArrayLike<unknown> | null | undefined, index: number) 
 }
 
 export function SearchScreen() {
-  const navigation = useAppNavigation();
+  const openWatch = useOpenWatch({ videoId: 'video_id', title: 'name', thumbnail: 'thumbnail' });
   const stillOpen = useStillOpen();
   // The field's text lives here; typing redraws nothing.
   const queryController = useRef('');
@@ -85,13 +84,8 @@ export function SearchScreen() {
       runUncaught(() => follow(record));
       return;
     }
-    const params = watchParamsOf(record, { videoId: 'video_id', title: 'name', thumbnail: 'thumbnail' });
-    if (params === null) {
-      debugLog('Video non apribile: "video_id", "name" o "thumbnail" non è un testo');
-      return;
-    }
-    navigation.push('WatchScreen', params);
-  }, [follow, navigation]);
+    openWatch(record);
+  }, [follow, openWatch]);
 
   const renderRow = useCallback<ListRenderItem<unknown>>(
     ({ item, index }) => <ResultRow record={item} index={index} onPress={onRowPress} />,
