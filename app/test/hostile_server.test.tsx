@@ -9,6 +9,7 @@ import { ADDED_MESSAGE, NOT_ADDED_MESSAGE } from '../src/screens/watch_screen';
 import { signInAs } from './support/accounts';
 import { currentRouteName, goBack, renderScreen, screen, settle, showsSpinner, spyDebugLog, spyUncaught, textsIn, until } from './support/app';
 import { pointAppAt } from './support/backend_switch';
+import { dripAnswer } from '../../test-support/drip';
 
 jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
 
@@ -120,18 +121,7 @@ class HostileServer {
         this.held.add(res);
         return;
       case 'drip': {
-        // A few bytes at a time, so UTF-8 characters are split across pieces.
-        res.writeHead(200, { 'content-type': JSON_TYPE, 'content-length': utf8.length });
-        let at = 0;
-        const timer = setInterval(() => {
-          if (res.destroyed) return clearInterval(timer);
-          res.write(utf8.subarray(at, at + 5));
-          at += 5;
-          if (at >= utf8.length) {
-            clearInterval(timer);
-            res.end();
-          }
-        }, 15);
+        dripAnswer(res, utf8, JSON_TYPE, 5, 15);
         return;
       }
       case 'reset':

@@ -6,6 +6,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import type { AddressInfo, Socket } from 'node:net';
 import type { Page } from '@playwright/test';
 import { expect, logInThroughUi, registerThroughApi, serverUrl, test } from '../support/fixtures';
+import { dripAnswer } from '../../test-support/drip';
 
 type Mode = 'silent' | 'drip' | 'reset' | 'truncated' | 'html502' | 'latin1' | 'huge' | 'redirectLoop' | 'unauthorized';
 
@@ -108,17 +109,7 @@ class HostileProxy {
       const copies = Math.ceil((4 * 1024 * 1024) / Math.max(body.length, 1));
       res.writeHead(200, json).end(JSON.stringify(Array.from({ length: copies }, () => list).flat()));
     } else if (mode === 'drip') {
-      res.writeHead(200, { ...json, 'content-length': body.length });
-      let at = 0;
-      const timer = setInterval(() => {
-        if (res.destroyed) return clearInterval(timer);
-        res.write(body.subarray(at, at + 16));
-        at += 16;
-        if (at >= body.length) {
-          clearInterval(timer);
-          res.end();
-        }
-      }, 20);
+      dripAnswer(res, body, json['content-type'], 16, 20);
     }
   }
 }
