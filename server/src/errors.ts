@@ -38,11 +38,13 @@ function statusOf(error: FastifyError): number {
   return typeof status === 'number' && status >= 400 && status < 600 ? status : 500;
 }
 
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** Replaces Fastify's handler, which would echo internal error messages. */
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   // A handler may have typed its answer before failing (a static file that vanished while being
   // served is text/html); the refusal is JSON whatever was set.
-  reply.type('application/json; charset=utf-8');
+  reply.type(JSON_TYPE);
   if (error instanceof HttpError) {
     reply.code(error.statusCode).send(refusal(error.message));
     return;

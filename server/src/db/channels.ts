@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { userListJson } from './json_list.js';
 import type { Database } from './schema.js';
 
 export interface FollowedChannel {
@@ -8,7 +9,6 @@ export interface FollowedChannel {
   channel_url: string;
   thumbnail: string;
 }
-
 
 /** Following a channel already followed keeps the first record as it was. */
 export async function followChannel(
@@ -24,13 +24,9 @@ export async function followChannel(
     .execute();
 }
 
-export async function listFollowedChannels(db: Kysely<Database>, userId: number): Promise<FollowedChannel[]> {
-  return db
-    .selectFrom('followed_channels')
-    .select(['id', 'channel_name', 'channel_id', 'channel_url', 'thumbnail'])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .execute();
+/** The user's followed channels as JSON text, newest first. */
+export function listFollowedChannelsJson(db: Kysely<Database>, userId: number): Promise<string> {
+  return userListJson(db, 'followed_channels', ['id', 'channel_name', 'channel_id', 'channel_url', 'thumbnail'], userId);
 }
 
 export async function findFollowedChannel(

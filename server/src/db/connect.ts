@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { Database, DialectName } from './schema.js';
 
 export interface DatabaseOptions {
@@ -13,6 +13,32 @@ export interface DatabaseOptions {
 }
 
 const INT8_OID = 20;
+const CACHED_STATEMENTS = 200;
+
+/**
+ * The database as Kysely sees it, with each SQL text prepared once: Kysely prepares every
+ * query anew, which cost more than running the small ones. The queries are synchronous and
+ * never iterated, so one statement is never in use twice at a time.
+ */
+function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text) {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = sqlite.prepare(text);
+        // Texts differ only by the length of a list of values: few, but not bounded by the code.
+        if (statements.size >= CACHED_STATEMENTS) statements.delete(statements.keys().next().value!);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
 
 // Our bigint columns hold millisecond times and counts, all far below 2^53.
 const pgTypes = {
@@ -36,7 +62,7 @@ export function openDatabase(options: DatabaseOptions): Kysely<Database> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
 export function dialectOf(db: Kysely<Database>): DialectName {

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { userListJson } from './json_list.js';
 import type { Database } from './schema.js';
 
 export interface Favorite {
@@ -22,13 +23,9 @@ export async function saveFavorite(
     .execute();
 }
 
-export async function listFavorites(db: Kysely<Database>, userId: number): Promise<Favorite[]> {
-  return db
-    .selectFrom('favorites')
-    .select(['id', 'video_id', 'video_title', 'thumbnail'])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .execute();
+/** The user's favorites as JSON text, newest first. */
+export function listFavoritesJson(db: Kysely<Database>, userId: number): Promise<string> {
+  return userListJson(db, 'favorites', ['id', 'video_id', 'video_title', 'thumbnail'], userId);
 }
 
 export async function findFavoriteOwner(db: Kysely<Database>, id: number): Promise<number | undefined> {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from './context.js';
-import { HttpError } from '../errors.js';
+import { HttpError, JSON_TYPE } from '../errors.js';
 import { checkUserId, MESSAGE_FORBIDDEN, sessionHook } from '../auth/hook.js';
-import { findFollowedChannel, followChannel, listFollowedChannels, unfollowChannel } from '../db/channels.js';
+import { findFollowedChannel, followChannel, listFollowedChannelsJson, unfollowChannel } from '../db/channels.js';
 import * as field from '../validation.js';
 
 export function channelRoutes(app: FastifyInstance, { db }: RouteContext): void {
@@ -22,9 +22,9 @@ export function channelRoutes(app: FastifyInstance, { db }: RouteContext): void 
     return { success: true };
   });
 
-  app.get('/index.php/api/video/channels', { preHandler }, async (request) => {
+  app.get('/index.php/api/video/channels', { preHandler }, async (request, reply) => {
     checkUserId(request, field.id(request.query as field.Fields, 'user_id'));
-    return listFollowedChannels(db, request.sessionUserId);
+    return reply.type(JSON_TYPE).send(await listFollowedChannelsJson(db, request.sessionUserId));
   });
 
   app.post('/index.php/api/video/delete-channel', { preHandler }, async (request) => {
