@@ -1,5 +1,5 @@
-// Builds the web app when its build is missing or older than its sources, then starts the server,
-// which serves the build and the API on one port.
+// Builds the web app when its build is missing or older than its sources, bundles the server, then
+// starts it: it serves the build and the API on one port.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -28,6 +28,10 @@ if (stale) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawn('npm', ['run', 'server'], { cwd: root, stdio: 'inherit' });
+const serverBuild = spawnSync('npm', ['run', 'build', '--workspace', 'server'], { cwd: root, stdio: 'inherit' });
+if (serverBuild.status !== 0) process.exit(serverBuild.status ?? 1);
+
+// Started directly, not through npm, so that a signal sent to this script reaches the server.
+const server = spawn(process.execPath, [join(root, 'server', 'dist', 'server.js')], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

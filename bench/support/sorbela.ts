@@ -5,9 +5,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { send } from './load.js';
 import { benchRoot, repoRoot } from './paths.js';
-import { startService, type Service } from './proc.js';
+import { runCommand, startService, type Service } from './proc.js';
 
 const serverEntry = path.join(repoRoot, 'server', 'src', 'server.ts');
+const serverBuild = path.join(repoRoot, 'server', 'dist', 'server.js');
+let built: Promise<void> | undefined;
+
+/** The server is measured as it starts in use: bundled into JavaScript by its own build script. */
+function buildServer(): Promise<void> {
+  built ??= runCommand('npm', ['run', 'build', '--workspace', 'server'], repoRoot).then((run) => {
+    if (run.code !== 0) throw new Error(`server build failed: ${run.output.slice(-300)}`);
+  });
+  return built;
+}
 
 /** Why the server rows cannot run yet, or undefined when they can. */
 export function serverMissing(): string | undefined {
@@ -28,16 +38,17 @@ export interface Sorbela extends Service {
 }
 
 /**
- * Runs `node --import tsx server/src/server.ts` rather than `npx tsx ...`: one process, whose pid is the
- * server's own, so that its resident memory can be read.
+ * Runs `node server/dist/server.js` rather than `npm start`: one process, whose pid is the server's
+ * own, so that its resident memory can be read.
  */
 export async function startSorbela(options: SorbelaOptions = {}): Promise<Sorbela> {
+  await buildServer();
   const temp = options.sqlitePath || options.databaseUrl ? undefined : mkdtempSync(path.join(os.tmpdir(), 'sorbela-bench-'));
   const sqlitePath = options.databaseUrl ? undefined : options.sqlitePath ?? path.join(temp!, 'sorbela.db');
   const service = await startService({
     name: 'Sorbela server',
     command: process.execPath,
-    args: ['--import', 'tsx', serverEntry],
+    args: [serverBuild],
     cwd: repoRoot,
     ready: /Sorbela in ascolto su (http:\/\/\S+)/,
     timeoutMs: 120_000,
