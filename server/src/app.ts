@@ -5,7 +5,7 @@ import fastifyCookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
-import { BatchedStderr, logResponse, logSerializers } from './log.js';
+import { BatchedStderr, logSerializers, responseLogger } from './log.js';
 import type { Database } from './db/schema.js';
 import { openDatabase } from './db/connect.js';
 import { migrate } from './db/migrations.js';
@@ -58,8 +58,9 @@ function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void 
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const destination = options.logStream ? undefined : new BatchedStderr();
+  const logStream = options.logStream ?? destination!;
   const app = Fastify({
-    logger: { level: config.logLevel, stream: options.logStream ?? destination, serializers: logSerializers },
+    logger: { level: config.logLevel, stream: logStream, serializers: logSerializers },
     // One line per request, written once it is answered (see logResponse).
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy:
@@ -128,7 +129,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     reply.header('x-content-type-options', 'nosniff');
     done(isMalformedQuery(request.query) ? new HttpError(400, 'Parametri della richiesta non validi') : undefined);
   });
-  app.addHook('onResponse', logResponse);
+  app.addHook('onResponse', responseLogger(logStream, config.logLevel));
   if (destination) app.addHook('onClose', async () => destination.flushSync());
 
   // No cookie hook on every request: the session hook parses the header itself.

@@ -1,4 +1,5 @@
 import type { FastifyRequest, onResponseHookHandler } from 'fastify';
+import os from 'node:os';
 import pino, { type DestinationStream } from 'pino';
 
 const FLUSH_MS = 25;
@@ -84,8 +85,24 @@ export const logSerializers = {
   res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
 };
 
-/** One line per answered request (Fastify's own request logging writes two). */
-export const logResponse: onResponseHookHandler = (request, reply, done) => {
-  request.log.info({ req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 100) / 100 }, 'request completed');
-  done();
-};
+/**
+ * One line per answered request (Fastify's own request logging writes two), in pino's own form,
+ * put together here: pino's general path (serializers, then a stringify per field) cost the server
+ * a sixth of its throughput on small answers.
+ */
+export function responseLogger(destination: DestinationStream, level: string): onResponseHookHandler {
+  const enabled = (pino.levels.values[level] ?? Infinity) <= pino.levels.values.info!;
+  const base = `"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`;
+  return function logResponse(request, reply, done) {
+    if (enabled) {
+      const responseTime = Math.round(reply.elapsedTime * 100) / 100;
+      destination.write(
+        `{"level":30,"time":${Date.now()},${base},"reqId":${JSON.stringify(request.id)},` +
+          `"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(loggedUrl(request.url))},` +
+          `"remoteAddress":${JSON.stringify(request.ip ?? null)}},"res":{"statusCode":${reply.statusCode}},` +
+          `"responseTime":${responseTime},"msg":"request completed"}\n`,
+      );
+    }
+    done();
+  };
+}

@@ -120,11 +120,26 @@ for (const backend of backends()) {
       await get(server.url, API.favorites, { user_id: user.userId }, { token: user.token });
       await get(server.url, API.channels, { user_id: user.userId }, { headers: { cookie: `sorbela_session=${user.token}` } });
       const logs = server.logs.join('\n');
-      assert.match(logs, /request completed/, 'the request log is captured');
+      // Every line is one JSON record; each answered request leaves one, without query values.
+      const answered = server.logs.map((line) => JSON.parse(line) as LogEntry).filter((entry) => entry.msg === 'request completed');
+      assert.deepEqual(
+        answered.slice(-2).map((entry) => [entry.level, entry.req.method, entry.req.url, entry.req.remoteAddress, entry.res.statusCode, typeof entry.reqId, typeof entry.time, typeof entry.responseTime]),
+        [API.favorites, API.channels].map((path) => [30, 'GET', `${path}?user_id=…`, '127.0.0.1', 200, 'string', 'number', 'number']),
+      );
       assert.ok(!logs.includes(user.password), 'no password in the logs');
       assert.ok(!logs.includes(user.token), 'no token in the logs');
     });
   });
+}
+
+interface LogEntry {
+  level: number;
+  time: number;
+  msg: string;
+  reqId?: unknown;
+  responseTime?: unknown;
+  req: { method: string; url: string; remoteAddress: string };
+  res: { statusCode: number };
 }
 
 describe('session cookie behind an HTTPS proxy', () => {
