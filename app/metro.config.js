@@ -15,9 +15,29 @@ const communityIconSets = new Set([
 ]);
 const paperBuiltinIcon = path.join(__dirname, 'src', 'ui', 'paper_builtin_icon.tsx');
 const paperDir = `${path.sep}react-native-paper${path.sep}`;
+
+// Web only. React Navigation's few colour sums (alpha, fade, darken, isLight) give the same answers
+// with the copy of the colour library Paper brings (3.x), so the first bundle holds one copy, not two.
+const navigationDir = `${path.sep}@react-navigation${path.sep}`;
+const paperColor = require.resolve('color', { paths: [require.resolve('react-native-paper/package.json')] });
+// react-native-web's Animated names Animated.FlatList and Animated.SectionList at start, and with them
+// every virtualized list module; nothing on the first screen uses them, so they come on first use.
+const animatedDir = `${path.sep}react-native-web${path.sep}dist${path.sep}vendor${path.sep}react-native${path.sep}Animated${path.sep}`;
+const laterAnimatedLists = {
+  './components/AnimatedFlatList': path.join(__dirname, 'src', 'ui', 'animated_flat_list.web.tsx'),
+  './components/AnimatedSectionList': path.join(__dirname, 'src', 'ui', 'animated_section_list.web.tsx'),
+};
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (communityIconSets.has(moduleName) && context.originModulePath.includes(paperDir)) {
+  const origin = context.originModulePath;
+  if (communityIconSets.has(moduleName) && origin.includes(paperDir)) {
     return { type: 'sourceFile', filePath: paperBuiltinIcon };
+  }
+  if (platform === 'web') {
+    if (moduleName === 'color' && origin.includes(navigationDir)) return { type: 'sourceFile', filePath: paperColor };
+    if (Object.hasOwn(laterAnimatedLists, moduleName) && origin.includes(animatedDir) && path.basename(origin) === 'Animated.js') {
+      return { type: 'sourceFile', filePath: laterAnimatedLists[moduleName] };
+    }
   }
   return context.resolveRequest(context, moduleName, platform);
 };

@@ -1,0 +1,12 @@
+// The screens reached once signed in, in one module: the web build loads them together, on first use,
+// with the code only they use.
+export { HomeScreen } from './home_screen';
+export { SearchScreen } from './search_screen';
+export { FavoritesScreen } from './favorites_screen';
+export { ChannelsScreen } from './channels_screen';
+export { ChannelVideosScreen } from './channel_videos_screen';
+export { WatchScreen } from './watch_screen';
+// react-native-web's Animated.FlatList and Animated.SectionList (ui/animated_*_list.web.tsx): they
+// share the virtualized-list code of these screens, so they come in the same bundle.
+export { default as AnimatedFlatList } from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedFlatList';
+export { default as AnimatedSectionList } from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedSectionList';
