@@ -1,13 +1,8 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
 import { debugLog } from '../debug_log';
 import { GLYPHS, type AppIconName } from './app_glyphs';
-import glyphMap from '../../assets/fonts/app_icons.json';
-import iconFont from '../../assets/fonts/app_icons.ttf';
+import { IconGlyph } from './icon_glyph';
 
 export type { AppIconName };
-
-// The app's own icon font: Material Icons cut down to the glyphs of GLYPHS (scripts/subset_icons.mjs).
-const IconSet = createIconSet(glyphMap as Record<AppIconName, number>, 'sorbela-icons', iconFont);
 
 export function isAppIconName(name: string): name is AppIconName {
   return Object.prototype.hasOwnProperty.call(GLYPHS, name);
@@ -21,7 +16,7 @@ export interface AppIconProps {
 }
 
 export function AppIcon({ name, size = 24, color, testID }: AppIconProps) {
-  return <IconSet name={name} size={size} color={color} testID={testID ?? `icon-${name}`} />;
+  return <IconGlyph name={name} size={size} color={color} testID={testID ?? `icon-${name}`} />;
 }
 
 /** react-native-paper's icon setting: its components name icons by text, and every one comes here. */

@@ -1,0 +1,32 @@
+import { StyleSheet, Text } from 'react-native';
+import glyphMap from '../../assets/fonts/app_icons.json';
+import iconFont from '../../assets/fonts/app_icons.ttf';
+import type { AppIconName } from './app_glyphs';
+
+// In the browser the icon font is one @font-face rule: the glyph is drawn at once and the browser
+// shows it when the font has come. Drawn as the vector-icons set draws it (icon_glyph.tsx), without
+// expo-font and expo-asset in the first bundle.
+const FONT_FAMILY = 'sorbela-icons';
+const glyphs = glyphMap as Record<AppIconName, number>;
+
+function addFontFace(): void {
+  if (typeof document === 'undefined') return;
+  // On the web the bundler turns the font file into its URL.
+  const url = iconFont as unknown as string;
+  const style = document.createElement('style');
+  style.textContent = `@font-face{font-family:${JSON.stringify(FONT_FAMILY)};src:url(${JSON.stringify(url)})}`;
+  document.head.appendChild(style);
+}
+addFontFace();
+
+export function IconGlyph({ name, size, color, testID }: { name: AppIconName; size: number; color?: string; testID?: string }) {
+  return (
+    <Text selectable={false} testID={testID} style={[{ fontSize: size, color }, styles.glyph]}>
+      {String.fromCodePoint(glyphs[name])}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  glyph: { fontFamily: FONT_FAMILY, fontWeight: 'normal', fontStyle: 'normal' },
+});
