@@ -1,11 +1,12 @@
-import { DefaultTheme as NavigationLightTheme, NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
+import { DefaultTheme as NavigationLightTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType, ReactNode } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider } from './ui/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { APP_TITLE } from './config';
 import { MessageBarHost } from './message_bar';
-import { navigationRef, type RootStackParamList, type ScreenName } from './navigation';
+import { type RootStackParamList, type ScreenName } from './navigation';
+import { StackContainer } from './navigation_container';
 import { SCREENS } from './screen_table';
 import { theme } from './theme';
 import { PaperIcon } from './ui/app_icon';
@@ -47,18 +48,13 @@ export function AppFrame({ children }: { children: ReactNode }) {
 export function CliporaApp() {
   return (
     <AppFrame>
-      <NavigationContainer
-        ref={navigationRef}
-        theme={navigationTheme}
-        documentTitle={{ formatter: () => APP_TITLE }}
-        onStateChange={followStack}
-      >
+      <StackContainer theme={navigationTheme} onStateChange={followStack}>
         <Stack.Navigator initialRouteName="LoginScreen" screenOptions={{ headerShown: false }}>
           {SCREEN_NAMES.map((name) => (
             <Stack.Screen key={name} name={name} component={SCREENS[name] as ComponentType<object>} />
           ))}
         </Stack.Navigator>
-      </NavigationContainer>
+      </StackContainer>
     </AppFrame>
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Button } from 'react-native-paper';
+import { Button } from '../ui/paper';
 import { keyOf, postForm, textForm } from '../backend';
 import { debugLog } from '../debug_log';
 import { showMessage } from '../message_bar';

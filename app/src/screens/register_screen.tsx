@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Button } from 'react-native-paper';
+import { Button } from '../ui/paper';
 import { postForm } from '../backend';
 import { showMessage } from '../message_bar';
 import { useAppNavigation } from '../navigation';

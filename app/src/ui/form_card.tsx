@@ -1,33 +1,38 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { Card, Text } from 'react-native-paper';
-import { accents } from '../theme';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { accents, theme } from '../theme';
 import { AppIcon, type AppIconName } from './app_icon';
-import { ScreenScaffold } from './screen_scaffold';
+import { Card, Text } from './paper';
 
 /** The login and registration layout: one centred card with an icon, a heading, a line of text, then the form. */
 export function FormCard({ icon, heading, text, children }: { icon: AppIconName; heading: string; text: string; children: ReactNode }) {
   return (
-    <ScreenScaffold>
-      <ScrollView contentContainerStyle={formStyles.centre} keyboardShouldPersistTaps="handled">
-        <Card mode="elevated" style={formStyles.card}>
-          <Card.Content style={formStyles.form}>
-            <AppIcon name={icon} size={72} color={accents.red} />
-            <Text variant="headlineMedium" style={formStyles.heading} accessibilityRole="header">
-              {heading}
-            </Text>
-            <Text variant="bodyMedium" style={formStyles.centredText}>
-              {text}
-            </Text>
-            {children}
-          </Card.Content>
-        </Card>
-      </ScrollView>
-    </ScreenScaffold>
+    // ScreenScaffold's frame without its top bar, whose Appbar the first screen does not need.
+    <SafeAreaView style={formStyles.screen} edges={['top', 'bottom', 'left', 'right']}>
+      <View style={formStyles.content}>
+        <ScrollView contentContainerStyle={formStyles.centre} keyboardShouldPersistTaps="handled">
+          <Card mode="elevated" style={formStyles.card}>
+            <Card.Content style={formStyles.form}>
+              <AppIcon name={icon} size={72} color={accents.red} />
+              <Text variant="headlineMedium" style={formStyles.heading} accessibilityRole="header">
+                {heading}
+              </Text>
+              <Text variant="bodyMedium" style={formStyles.centredText}>
+                {text}
+              </Text>
+              {children}
+            </Card.Content>
+          </Card>
+        </ScrollView>
+      </View>
+    </SafeAreaView>
   );
 }
 
 export const formStyles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.background },
+  content: { flex: 1 },
   centre: { flexGrow: 1, justifyContent: 'center', padding: 20 },
   card: { borderRadius: 20, alignSelf: 'center', width: '100%', maxWidth: 480 },
   form: { alignItems: 'center', gap: 14, paddingVertical: 24 },
