@@ -107,29 +107,41 @@ export async function insertCatalog(
  */
 export const SEARCH_CANDIDATES = 250;
 
-interface Candidate extends SearchHit {
-  terms: string;
-  context: string;
+/** A match as the search reads it: kind, ref, channel_ref, label, then its title's and context's words. */
+type Candidate = [kind: SearchHit['kind'], ref: string, channel_ref: string, label: string, terms: string, context: string];
+
+interface QueryWord {
+  whole: string;
+  prefix: string;
 }
 
-// Per query word: in the title (or channel name) over in a video's channel name, whole word over prefix.
-function wordScore(word: string, title: string[], context: string[]): number {
-  if (title.includes(word)) return 4;
-  if (title.some((t) => t.startsWith(word))) return 3;
-  if (context.includes(word)) return 2;
-  return context.some((t) => t.startsWith(word)) ? 1 : 0;
+// Per query word: in the title (or channel name) over in a video's channel name, whole word over
+// prefix. Words are matched inside the space-padded text rather than split into lists: splitting
+// every candidate was the larger part of ranking.
+function wordScore(word: QueryWord, title: string, context: string): number {
+  if (title.includes(word.whole)) return 4;
+  if (title.includes(word.prefix)) return 3;
+  if (context.includes(word.whole)) return 2;
+  return context.includes(word.prefix) ? 1 : 0;
+}
+
+function wordCount(terms: string): number {
+  let count = 1;
+  for (let i = terms.indexOf(' '); i !== -1; i = terms.indexOf(' ', i + 1)) count += 1;
+  return count;
 }
 
 /** Best first: higher score, then shorter title, then last added (the order candidates come in). */
 function rank(words: string[], candidates: Candidate[], limit: number): SearchHit[] {
+  const query = words.map((w) => ({ whole: ` ${w} `, prefix: ` ${w}` }));
   const scored = candidates.map((c, order) => {
-    const title = c.terms.split(' ');
-    const context = c.context === '' ? [] : c.context.split(' ');
-    const score = words.reduce((sum, w) => sum + wordScore(w, title, context), 0);
-    return { c, score, length: title.length, order };
+    const title = ` ${c[4]} `;
+    const context = ` ${c[5]} `;
+    const score = query.reduce((sum, w) => sum + wordScore(w, title, context), 0);
+    return { c, score, length: wordCount(c[4]), order };
   });
   scored.sort((a, b) => b.score - a.score || a.length - b.length || a.order - b.order);
-  return scored.slice(0, limit).map(({ c }) => ({ kind: c.kind, ref: c.ref, channel_ref: c.channel_ref, label: c.label }));
+  return scored.slice(0, limit).map(({ c: [kind, ref, channel_ref, label] }) => ({ kind, ref, channel_ref, label }));
 }
 
 /**
@@ -146,20 +158,24 @@ export async function searchCatalog(
   if (dialectOf(db) === 'sqlite') {
     // Words hold only letters and digits (see foldWords), so quoting them is enough.
     const match = words.map((w) => `"${w}"*`).join(' ');
-    const { rows } = await sql<Candidate>`
-      select kind, ref, channel_ref, label, terms, context from catalog_fts
-      where catalog_fts match ${match}
-      order by rowid desc
-      limit ${candidates}`.execute(db);
-    return rank(words, rows, limit);
+    // The candidates come as one JSON text: handing 250 rows of six values to JavaScript one value
+    // at a time cost three times as much as the search itself.
+    const { rows } = await sql<{ candidates: string }>`
+      select json_group_array(json_array(kind, ref, channel_ref, label, terms, context)) as candidates
+      from (select kind, ref, channel_ref, label, terms, context from catalog_fts
+        where catalog_fts match ${match}
+        order by rowid desc
+        limit ${candidates})`.execute(db);
+    return rank(words, JSON.parse(rows[0]?.candidates ?? '[]') as Candidate[], limit);
   }
   const query = words.map((w) => `${w}:*`).join(' & ');
-  const { rows } = await sql<Candidate>`
-    select kind, ref, channel_ref, label, terms, context from catalog_search
-    where document @@ to_tsquery('simple', ${query})
-    order by seq desc
-    limit ${candidates}`.execute(db);
-  return rank(words, rows, limit);
+  const { rows } = await sql<{ candidates: string }>`
+    select (json_agg(json_build_array(kind, ref, channel_ref, label, terms, context) order by seq desc))::text as candidates
+    from (select kind, ref, channel_ref, label, terms, context, seq from catalog_search
+      where document @@ to_tsquery('simple', ${query})
+      order by seq desc
+      limit ${candidates}) as found`.execute(db);
+  return rank(words, JSON.parse(rows[0]?.candidates ?? '[]') as Candidate[], limit);
 }
 
 export async function findCatalogChannel(db: Kysely<Database>, channelId: string): Promise<CatalogChannel | undefined> {
