@@ -27,6 +27,20 @@ const laterAnimatedLists = {
   './components/AnimatedFlatList': path.join(__dirname, 'src', 'ui', 'animated_flat_list.web.tsx'),
   './components/AnimatedSectionList': path.join(__dirname, 'src', 'ui', 'animated_section_list.web.tsx'),
 };
+// The native stack's browser view takes its header from @react-navigation/elements; no screen shows
+// that header, so it comes on first use (src/ui/stack_elements.web.tsx, which takes the other parts
+// from the package's own modules).
+const stackElements = path.join(__dirname, 'src', 'ui', 'stack_elements.web.tsx');
+const nativeStackDir = `${path.sep}@react-navigation${path.sep}native-stack${path.sep}`;
+const elementsModules = '@react-navigation/elements/lib/module/';
+const elementsRoot = path.dirname(require.resolve('@react-navigation/elements/package.json'));
+// Paper's TextInput names both its flat and its outlined form; the app only draws outlined ones.
+const laterFlatInput = path.join(__dirname, 'src', 'ui', 'text_input_flat.web.tsx');
+const paperTextInput = path.join('react-native-paper', 'lib', 'module', 'components', 'TextInput', 'TextInput.js');
+// Paper's Button and IconButton name the ActivityIndicator they draw while loading; none does on the
+// first screen.
+const laterSpinner = path.join(__dirname, 'src', 'ui', 'activity_indicator.web.tsx');
+const paperButtons = ['Button', 'IconButton'].map((name) => path.join('react-native-paper', 'lib', 'module', 'components', name, `${name}.js`));
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const origin = context.originModulePath;
@@ -37,6 +51,18 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     if (moduleName === 'color' && origin.includes(navigationDir)) return { type: 'sourceFile', filePath: paperColor };
     if (Object.hasOwn(laterAnimatedLists, moduleName) && origin.includes(animatedDir) && path.basename(origin) === 'Animated.js') {
       return { type: 'sourceFile', filePath: laterAnimatedLists[moduleName] };
+    }
+    if (moduleName === '@react-navigation/elements' && origin.includes(nativeStackDir) && path.basename(origin) === 'NativeStackView.js') {
+      return { type: 'sourceFile', filePath: stackElements };
+    }
+    if (moduleName === './TextInputFlat' && origin.endsWith(paperTextInput)) {
+      return { type: 'sourceFile', filePath: laterFlatInput };
+    }
+    if (moduleName === '../ActivityIndicator' && paperButtons.some((file) => origin.endsWith(file))) {
+      return { type: 'sourceFile', filePath: laterSpinner };
+    }
+    if (moduleName.startsWith(elementsModules)) {
+      return { type: 'sourceFile', filePath: path.join(elementsRoot, 'lib', 'module', moduleName.slice(elementsModules.length)) };
     }
   }
   return context.resolveRequest(context, moduleName, platform);

@@ -1,6 +1,5 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
+import { preferences, secureStore } from './device_store';
 
 // On a phone the session token lives in the secure store; on the web the HttpOnly cookie carries it
 // and page scripts never see it.
@@ -23,26 +22,26 @@ export function setCurrentUserId(id: string): void {
 
 /** The persisted "userId" preference: null when nothing is stored. */
 export async function readStoredUserId(): Promise<string | null> {
-  return AsyncStorage.getItem(USER_ID_KEY);
+  return preferences.get(USER_ID_KEY);
 }
 
 export async function writeStoredUserId(id: string): Promise<void> {
-  await AsyncStorage.setItem(USER_ID_KEY, id);
+  await preferences.set(USER_ID_KEY, id);
 }
 
 export async function storeToken(value: string | null): Promise<void> {
   if (!keepsToken) return;
   token = value;
   tokenLoaded = true;
-  if (value === null) await SecureStore.deleteItemAsync(TOKEN_KEY);
-  else await SecureStore.setItemAsync(TOKEN_KEY, value);
+  if (value === null) await secureStore.remove(TOKEN_KEY);
+  else await secureStore.set(TOKEN_KEY, value);
 }
 
 /** The token to send as Bearer; null on the web and when no one has logged in on this phone. */
 export async function getToken(): Promise<string | null> {
   if (!keepsToken) return null;
   if (!tokenLoaded) {
-    token = await SecureStore.getItemAsync(TOKEN_KEY);
+    token = await secureStore.get(TOKEN_KEY);
     tokenLoaded = true;
   }
   return token;
@@ -53,6 +52,6 @@ export async function dropSession(): Promise<void> {
   currentUserId = null;
   token = null;
   tokenLoaded = false;
-  await AsyncStorage.removeItem(USER_ID_KEY);
-  if (keepsToken) await SecureStore.deleteItemAsync(TOKEN_KEY);
+  await preferences.remove(USER_ID_KEY);
+  if (keepsToken) await secureStore.remove(TOKEN_KEY);
 }

@@ -2,8 +2,8 @@
 declare module 'react-native-paper/lib/module/components/Button/Button' {
   export { default } from 'react-native-paper/lib/typescript/components/Button/Button';
 }
-declare module 'react-native-paper/lib/module/components/Card/Card' {
-  export { default } from 'react-native-paper/lib/typescript/components/Card/Card';
+declare module 'react-native-paper/lib/module/components/Surface' {
+  export { default } from 'react-native-paper/lib/typescript/components/Surface';
 }
 declare module 'react-native-paper/lib/module/styles/themes/v3/LightTheme' {
   export { MD3LightTheme } from 'react-native-paper/lib/typescript/styles/themes/v3/LightTheme';
@@ -29,4 +29,36 @@ declare module 'react-native-web/dist/vendor/react-native/Animated/components/An
 declare module 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedSectionList' {
   const AnimatedSectionList: import('react').ComponentType<object>;
   export default AnimatedSectionList;
+}
+
+// @react-navigation/elements' own modules, for the native stack's browser view (ui/stack_elements.web.tsx).
+declare module '@react-navigation/elements/lib/module/Header/getHeaderTitle.js' {
+  export { getHeaderTitle } from '@react-navigation/elements';
+}
+declare module '@react-navigation/elements/lib/module/Header/HeaderBackContext.js' {
+  export { HeaderBackContext } from '@react-navigation/elements';
+}
+declare module '@react-navigation/elements/lib/module/Header/useHeaderHeight.js' {
+  export { useHeaderHeight } from '@react-navigation/elements';
+}
+declare module '@react-navigation/elements/lib/module/SafeAreaProviderCompat.js' {
+  export { SafeAreaProviderCompat } from '@react-navigation/elements';
+}
+declare module '@react-navigation/elements/lib/module/Screen.js' {
+  export { Screen } from '@react-navigation/elements';
+}
+declare module '@react-navigation/elements/lib/module/Header/Header.js' {
+  export { Header } from '@react-navigation/elements';
+}
+declare module '@react-navigation/elements/lib/module/Header/HeaderBackButton.js' {
+  export { HeaderBackButton } from '@react-navigation/elements';
+}
+
+// Paper's flat text input, loaded on first use by ui/text_input_flat.web.tsx.
+declare module 'react-native-paper/lib/module/components/TextInput/TextInputFlat' {
+  const TextInputFlat: import('react').ComponentType<object>;
+  export default TextInputFlat;
+}
+declare module 'react-native-paper/lib/module/components/ActivityIndicator' {
+  export { default } from 'react-native-paper/lib/typescript/components/ActivityIndicator';
 }

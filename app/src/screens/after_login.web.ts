@@ -10,3 +10,5 @@ export { WatchScreen } from './watch_screen';
 // share the virtualized-list code of these screens, so they come in the same bundle.
 export { default as AnimatedFlatList } from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedFlatList';
 export { default as AnimatedSectionList } from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedSectionList';
+// Paper's ActivityIndicator: these screens' loading state, and a Paper button's (ui/activity_indicator.web.tsx).
+export { default as ActivityIndicator } from 'react-native-paper/lib/module/components/ActivityIndicator';

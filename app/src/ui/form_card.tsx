@@ -1,29 +1,35 @@
-import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useRef, type ReactNode } from 'react';
+import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { accents, theme } from '../theme';
 import { AppIcon, type AppIconName } from './app_icon';
-import { Card, Text } from './paper';
+import { Surface, Text } from './paper';
 
 /** The login and registration layout: one centred card with an icon, a heading, a line of text, then the form. */
 export function FormCard({ icon, heading, text, children }: { icon: AppIconName; heading: string; text: string; children: ReactNode }) {
+  // Paper's elevated Card with one Card.Content, drawn as the Card draws it (a Surface at an animated
+  // elevation of 1, the theme's rounding, then the content's padding): the Card module brings its
+  // cover, title and actions, which the first screen does not use.
+  const elevation = useRef(new Animated.Value(1)).current;
   return (
     // ScreenScaffold's frame without its top bar, whose Appbar the first screen does not need.
     <SafeAreaView style={formStyles.screen} edges={['top', 'bottom', 'left', 'right']}>
       <View style={formStyles.content}>
         <ScrollView contentContainerStyle={formStyles.centre} keyboardShouldPersistTaps="handled">
-          <Card mode="elevated" style={formStyles.card}>
-            <Card.Content style={formStyles.form}>
-              <AppIcon name={icon} size={72} color={accents.red} />
-              <Text variant="headlineMedium" style={formStyles.heading} accessibilityRole="header">
-                {heading}
-              </Text>
-              <Text variant="bodyMedium" style={formStyles.centredText}>
-                {text}
-              </Text>
-              {children}
-            </Card.Content>
-          </Card>
+          <Surface elevation={elevation} container testID="card-container" style={[cardStyles.rounded, formStyles.card]}>
+            <View style={cardStyles.inner} testID="card">
+              <View style={[cardStyles.content, formStyles.form]}>
+                <AppIcon name={icon} size={72} color={accents.red} />
+                <Text variant="headlineMedium" style={formStyles.heading} accessibilityRole="header">
+                  {heading}
+                </Text>
+                <Text variant="bodyMedium" style={formStyles.centredText}>
+                  {text}
+                </Text>
+                {children}
+              </View>
+            </View>
+          </Surface>
         </ScrollView>
       </View>
     </SafeAreaView>
@@ -40,4 +46,10 @@ export const formStyles = StyleSheet.create({
   centredText: { textAlign: 'center' },
   wide: { alignSelf: 'stretch' },
   tall: { minHeight: 50 },
+});
+
+const cardStyles = StyleSheet.create({
+  rounded: { borderRadius: 3 * theme.roundness },
+  inner: { flexShrink: 1 },
+  content: { paddingHorizontal: 16, paddingVertical: 16 },
 });

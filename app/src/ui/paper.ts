@@ -1,5 +1,5 @@
 // The Paper parts the first screen and the app frame use. On a phone (and in tests) they come from
 // Paper's own index; the web build takes each from its module (paper.web.ts) so that the first bundle
 // does not hold Paper's index, which evaluates every component it names (lists, drawers, avatars...).
-export { Button, Card, MD3LightTheme, PaperProvider, Snackbar, Text, TextInput } from 'react-native-paper';
+export { Button, MD3LightTheme, PaperProvider, Snackbar, Surface, Text, TextInput } from 'react-native-paper';
 export type { MD3Theme } from 'react-native-paper';

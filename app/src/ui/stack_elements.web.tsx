@@ -1,0 +1,15 @@
+// Stands in for @react-navigation/elements in the native stack's browser view (metro.config.js points
+// its import here). The app's screens draw their own top bar (headerShown is false on every screen),
+// so the stack's own header and back button, with their search bar and pressables, come in a bundle
+// of their own if one is ever drawn; the rest is the package's own code.
+import { laterComponent } from './later_component';
+
+export { getHeaderTitle } from '@react-navigation/elements/lib/module/Header/getHeaderTitle.js';
+export { HeaderBackContext } from '@react-navigation/elements/lib/module/Header/HeaderBackContext.js';
+export { useHeaderHeight } from '@react-navigation/elements/lib/module/Header/useHeaderHeight.js';
+export { SafeAreaProviderCompat } from '@react-navigation/elements/lib/module/SafeAreaProviderCompat.js';
+export { Screen } from '@react-navigation/elements/lib/module/Screen.js';
+
+const loadHeader = () => import('./stack_header.web');
+export const Header = laterComponent(async () => ({ default: (await loadHeader()).Header }));
+export const HeaderBackButton = laterComponent(async () => ({ default: (await loadHeader()).HeaderBackButton }));
