@@ -41,7 +41,7 @@ function chunks<T>(items: T[]): T[][] {
 }
 
 async function insertDocuments(db: Kysely<Database>, docs: SearchDocument[]): Promise<void> {
-  const table = dialectOf(db) === 'sqlite' ? 'catalog_fts' : 'catalog_search';
+  const table = dialectOf(db) === 'sqlite' ? 'catalog_documents' : 'catalog_search';
   for (const part of chunks(docs)) {
     const rows = part.map(
       (d) => sql`(${d.kind}, ${d.ref}, ${d.channel_ref}, ${d.label}, ${d.terms}, ${d.context})`,
@@ -162,10 +162,9 @@ export async function searchCatalog(
     // at a time cost three times as much as the search itself.
     const { rows } = await sql<{ candidates: string }>`
       select json_group_array(json_array(kind, ref, channel_ref, label, terms, context)) as candidates
-      from (select kind, ref, channel_ref, label, terms, context from catalog_fts
-        where catalog_fts match ${match}
-        order by rowid desc
-        limit ${candidates})`.execute(db);
+      from (select kind, ref, channel_ref, label, terms, context from catalog_documents
+        where id in (select rowid from catalog_fts where catalog_fts match ${match} order by rowid desc limit ${candidates})
+        order by id desc)`.execute(db);
     return rank(words, JSON.parse(rows[0]?.candidates ?? '[]') as Candidate[], limit);
   }
   const query = words.map((w) => `${w}:*`).join(' & ');

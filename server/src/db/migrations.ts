@@ -136,10 +136,41 @@ const m003_search_order: Migration = {
   },
 };
 
+// The search reads its candidates from an ordinary table, indexed by an FTS5 table that keeps no
+// copy of its own: FTS5 hands out the columns it stores at twice the cost of a table.
+const m004_search_documents: Migration = {
+  async up(db: AnyDb) {
+    if (dialectOf(db) !== 'sqlite') return;
+    await sql`create table catalog_documents (
+      id integer primary key,
+      kind text not null,
+      ref text not null,
+      channel_ref text not null,
+      label text not null,
+      terms text not null,
+      context text not null
+    )`.execute(db);
+    await sql`insert into catalog_documents (id, kind, ref, channel_ref, label, terms, context)
+      select rowid, kind, ref, channel_ref, label, terms, context from catalog_fts order by rowid`.execute(db);
+    await sql`drop table catalog_fts`.execute(db);
+    await sql`create virtual table catalog_fts using fts5(
+      terms, context, content = 'catalog_documents', content_rowid = 'id',
+      tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3 4 5 6 7 8 9 10'
+    )`.execute(db);
+    await sql`insert into catalog_fts (catalog_fts) values ('rebuild')`.execute(db);
+    await sql`insert into catalog_fts (catalog_fts) values ('optimize')`.execute(db);
+    // Documents are only ever added: each one enters the index with the row that holds it.
+    await sql`create trigger catalog_documents_indexed after insert on catalog_documents begin
+      insert into catalog_fts (rowid, terms, context) values (new.id, new.terms, new.context);
+    end`.execute(db);
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '001_accounts_and_lists': m001_accounts_and_lists,
   '002_catalog': m002_catalog,
   '003_search_order': m003_search_order,
+  '004_search_documents': m004_search_documents,
 };
 
 const provider: MigrationProvider = {
@@ -148,9 +179,10 @@ const provider: MigrationProvider = {
   },
 };
 
-export async function migrate(db: AnyDb): Promise<void> {
+/** Brings the database to the latest schema, or to `target` (the name of a migration). */
+export async function migrate(db: AnyDb, target?: string): Promise<void> {
   const migrator = new Migrator({ db, provider });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = target === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(target);
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, { cause: error });
