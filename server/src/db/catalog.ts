@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
-import { dialectOf } from './connect.js';
+import { dialectOf, readValue } from './connect.js';
 import { foldWords } from '../catalog/fold.js';
 
 export interface CatalogChannel {
@@ -160,21 +160,21 @@ export async function searchCatalog(
     const match = words.map((w) => `"${w}"*`).join(' ');
     // The candidates come as one JSON text: handing 250 rows of six values to JavaScript one value
     // at a time cost three times as much as the search itself.
-    const { rows } = await sql<{ candidates: string }>`
-      select json_group_array(json_array(kind, ref, channel_ref, label, terms, context)) as candidates
+    const found = await readValue(db, sql<{ value: string }>`
+      select json_group_array(json_array(kind, ref, channel_ref, label, terms, context)) as value
       from (select kind, ref, channel_ref, label, terms, context from catalog_documents
         where id in (select rowid from catalog_fts where catalog_fts match ${match} order by rowid desc limit ${candidates})
-        order by id desc)`.execute(db);
-    return rank(words, JSON.parse(rows[0]?.candidates ?? '[]') as Candidate[], limit);
+        order by id desc)`);
+    return rank(words, JSON.parse(found ?? '[]') as Candidate[], limit);
   }
   const query = words.map((w) => `${w}:*`).join(' & ');
-  const { rows } = await sql<{ candidates: string }>`
-    select (json_agg(json_build_array(kind, ref, channel_ref, label, terms, context) order by seq desc))::text as candidates
+  const found = await readValue(db, sql<{ value: string | null }>`
+    select (json_agg(json_build_array(kind, ref, channel_ref, label, terms, context) order by seq desc))::text as value
     from (select kind, ref, channel_ref, label, terms, context, seq from catalog_search
       where document @@ to_tsquery('simple', ${query})
       order by seq desc
-      limit ${candidates}) as found`.execute(db);
-  return rank(words, JSON.parse(rows[0]?.candidates ?? '[]') as Candidate[], limit);
+      limit ${candidates}) as found`);
+  return rank(words, JSON.parse(found ?? '[]') as Candidate[], limit);
 }
 
 export async function findCatalogChannel(db: Kysely<Database>, channelId: string): Promise<CatalogChannel | undefined> {

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type RawBuilder, type SqliteDatabase } from 'kysely';
+import { SqliteReadPool } from './read_pool.js';
 import type { Database, DialectName } from './schema.js';
 
 export interface DatabaseOptions {
@@ -20,10 +21,13 @@ const CACHED_STATEMENTS = 200;
  * query anew, which cost more than running the small ones. The queries are synchronous and
  * never iterated, so one statement is never in use twice at a time.
  */
-function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
+function withStatementCache(sqlite: BetterSqlite3.Database, readers: SqliteReadPool): SqliteDatabase {
   const statements = new Map<string, BetterSqlite3.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      void readers.close();
+      sqlite.close();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },
@@ -62,7 +66,24 @@ export function openDatabase(options: DatabaseOptions): Kysely<Database> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const readers = new SqliteReadPool(options.sqlitePath);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, readers) }) });
+  readPools.set(db, readers);
+  return db;
+}
+
+const readPools = new WeakMap<Kysely<Database>, SqliteReadPool>();
+
+/**
+ * Runs a read whose answer is one value (the column "value" of its one row): on SQLite in a
+ * reader thread, so that it does not hold up the event loop; inside a transaction, or on
+ * PostgreSQL, on the connection as usual.
+ */
+export async function readValue<T>(db: Kysely<Database>, query: RawBuilder<{ value: T }>): Promise<T | undefined> {
+  const readers = db.isTransaction ? undefined : readPools.get(db);
+  if (readers === undefined) return (await query.execute(db)).rows[0]?.value;
+  const { sql, parameters } = query.compile(db);
+  return (await readers.value(sql, parameters)) as T | undefined;
 }
 
 export function dialectOf(db: Kysely<Database>): DialectName {

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { dialectOf } from './connect.js';
+import { dialectOf, readValue } from './connect.js';
 import type { Database } from './schema.js';
 
 type ListTable = 'favorites' | 'followed_channels';
@@ -21,10 +21,9 @@ export async function userListJson<T extends ListTable>(
   // aggregate sorts them again, three times slower); PostgreSQL needs the order in json_agg.
   const query =
     dialectOf(db) === 'sqlite'
-      ? sql<{ list: string | null }>`select json_group_array(json_object(${pairs})) as list
+      ? sql<{ value: string | null }>`select json_group_array(json_object(${pairs})) as value
           from (select * from ${sql.table(table)} where user_id = ${userId} order by id desc)`
-      : sql<{ list: string | null }>`select (json_agg(json_build_object(${pairs}) order by id desc))::text as list
+      : sql<{ value: string | null }>`select (json_agg(json_build_object(${pairs}) order by id desc))::text as value
           from ${sql.table(table)} where user_id = ${userId}`;
-  const { rows } = await query.execute(db);
-  return rows[0]?.list ?? '[]';
+  return (await readValue(db, query)) ?? '[]';
 }
