@@ -15,7 +15,9 @@ const statements = new Map();
 function statement(text) {
   let prepared = statements.get(text);
   if (prepared === undefined) {
-    prepared = sqlite.prepare(text).pluck();
+    prepared = sqlite.prepare(text);
+    if (!prepared.reader) throw new Error('the read pool runs only statements that read');
+    prepared.pluck();
     if (statements.size >= CACHED_STATEMENTS) statements.delete(statements.keys().next().value);
     statements.set(text, prepared);
   }
