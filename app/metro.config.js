@@ -34,6 +34,9 @@ const stackElements = path.join(__dirname, 'src', 'ui', 'stack_elements.web.tsx'
 const nativeStackDir = `${path.sep}@react-navigation${path.sep}native-stack${path.sep}`;
 const elementsModules = '@react-navigation/elements/lib/module/';
 const elementsRoot = path.dirname(require.resolve('@react-navigation/elements/package.json'));
+// The same view's only import from @react-navigation/native is useLinkBuilder, whose path code the
+// browser build never runs (linking is off there): src/ui/stack_native.web.ts answers for it.
+const stackNative = path.join(__dirname, 'src', 'ui', 'stack_native.web.ts');
 // Paper's TextInput names both its flat and its outlined form; the app only draws outlined ones.
 const laterFlatInput = path.join(__dirname, 'src', 'ui', 'text_input_flat.web.tsx');
 const paperTextInput = path.join('react-native-paper', 'lib', 'module', 'components', 'TextInput', 'TextInput.js');
@@ -54,6 +57,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     }
     if (moduleName === '@react-navigation/elements' && origin.includes(nativeStackDir) && path.basename(origin) === 'NativeStackView.js') {
       return { type: 'sourceFile', filePath: stackElements };
+    }
+    if (moduleName === '@react-navigation/native' && origin.includes(nativeStackDir) && path.basename(origin) === 'NativeStackView.js') {
+      return { type: 'sourceFile', filePath: stackNative };
     }
     if (moduleName === './TextInputFlat' && origin.endsWith(paperTextInput)) {
       return { type: 'sourceFile', filePath: laterFlatInput };

@@ -6,9 +6,10 @@ import type { StackContainerProps } from './navigation_container';
 
 // The app has no deep links, and its browser-history entries are web_history.ts's: of what
 // NavigationContainer adds to the base container, the browser build needs only the contexts below
-// (its linking code, a fifth of React Navigation, stays out of the first bundle). The tab's title
+// (its linking code, a fifth of React Navigation, stays out of the first bundle). Linking is off, so
+// no part builds hrefs (the native stack's view takes ui/stack_native.web.ts for it). The tab's title
 // never changes.
-const noLinking = { options: undefined };
+const noLinking = { options: { enabled: false, prefixes: [] } };
 const direction = I18nManager.getConstants().isRTL ? 'rtl' : 'ltr';
 
 export function StackContainer({ theme, onStateChange, children }: StackContainerProps) {
