@@ -120,6 +120,9 @@ async function once(browser: Browser, count: number, quick: boolean): Promise<Fi
     const heapOpen = await heapAfterGc(cdp);
 
     await field.first().fill('pasta');
+    // Playwright compiles its page-side helper on the first waitForFunction: done here, or that script
+    // (about 70 ms at 4x) runs between the answer and the first rows and is counted as the app's.
+    await page.waitForFunction('true');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await step('magnifier button "Cerca" not found', () => page.getByRole('button', { name: 'Cerca', exact: true }).click({ timeout: 10_000 }));
     await step('no result row drawn', () => page.waitForFunction('window.__benchRowsAt !== undefined', undefined, { timeout: 30_000, polling: 200 }));
