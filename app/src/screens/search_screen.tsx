@@ -1,30 +1,21 @@
 import { memo, useCallback, useRef, useState, type RefObject } from 'react';
-import { FlatList, Keyboard, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Keyboard, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { getJson, isSuccessfulAnswer, postForm, refusalMessage, SessionExpiredError } from '../backend';
 import { YOUTUBE_WEB_ORIGIN } from '../config';
-import { isRecord, keyByIndex, textOf } from '../library/records';
+import { FixedRowList } from '../library/fixed_row_list';
+import { isRecord, textOf } from '../library/records';
+import { ResultRow } from '../library/result_row';
+import { ROW_STEP } from '../library/result_row_size';
 import { useOpenWatch } from '../library/use_open_watch';
 import { showMessage } from '../message_bar';
 import { getCurrentUserId } from '../session';
-import { theme } from '../theme';
 import { LabelledInput, type LabelledInputHandle } from '../ui/labelled_input';
 import { ScreenScaffold } from '../ui/screen_scaffold';
-import { UrlImage } from '../ui/url_image';
 import { runUncaught } from '../uncaught';
 import { useStillOpen } from '../use_still_open';
 
 const FOLLOW_REFUSED = 'Impossibile seguire il canale';
-
-// Every row has one height (the title keeps to two lines, the picture to its box): the list then
-// places rows by arithmetic instead of measuring each, and keeps only a few screens of them built.
-const ROW_HEIGHT = 70;
-const ROW_GAP = 4;
-const ROW_STEP = ROW_HEIGHT + 2 * ROW_GAP;
-
-function rowLayout(_data: ArrayLike<unknown> | null | undefined, index: number) {
-  return { length: ROW_STEP, offset: ROW_STEP * index, index };
-}
 
 export function SearchScreen() {
   const openWatch = useOpenWatch({ videoId: 'video_id', title: 'name', thumbnail: 'thumbnail' });
@@ -87,25 +78,15 @@ export function SearchScreen() {
     openWatch(record);
   }, [follow, openWatch]);
 
-  const renderRow = useCallback<ListRenderItem<unknown>>(
-    ({ item, index }) => <ResultRow record={item} index={index} onPress={onRowPress} />,
+  const renderRow = useCallback(
+    (item: unknown, index: number) => <ResultRow record={item} index={index} onPress={onRowPress} />,
     [onRowPress],
   );
 
   return (
     <ScreenScaffold title="Cerca Video">
       <SearchTop fieldRef={fieldRef} queryController={queryController} onSearch={search} />
-      <FlatList
-        style={styles.list}
-        data={results}
-        keyExtractor={keyByIndex}
-        renderItem={renderRow}
-        getItemLayout={rowLayout}
-        initialNumToRender={9}
-        maxToRenderPerBatch={3}
-        windowSize={5}
-        keyboardShouldPersistTaps="handled"
-      />
+      <FixedRowList data={results} rowStep={ROW_STEP} renderRow={renderRow} />
     </ScreenScaffold>
   );
 }
@@ -138,30 +119,6 @@ const SearchTop = memo(function SearchTop({ fieldRef, queryController, onSearch 
   );
 });
 
-type RowProps = { record: unknown; index: number; onPress: (r: unknown) => void };
-
-// A plain pressable box drawn like an elevated card: a thousand of Paper's animated cards cost too
-// much to build while scrolling.
-const ResultRow = memo(function ResultRow({ record, index, onPress }: RowProps) {
-  // A name or picture that is not text leaves its place empty; the row stays tappable.
-  const name = textOf(record, 'name');
-  return (
-    <Pressable
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-      onPress={() => onPress(record)}
-      testID={`search-result-${index}`}
-      accessibilityRole="button"
-    >
-      <View style={styles.picture}>
-        <UrlImage uri={isRecord(record) ? record.thumbnail : null} fit="contain" />
-      </View>
-      <Text variant="bodyLarge" numberOfLines={2} style={styles.rowTitle}>
-        {name ?? ''}
-      </Text>
-    </Pressable>
-  );
-});
-
 function HintsPanel() {
   return (
     <View style={styles.hints}>
@@ -191,20 +148,4 @@ const styles = StyleSheet.create({
   },
   hintColumn: { flex: 1, alignItems: 'flex-start', gap: 2 },
   bold: { fontWeight: 'bold' },
-  list: { flex: 1 },
-  card: {
-    height: ROW_HEIGHT,
-    marginHorizontal: 16,
-    marginVertical: ROW_GAP,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    gap: 16,
-    borderRadius: 12,
-    backgroundColor: theme.colors.elevation.level1,
-    boxShadow: '0px 1px 2px rgba(0, 0, 0, 0.3), 0px 1px 3px 1px rgba(0, 0, 0, 0.15)',
-  },
-  pressed: { backgroundColor: theme.colors.elevation.level3 },
-  picture: { width: 50, height: 50 },
-  rowTitle: { flex: 1 },
 });

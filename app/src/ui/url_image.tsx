@@ -16,13 +16,16 @@ function isWebUrl(uri: unknown): uri is string {
  */
 export function UrlImage(props: UrlImageProps) {
   const { uri, testID } = props;
-  const [ratio, setRatio] = useState<number | null>(null);
-  const [failed, setFailed] = useState(false);
+  // Both belong to one address: a row drawn again for another record starts afresh.
+  const [shape, setShape] = useState<{ uri: string; ratio: number } | null>(null);
+  const [failedUri, setFailedUri] = useState<string | null>(null);
 
   if (!isWebUrl(uri)) return props.fit !== undefined ? <View style={styles.fill} /> : <View style={{ width: props.width }} />;
+  const failed = failedUri === uri;
+  const ratio = shape?.uri === uri ? shape.ratio : null;
 
   const onError = (event: NativeSyntheticEvent<{ error?: unknown }>) => {
-    setFailed(true);
+    setFailedUri(uri);
     debugLog(`Immagine non caricata: ${uri} (${String(event.nativeEvent?.error ?? 'errore')})`);
   };
 
@@ -39,9 +42,9 @@ export function UrlImage(props: UrlImageProps) {
   const onLoad = (event: NativeSyntheticEvent<ImageLoadEventData>) => {
     const source = event.nativeEvent?.source;
     if (source && source.width > 0 && source.height > 0) {
-      setRatio(source.width / source.height);
+      setShape({ uri, ratio: source.width / source.height });
     } else {
-      Image.getSize(uri, (w, h) => h > 0 && setRatio(w / h), () => undefined);
+      Image.getSize(uri, (w, h) => h > 0 && setShape({ uri, ratio: w / h }), () => undefined);
     }
   };
   // Until the picture's proportions are known its slot is an empty square.

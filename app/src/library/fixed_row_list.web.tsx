@@ -1,0 +1,135 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { FixedRowListProps } from './fixed_row_list';
+import { addWebStyles, VIEW_BASE } from './web_styles';
+
+// A scrolling box with one spacer as tall as all the rows and only the rows near the visible part
+// placed in it: rows of one height need no measuring, and react-native-web's VirtualizedList redraws
+// every built cell (a View each) whenever its window moves, which made a fast scroll of a long answer
+// a series of long tasks. A row scrolled out of reach lends its elements to one scrolled in (only its
+// text, picture and place change) instead of being destroyed while another is built. A new answer is
+// drawn with only the rows in sight; the rows a screen above and below follow once that frame is painted.
+addWebStyles(
+  'sorbela-fixed-row-list',
+  `.sorbela-fixed-row-list { ${VIEW_BASE} flex: 1 1 0%; overflow-x: hidden; overflow-y: auto; transform: translateZ(0); }
+.sorbela-fixed-row-list-spacer { ${VIEW_BASE} }
+.sorbela-fixed-row-list-row { ${VIEW_BASE} position: absolute; left: 0; right: 0; }`,
+);
+
+type Rows = { first: number; end: number };
+
+/**
+ * Which element set (slot) draws each row from `first` to `end`: a row already drawn keeps its slot,
+ * the others take the slots left free, lowest first.
+ */
+function assignSlots(previous: ReadonlyMap<number, number>, first: number, end: number): Map<number, number> {
+  const next = new Map<number, number>();
+  const taken = new Set<number>();
+  for (let index = first; index < end; index++) {
+    const slot = previous.get(index);
+    if (slot !== undefined) {
+      next.set(index, slot);
+      taken.add(slot);
+    }
+  }
+  let free = 0;
+  for (let index = first; index < end; index++) {
+    if (next.has(index)) continue;
+    while (taken.has(free)) free++;
+    next.set(index, free);
+    taken.add(free);
+  }
+  return next;
+}
+
+const SCREENS_AROUND = 1;
+// Rows added per task while the built part grows towards a screen around the visible one.
+const GROWTH = 6;
+
+/** The built rows after the view moved to `sight`: those in sight, plus the built ones still wanted. */
+function keepAround(built: Rows, sight: Rows, wanted: Rows): Rows {
+  if (built.end <= sight.first || built.first >= sight.end) return sight;
+  return { first: Math.max(Math.min(built.first, sight.first), wanted.first), end: Math.min(Math.max(built.end, sight.end), wanted.end) };
+}
+
+/** Up to GROWTH more rows towards `wanted`, the end below first. */
+function grow(built: Rows, wanted: Rows): Rows {
+  const below = Math.min(GROWTH, Math.max(0, wanted.end - built.end));
+  const above = Math.min(GROWTH - below, Math.max(0, built.first - wanted.first));
+  return { first: built.first - above, end: built.end + below };
+}
+
+export function FixedRowList({ data, rowStep, renderRow }: FixedRowListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const slots = useRef<ReadonlyMap<number, number>>(new Map());
+  const [sight, setSight] = useState<Rows>({ first: 0, end: 0 });
+  const [around, setAround] = useState(0);
+  const [built, setBuilt] = useState<Rows>({ first: 0, end: 0 });
+  const [drawnData, setDrawnData] = useState(data);
+  // A new list is drawn with only the rows in sight.
+  if (drawnData !== data) {
+    setDrawnData(data);
+    setBuilt(sight);
+  }
+  const wanted = { first: Math.max(0, sight.first - around), end: Math.min(data.length, sight.end + around) };
+
+  const follow = useCallback(() => {
+    const element = scroller.current;
+    // A hidden screen (another one above it) keeps its rows for when it shows again.
+    if (!element || element.clientHeight === 0) return;
+    const first = Math.floor(element.scrollTop / rowStep);
+    const end = Math.ceil((element.scrollTop + element.clientHeight) / rowStep);
+    const reach = Math.ceil((element.clientHeight * SCREENS_AROUND) / rowStep);
+    const next = { first, end };
+    setSight((rows) => (rows.first === first && rows.end === end ? rows : next));
+    setAround(reach);
+    setBuilt((rows) => {
+      const kept = keepAround(rows, next, { first: first - reach, end: end + reach });
+      return kept.first === rows.first && kept.end === rows.end ? rows : kept;
+    });
+  }, [rowStep]);
+
+  // The box's height is known before any answer comes, so that one is drawn without measuring.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    follow();
+    const observer = new ResizeObserver(follow);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [follow]);
+
+  // The rest of the rows around come a few per task, each after a frame is painted: a jump of the
+  // view costs one screenful of new rows in its own task, not three.
+  const complete = built.first <= wanted.first && built.end >= wanted.end;
+  useEffect(() => {
+    if (complete) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setBuilt((rows) => grow(rows, wanted)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  });
+
+  const first = Math.max(0, built.first);
+  const end = Math.min(data.length, built.end);
+  slots.current = assignSlots(slots.current, first, end);
+  const rows = [];
+  // In the order of the rows, for the keyboard and screen readers; keyed by slot.
+  for (let index = first; index < end; index++) {
+    rows.push(
+      <div key={slots.current.get(index)} className="sorbela-fixed-row-list-row" style={{ top: index * rowStep, height: rowStep }}>
+        {renderRow(data[index], index)}
+      </div>,
+    );
+  }
+  return (
+    <div ref={scroller} className="sorbela-fixed-row-list" onScroll={follow}>
+      <div className="sorbela-fixed-row-list-spacer" style={{ height: data.length * rowStep }}>
+        {rows}
+      </div>
+    </div>
+  );
+}

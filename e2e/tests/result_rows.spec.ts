@@ -1,0 +1,104 @@
+// The search result rows of the web build, drawn by the app's web-only row, picture and list: the
+// picture in its box or an empty box when it fails, the title kept to two lines, a row answering the
+// keyboard, and a long answer built only around the visible part while every row still shows its own
+// record. The search answer stands in for the server's (its rows and pictures are made up); following
+// a channel goes to the real server.
+import type { Page } from '@playwright/test';
+import { expect, serverUrl, signedInPage, test } from '../support/fixtures';
+import { serveFakeYoutube } from './youtube_fake';
+
+const COUNT = 300;
+const LONG_TITLE =
+  'Lasagne al forno della domenica, con il ragù cotto quattro ore, la besciamella fatta in casa e tre strati di sfoglia tirata a mano';
+// 2 x 1 pixels: a picture wider than its square box.
+const WIDE_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAADklEQVR4AWM8AQQMQAAAFGIDIj3bh7EAAAAASUVORK5CYII=', 'base64');
+
+/** Pictures of even rows load; those of odd rows are refused. */
+const thumbnail = (i: number) => `https://i.ytimg.com/vi/row${String(i).padStart(8, '0')}/hqdefault.jpg`;
+
+async function answerSearch(page: Page, channel: Record<string, unknown>): Promise<void> {
+  const results = Array.from({ length: COUNT }, (_, i) => {
+    if (i === 1) return { ...channel, thumbnail: thumbnail(1) };
+    return { type: 'video', name: i === 0 ? LONG_TITLE : `Ricetta n. ${i}`, thumbnail: thumbnail(i), video_id: 'dQw4w9WgXcQ', channel_id: 'UCricette' };
+  });
+  await page.route(/\/index\.php\/api\/video\/search\?/, (route) =>
+    route.fulfill({ contentType: 'application/json; charset=utf-8', body: JSON.stringify({ results }) }),
+  );
+  await page.route(/^https:\/\/i\.ytimg\.com\/vi\/row(\d+)\//, (route) => {
+    const i = Number(/row(\d+)/.exec(route.request().url())![1]);
+    return i % 2 === 0 ? route.fulfill({ contentType: 'image/png', body: WIDE_PNG }) : route.fulfill({ status: 404, body: '' });
+  });
+}
+
+/** What a row's picture box holds: its size, and its loaded picture's natural width (0: no picture). */
+async function pictureOf(page: Page, index: number): Promise<{ width: number; height: number; natural: number }> {
+  return page.getByTestId(`search-result-${index}`).evaluate((row) => {
+    const box = row.firstElementChild!.getBoundingClientRect();
+    const img = row.querySelector('img');
+    return { width: box.width, height: box.height, natural: img && img.complete ? img.naturalWidth : 0 };
+  });
+}
+
+/** Scrolls the box that scrolls the rows to `top` (clamped by the browser to its end). */
+async function scrollRowsTo(page: Page, top: number): Promise<void> {
+  await page.locator('[data-testid^="search-result-"]').first().evaluate((row, to) => {
+    let element = row.parentElement;
+    while (element && !(element.scrollHeight > element.clientHeight && /(auto|scroll)/.test(getComputedStyle(element).overflowY))) {
+      element = element.parentElement;
+    }
+    if (!element) throw new Error('no scrolling box around the rows');
+    element.scrollTo({ top: to });
+  }, top);
+}
+
+test('result rows: pictures or empty boxes, two-line titles, keys, and a long answer built around the view', async ({ page, request }) => {
+  const found = await request.get(`${serverUrl()}/index.php/api/video/search`, { params: { query: 'Casa Tornelli' } });
+  const channel = ((await found.json()) as { results: Record<string, unknown>[] }).results.find((r) => r.type === 'channel');
+  expect(channel).toBeDefined();
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith('Immagine non caricata: ')) refused.push(message.text());
+  });
+  await serveFakeYoutube(page);
+  await answerSearch(page, channel!);
+  await signedInPage(page, request);
+  await page.getByRole('button', { name: 'Cerca Video' }).click();
+  await page.getByLabel('Cerca canale o ricetta').fill('ricetta');
+  await page.getByRole('button', { name: 'Cerca', exact: true }).click();
+
+  // The long title keeps to two lines of its row; the wide picture sits whole in its 50 x 50 box.
+  const first = page.getByTestId('search-result-0');
+  await expect(first).toHaveText(LONG_TITLE);
+  expect((await first.boundingBox())!.height).toBe(70);
+  expect((await first.getByText(LONG_TITLE).boundingBox())!.height).toBeLessThanOrEqual(48);
+  await expect.poll(() => pictureOf(page, 0)).toEqual({ width: 50, height: 50, natural: 2 });
+  // A refused picture leaves its box empty, in place, and says so in the debug log.
+  await expect.poll(() => refused).toContain(`Immagine non caricata: ${thumbnail(1)} (errore)`);
+  expect(await pictureOf(page, 1)).toEqual({ width: 50, height: 50, natural: 0 });
+  await expect(page.getByTestId('search-result-1').locator('img')).toHaveCount(0);
+
+  // Only the rows around the visible part are in the page, to the very end of the answer; each row
+  // drawn in the elements of another shows its own record and picture, or its own empty box.
+  const rowsInPage = () => page.locator('[data-testid^="search-result-"]').count();
+  expect(await rowsInPage()).toBeLessThan(40);
+  for (const target of [COUNT * 78 * 0.4, COUNT * 78]) {
+    await scrollRowsTo(page, target);
+    await page.waitForTimeout(300);
+    expect(await rowsInPage()).toBeLessThan(40);
+  }
+  const last = page.getByTestId(`search-result-${COUNT - 1}`);
+  await expect(last).toBeInViewport();
+  await expect(last).toHaveText(`Ricetta n. ${COUNT - 1}`);
+  for (const index of [COUNT - 2, COUNT - 1]) {
+    await expect.poll(() => pictureOf(page, index)).toEqual({ width: 50, height: 50, natural: index % 2 === 0 ? 2 : 0 });
+  }
+
+  // Back at the top, a row answers the keyboard: Space on the channel follows it, Enter on a video opens it.
+  await scrollRowsTo(page, 0);
+  await page.getByTestId('search-result-1').focus();
+  await page.keyboard.press('Space');
+  await expect(page.getByText(`${String(channel!.name)} aggiunto ❤️`)).toBeVisible();
+  await page.getByTestId('search-result-2').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Video', { exact: true })).toBeVisible();
+});
