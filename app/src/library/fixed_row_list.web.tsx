@@ -6,37 +6,39 @@ import { addWebStyles, VIEW_BASE } from './web_styles';
 // placed in it: rows of one height need no measuring, and react-native-web's VirtualizedList redraws
 // every built cell (a View each) whenever its window moves, which made a fast scroll of a long answer
 // a series of long tasks. A row scrolled out of reach lends its elements to one scrolled in (only its
-// text, picture and place change) instead of being destroyed while another is built. A new answer is
-// drawn with only the rows in sight; the rows a screen above and below follow once that frame is painted.
+// text, picture and place change) instead of being destroyed while another is built. The rows in sight
+// are drawn at once; the rest of a screen above and below follows a few rows per task.
 addWebStyles(
   'sorbela-fixed-row-list',
   `.sorbela-fixed-row-list { ${VIEW_BASE} flex: 1 1 0%; overflow-x: hidden; overflow-y: auto; transform: translateZ(0); }
 .sorbela-fixed-row-list-spacer { ${VIEW_BASE} }
-.sorbela-fixed-row-list-row { ${VIEW_BASE} position: absolute; left: 0; right: 0; }`,
+.sorbela-fixed-row-list-row { ${VIEW_BASE} position: absolute; left: 0; right: 0; }
+.sorbela-fixed-row-list-row[hidden] { display: none; }`,
 );
 
 type Rows = { first: number; end: number };
 
+/** One set of row elements, and the row of which list it last drew. */
+type Slot = { index: number; data: readonly unknown[] };
+
 /**
- * Which element set (slot) draws each row from `first` to `end`: a row already drawn keeps its slot,
- * the others take the slots left free, lowest first.
+ * The slots after the rows from `first` to `end` of `data` are wanted: a row already drawn keeps its
+ * slot, the others take slots whose row is no longer wanted, and only then new ones. Slots not
+ * needed keep what they drew, out of sight, until a later row takes them.
  */
-function assignSlots(previous: ReadonlyMap<number, number>, first: number, end: number): Map<number, number> {
-  const next = new Map<number, number>();
-  const taken = new Set<number>();
+function assignSlots(previous: readonly Slot[], data: readonly unknown[], first: number, end: number): Slot[] {
+  const next = previous.slice();
+  const drawn = new Set<number>();
+  const spare: number[] = [];
+  next.forEach((slot, at) => {
+    if (slot.data === data && slot.index >= first && slot.index < end) drawn.add(slot.index);
+    else spare.push(at);
+  });
   for (let index = first; index < end; index++) {
-    const slot = previous.get(index);
-    if (slot !== undefined) {
-      next.set(index, slot);
-      taken.add(slot);
-    }
-  }
-  let free = 0;
-  for (let index = first; index < end; index++) {
-    if (next.has(index)) continue;
-    while (taken.has(free)) free++;
-    next.set(index, free);
-    taken.add(free);
+    if (drawn.has(index)) continue;
+    const at = spare.pop();
+    if (at === undefined) next.push({ index, data });
+    else next[at] = { index, data };
   }
   return next;
 }
@@ -60,7 +62,7 @@ function grow(built: Rows, wanted: Rows): Rows {
 
 export function FixedRowList({ data, rowStep, renderRow }: FixedRowListProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const slots = useRef<ReadonlyMap<number, number>>(new Map());
+  const slots = useRef<readonly Slot[]>([]);
   const [sight, setSight] = useState<Rows>({ first: 0, end: 0 });
   const [around, setAround] = useState(0);
   const [built, setBuilt] = useState<Rows>({ first: 0, end: 0 });
@@ -115,16 +117,22 @@ export function FixedRowList({ data, rowStep, renderRow }: FixedRowListProps) {
 
   const first = Math.max(0, built.first);
   const end = Math.min(data.length, built.end);
-  slots.current = assignSlots(slots.current, first, end);
-  const rows = [];
-  // In the order of the rows, for the keyboard and screen readers; keyed by slot.
-  for (let index = first; index < end; index++) {
-    rows.push(
-      <div key={slots.current.get(index)} className="sorbela-fixed-row-list-row" style={{ top: index * rowStep, height: rowStep }}>
-        {renderRow(data[index], index)}
-      </div>,
-    );
+  slots.current = assignSlots(slots.current, data, first, end);
+  // In the order of the rows, for the keyboard and screen readers; keyed by slot. A slot last used for
+  // an earlier list stays empty.
+  const order = slots.current.map((slot, key) => ({ key, slot })).sort((x, y) => rank(x.slot) - rank(y.slot));
+  function rank(slot: Slot): number {
+    return slot.data === data ? slot.index : Number.MAX_SAFE_INTEGER;
   }
+  const rows = order.map(({ key, slot }) =>
+    slot.data === data ? (
+      <div key={key} className="sorbela-fixed-row-list-row" style={{ top: slot.index * rowStep, height: rowStep }}>
+        {renderRow(data[slot.index], slot.index)}
+      </div>
+    ) : (
+      <div key={key} className="sorbela-fixed-row-list-row" hidden />
+    ),
+  );
   return (
     <div ref={scroller} className="sorbela-fixed-row-list" onScroll={follow}>
       <div className="sorbela-fixed-row-list-spacer" style={{ height: data.length * rowStep }}>
