@@ -53,16 +53,19 @@ function keepAround(built: Rows, sight: Rows, wanted: Rows): Rows {
   return { first: Math.max(Math.min(built.first, sight.first), wanted.first), end: Math.min(Math.max(built.end, sight.end), wanted.end) };
 }
 
-/** Up to GROWTH more rows towards `wanted`, the end below first. */
+/** Up to GROWTH more rows towards `wanted`, the end below first, and none beyond it. */
 function grow(built: Rows, wanted: Rows): Rows {
   const below = Math.min(GROWTH, Math.max(0, wanted.end - built.end));
   const above = Math.min(GROWTH - below, Math.max(0, built.first - wanted.first));
-  return { first: built.first - above, end: built.end + below };
+  return { first: Math.max(built.first - above, wanted.first), end: Math.min(built.end + below, wanted.end) };
 }
 
 export function FixedRowList({ data, rowStep, renderRow }: FixedRowListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const slots = useRef<readonly Slot[]>([]);
+  // The rows a screen around the view, as of the last scroll: growth scheduled before a scroll that
+  // is not drawn yet aims at the new view, not the old one.
+  const aroundView = useRef<Rows>({ first: 0, end: 0 });
   const [sight, setSight] = useState<Rows>({ first: 0, end: 0 });
   const [around, setAround] = useState(0);
   const [built, setBuilt] = useState<Rows>({ first: 0, end: 0 });
@@ -82,10 +85,12 @@ export function FixedRowList({ data, rowStep, renderRow }: FixedRowListProps) {
     const end = Math.ceil((element.scrollTop + element.clientHeight) / rowStep);
     const reach = Math.ceil((element.clientHeight * SCREENS_AROUND) / rowStep);
     const next = { first, end };
+    const wide = { first: first - reach, end: end + reach };
+    aroundView.current = wide;
     setSight((rows) => (rows.first === first && rows.end === end ? rows : next));
     setAround(reach);
     setBuilt((rows) => {
-      const kept = keepAround(rows, next, { first: first - reach, end: end + reach });
+      const kept = keepAround(rows, next, wide);
       return kept.first === rows.first && kept.end === rows.end ? rows : kept;
     });
   }, [rowStep]);
@@ -103,11 +108,15 @@ export function FixedRowList({ data, rowStep, renderRow }: FixedRowListProps) {
   // The rest of the rows around come a few per task, each after a frame is painted: a jump of the
   // view costs one screenful of new rows in its own task, not three.
   const complete = built.first <= wanted.first && built.end >= wanted.end;
+  const length = data.length;
   useEffect(() => {
     if (complete) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setBuilt((rows) => grow(rows, wanted)), 0);
+      timer = setTimeout(() => {
+        const latest = aroundView.current;
+        setBuilt((rows) => grow(rows, { first: Math.max(0, latest.first), end: Math.min(length, latest.end) }));
+      }, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
