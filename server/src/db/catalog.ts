@@ -102,8 +102,8 @@ export async function insertCatalog(
 /**
  * How many matching documents are ranked: the last added, read in the index's own order, which
  * stays cheap at any catalog size. Ranking every match of a common word costs time in proportion
- * to the catalog (and SQLite blocks the event loop meanwhile). Below N matches, every match is ranked.
- * Reading a candidate costs several microseconds: 250 keep a search near 2 ms at 1 M videos.
+ * to the catalog (and holds up a database reader meanwhile). Below N matches, every match is ranked.
+ * Reading a candidate costs two to three microseconds, so 250 cost well under a millisecond.
  */
 export const SEARCH_CANDIDATES = 250;
 
