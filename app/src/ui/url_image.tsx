@@ -1,13 +1,7 @@
-import { useState } from 'react';
 import { Image, StyleSheet, View, type ImageLoadEventData, type NativeSyntheticEvent } from 'react-native';
-import { debugLog } from '../debug_log';
+import { usePictureState, type UrlImageProps } from './url_image_state';
 
-type Sizing = { fit: 'cover' | 'contain'; width?: never } | { width: number; fit?: never };
-export type UrlImageProps = Sizing & { uri: unknown; testID?: string };
-
-function isWebUrl(uri: unknown): uri is string {
-  return typeof uri === 'string' && /^https?:\/\//i.test(uri);
-}
+export type { UrlImageProps };
 
 /**
  * A picture from a URL given by the backend: covering its slot, inside it whole (both keep the slot's
@@ -15,19 +9,12 @@ function isWebUrl(uri: unknown): uri is string {
  * picture. Empty space while loading and after a failure, which goes to the debug log.
  */
 export function UrlImage(props: UrlImageProps) {
-  const { uri, testID } = props;
-  // Both belong to one address: a row drawn again for another record starts afresh.
-  const [shape, setShape] = useState<{ uri: string; ratio: number } | null>(null);
-  const [failedUri, setFailedUri] = useState<string | null>(null);
+  const { testID } = props;
+  const picture = usePictureState(props.uri);
+  const { url: uri, failed, ratio } = picture;
+  if (uri === null) return props.fit !== undefined ? <View style={styles.fill} /> : <View style={{ width: props.width }} />;
 
-  if (!isWebUrl(uri)) return props.fit !== undefined ? <View style={styles.fill} /> : <View style={{ width: props.width }} />;
-  const failed = failedUri === uri;
-  const ratio = shape?.uri === uri ? shape.ratio : null;
-
-  const onError = (event: NativeSyntheticEvent<{ error?: unknown }>) => {
-    setFailedUri(uri);
-    debugLog(`Immagine non caricata: ${uri} (${String(event.nativeEvent?.error ?? 'errore')})`);
-  };
+  const onError = (event: NativeSyntheticEvent<{ error?: unknown }>) => picture.fail(String(event.nativeEvent?.error ?? 'errore'));
 
   if (props.fit !== undefined) {
     return (
@@ -41,11 +28,8 @@ export function UrlImage(props: UrlImageProps) {
 
   const onLoad = (event: NativeSyntheticEvent<ImageLoadEventData>) => {
     const source = event.nativeEvent?.source;
-    if (source && source.width > 0 && source.height > 0) {
-      setShape({ uri, ratio: source.width / source.height });
-    } else {
-      Image.getSize(uri, (w, h) => h > 0 && setShape({ uri, ratio: w / h }), () => undefined);
-    }
+    if (source && source.width > 0 && source.height > 0) picture.measured(source.width, source.height);
+    else Image.getSize(uri, picture.measured, () => undefined);
   };
   // Until the picture's proportions are known its slot is an empty square.
   const style = { width: props.width, aspectRatio: ratio ?? 1 };

@@ -1,7 +1,8 @@
-import { useState, type SyntheticEvent } from 'react';
-import { debugLog } from '../debug_log';
+import type { SyntheticEvent } from 'react';
 import { addWebStyles, VIEW_BASE } from '../library/web_styles';
-import type { UrlImageProps } from './url_image';
+import { usePictureState, type UrlImageProps } from './url_image_state';
+
+export type { UrlImageProps };
 
 // The browser's own <img>: react-native-web's Image adds a View, a background picture, a second hidden
 // image to load it and its state per picture, which a list of pictures pays for on every row drawn.
@@ -15,30 +16,19 @@ img.sorbela-url-image-contain { object-fit: contain; }
 img.sorbela-url-image-cover { object-fit: cover; }`,
 );
 
-function isWebUrl(uri: unknown): uri is string {
-  return typeof uri === 'string' && /^https?:\/\//i.test(uri);
-}
-
 /**
  * A picture from a URL given by the backend: covering its slot, inside it whole (both keep the slot's
  * size, so a list row's height is known beforehand), or at a fixed width with the height following the
  * picture. Empty space while loading and after a failure, which goes to the debug log.
  */
 export function UrlImage(props: UrlImageProps) {
-  const { uri, testID } = props;
-  // Both belong to one address: a row drawn again for another record starts afresh.
-  const [shape, setShape] = useState<{ uri: string; ratio: number } | null>(null);
-  const [failedUri, setFailedUri] = useState<string | null>(null);
-
-  if (!isWebUrl(uri)) {
+  const { testID } = props;
+  const picture = usePictureState(props.uri);
+  const { url: uri, failed, ratio } = picture;
+  if (uri === null) {
     return props.fit !== undefined ? <div className="sorbela-url-image-fill" /> : <div className="sorbela-url-image-box" style={{ width: props.width }} />;
   }
-  const failed = failedUri === uri;
-  const ratio = shape?.uri === uri ? shape.ratio : null;
-  const onError = () => {
-    setFailedUri(uri);
-    debugLog(`Immagine non caricata: ${uri} (errore)`);
-  };
+  const onError = () => picture.fail('errore');
 
   if (props.fit !== undefined) {
     return (
@@ -48,8 +38,7 @@ export function UrlImage(props: UrlImageProps) {
     );
   }
   const onLoad = (event: SyntheticEvent<HTMLImageElement>) => {
-    const { naturalWidth, naturalHeight } = event.currentTarget;
-    if (naturalWidth > 0 && naturalHeight > 0) setShape({ uri, ratio: naturalWidth / naturalHeight });
+    picture.measured(event.currentTarget.naturalWidth, event.currentTarget.naturalHeight);
   };
   // Until the picture's proportions are known its slot is an empty square.
   return (
