@@ -168,13 +168,13 @@ export async function searchCatalog(
     return rank(words, JSON.parse(found ?? '[]') as Candidate[], limit);
   }
   const query = words.map((w) => `${w}:*`).join(' & ');
-  // PostgreSQL hands rows over faster than it builds JSON of them.
-  const { rows } = await sql<{ kind: SearchHit['kind']; ref: string; channel_ref: string; label: string; terms: string; context: string }>`
-    select kind, ref, channel_ref, label, terms, context from catalog_search
-    where document @@ to_tsquery('simple', ${query})
-    order by seq desc
-    limit ${candidates}`.execute(db);
-  return rank(words, rows.map((r): Candidate => [r.kind, r.ref, r.channel_ref, r.label, r.terms, r.context]), limit);
+  const found = await readValue(db, sql<{ value: string | null }>`
+    select (json_agg(json_build_array(kind, ref, channel_ref, label, terms, context) order by seq desc))::text as value
+    from (select kind, ref, channel_ref, label, terms, context, seq from catalog_search
+      where document @@ to_tsquery('simple', ${query})
+      order by seq desc
+      limit ${candidates}) as found`);
+  return rank(words, JSON.parse(found ?? '[]') as Candidate[], limit);
 }
 
 export async function findCatalogChannel(db: Kysely<Database>, channelId: string): Promise<CatalogChannel | undefined> {
