@@ -112,6 +112,7 @@ const SearchTop = memo(function SearchTop({ fieldRef, queryController, onSearch 
           icon: 'magnifier',
           accessibilityLabel: 'Cerca',
           onPress: () => runUncaught(onSearch),
+          focusesField: false,
         }}
       />
       <HintsPanel />

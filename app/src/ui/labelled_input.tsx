@@ -8,6 +8,9 @@ export interface InputAction {
   icon: AppIconName;
   accessibilityLabel: string;
   onPress: () => void;
+  /** Whether a press also moves the focus into the field (Paper's default); a button that ends the
+   * typing (a search) says no, or the field's label animates in and out again for nothing. */
+  focusesField?: boolean;
 }
 
 /** What a screen may do with the input: e.g. blur it so the on-screen keyboard closes. */
@@ -57,6 +60,7 @@ export function LabelledInput(props: LabelledInputProps) {
             icon={right.icon}
             accessibilityLabel={right.accessibilityLabel}
             onPress={right.onPress}
+            forceTextInputFocus={right.focusesField ?? true}
             accessibilityRole="button"
           />
         )
