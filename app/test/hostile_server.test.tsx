@@ -1,7 +1,6 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent } from '@testing-library/react-native';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SESSION_EXPIRED_MESSAGE } from '../src/backend';
 import { navigationRef, type RootStackParamList } from '../src/navigation';
 import { getCurrentUserId } from '../src/session';
@@ -10,6 +9,7 @@ import { signInAs } from './support/accounts';
 import { currentRouteName, goBack, renderScreen, screen, settle, showsSpinner, spyDebugLog, spyUncaught, textsIn, until } from './support/app';
 import { pointAppAt } from './support/backend_switch';
 import { dripAnswer } from '../../test-support/drip';
+import { LoopbackServer } from '../../test-support/loopback_server';
 
 jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
 
@@ -48,25 +48,20 @@ function huge(good: unknown): unknown {
 }
 
 class HostileServer {
-  url = '';
-  private server: Server | null = null;
+  private readonly http = new LoopbackServer();
   private modes = new Map<string, { mode: Mode; good: unknown }>();
   private readonly held = new Set<ServerResponse>();
-  private readonly sockets = new Set<Socket>();
   readonly seen: string[] = [];
 
-  async start(): Promise<void> {
-    const server = createServer((req, res) => {
+  get url(): string {
+    return this.http.url;
+  }
+
+  start(): Promise<void> {
+    return this.http.start((req, res) => {
       req.resume();
       req.on('end', () => this.handle(req, res));
     });
-    server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    this.server = server;
-    this.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   }
 
   /** How the server answers one route ("GET /index.php/..."), and the proper answer it spoils. */
@@ -84,7 +79,7 @@ class HostileServer {
   dropAll(): void {
     for (const res of this.held) res.destroy();
     this.held.clear();
-    for (const socket of this.sockets) socket.destroy();
+    this.http.dropConnections();
   }
 
   reset(): void {
@@ -95,9 +90,7 @@ class HostileServer {
 
   async stop(): Promise<void> {
     this.reset();
-    const server = this.server;
-    this.server = null;
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    await this.http.stop();
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {

@@ -2,11 +2,11 @@
 // the real server, except the routes a step makes misbehave: then it spoils the real answer (drips
 // it, cuts it, re-encodes it, bloats it), or answers with an HTML 502, a reset, a redirect loop, a
 // 401, or nothing at all. Each screen must end in its own state for that failure, with no page error.
-import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Page } from '@playwright/test';
 import { expect, logInThroughUi, registerThroughApi, serverUrl, test } from '../support/fixtures';
 import { dripAnswer } from '../../test-support/drip';
+import { LoopbackServer } from '../../test-support/loopback_server';
 
 type Mode = 'silent' | 'drip' | 'reset' | 'truncated' | 'html502' | 'latin1' | 'huge' | 'redirectLoop' | 'unauthorized';
 
@@ -14,21 +14,16 @@ type Mode = 'silent' | 'drip' | 'reset' | 'truncated' | 'html502' | 'latin1' | '
 const latin1Json = (text: string) => text.replace(/[\u0100-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 
 class HostileProxy {
-  url = '';
-  private server: Server | null = null;
+  private readonly http = new LoopbackServer();
   private readonly modes = new Map<string, Mode>();
-  private readonly sockets = new Set<Socket>();
   private readonly held = new Set<ServerResponse>();
 
-  async start(): Promise<void> {
-    const server = createServer((req, res) => this.handle(req, res));
-    server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    this.server = server;
-    this.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  get url(): string {
+    return this.http.url;
+  }
+
+  start(): Promise<void> {
+    return this.http.start((req, res) => this.handle(req, res));
   }
 
   /** How one route ("GET /index.php/...") answers from now on; undefined passes it through again. */
@@ -45,10 +40,7 @@ class HostileProxy {
 
   async stop(): Promise<void> {
     this.dropHeld();
-    for (const socket of this.sockets) socket.destroy();
-    const server = this.server;
-    this.server = null;
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    await this.http.stop();
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
