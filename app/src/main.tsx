@@ -1,9 +1,10 @@
 import { DefaultTheme as NavigationLightTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentType, ReactNode } from 'react';
+import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { PaperProvider } from './ui/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { APP_TITLE } from './config';
+import { fetchAheadWhenIdle } from './later_parts';
 import { MessageBarHost } from './message_bar';
 import { type RootStackParamList, type ScreenName } from './navigation';
 import { StackContainer } from './navigation_container';
@@ -46,6 +47,8 @@ export function AppFrame({ children }: { children: ReactNode }) {
 }
 
 export function CliporaApp() {
+  // Once the first screen is drawn, the web build fetches the code of every later screen and part.
+  useEffect(() => fetchAheadWhenIdle(), []);
   return (
     <AppFrame>
       <StackContainer theme={navigationTheme} onStateChange={followStack}>

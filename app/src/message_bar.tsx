@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Snackbar } from './ui/paper';
+import { debugLog, describeFailure } from './debug_log';
+import { PartBoundary } from './ui/part_boundary';
+import { Snackbar, useSnackbarCode } from './ui/paper';
 
 export const MESSAGE_DURATION_MS = 4000;
 
@@ -22,6 +24,9 @@ export function showMessage(text: string): void {
 /** Mounted once, over the navigation stack. Shows the queued messages one at a time, 4 s each. */
 export function MessageBarHost() {
   const [current, setCurrent] = useState<Message | null>(null);
+  // On the web the Snackbar's code may not have come yet: a message waits for it, and its 4 s count
+  // from when it is drawn. A message whose code could not be fetched is dropped (the next one asks again).
+  const code = useSnackbarCode(current?.id ?? null);
 
   useEffect(() => {
     notifyHost = () => setCurrent((shown) => shown ?? waiting.shift() ?? null);
@@ -33,23 +38,25 @@ export function MessageBarHost() {
   }, []);
 
   useEffect(() => {
-    if (current === null) return;
-    const timer = setTimeout(() => setCurrent(waiting.shift() ?? null), MESSAGE_DURATION_MS);
+    if (current === null || code === 'waiting') return;
+    if (code === 'failed') debugLog(`Messaggio non mostrato: ${current.text}`);
+    const timer = setTimeout(() => setCurrent(waiting.shift() ?? null), code === 'failed' ? 0 : MESSAGE_DURATION_MS);
     return () => clearTimeout(timer);
-  }, [current]);
+  }, [current, code]);
 
-  if (current === null) return null;
+  if (current === null || code !== 'ready') return null;
   return (
     <View style={styles.host} pointerEvents="box-none">
-      <Snackbar
-        key={current.id}
-        visible
-        duration={Number.POSITIVE_INFINITY}
-        onDismiss={() => undefined}
-        testID="message-bar"
-      >
-        {current.text}
-      </Snackbar>
+      <PartBoundary key={current.id} onError={(error) => debugLog(`Messaggio non disegnato: ${describeFailure(error)}`)}>
+        <Snackbar
+          visible
+          duration={Number.POSITIVE_INFINITY}
+          onDismiss={() => undefined}
+          testID="message-bar"
+        >
+          {current.text}
+        </Snackbar>
+      </PartBoundary>
     </View>
   );
 }

@@ -12,3 +12,5 @@ export { default as AnimatedFlatList } from 'react-native-web/dist/vendor/react-
 export { default as AnimatedSectionList } from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedSectionList';
 // Paper's ActivityIndicator: these screens' loading state, and a Paper button's (ui/activity_indicator.web.tsx).
 export { default as ActivityIndicator } from 'react-native-paper/lib/module/components/ActivityIndicator';
+// The screens' top bar, for the failure state of a screen that failed to draw (screen_table.web.tsx).
+export { TopBar } from '../ui/screen_scaffold';

@@ -1,4 +1,5 @@
 // As animated_flat_list.web.tsx, for Animated.SectionList.
+import { afterLoginCode } from '../later_parts.web';
 import { laterComponent } from './later_component';
 
-export default laterComponent(async () => ({ default: (await import('../screens/after_login.web')).AnimatedSectionList }));
+export default laterComponent(afterLoginCode, (module) => module.AnimatedSectionList);

@@ -1,7 +1,8 @@
 // Stands in for @react-navigation/elements in the native stack's browser view (metro.config.js points
 // its import here). The app's screens draw their own top bar (headerShown is false on every screen),
 // so the stack's own header and back button, with their search bar and pressables, come in a bundle
-// of their own if one is ever drawn; the rest is the package's own code.
+// of their own (fetched ahead at idle time, see later_parts.web.ts); the rest is the package's own code.
+import { stackHeaderCode } from '../later_parts.web';
 import { laterComponent } from './later_component';
 
 export { getHeaderTitle } from '@react-navigation/elements/lib/module/Header/getHeaderTitle.js';
@@ -10,6 +11,5 @@ export { useHeaderHeight } from '@react-navigation/elements/lib/module/Header/us
 export { SafeAreaProviderCompat } from '@react-navigation/elements/lib/module/SafeAreaProviderCompat.js';
 export { Screen } from '@react-navigation/elements/lib/module/Screen.js';
 
-const loadHeader = () => import('./stack_header.web');
-export const Header = laterComponent(async () => ({ default: (await loadHeader()).Header }));
-export const HeaderBackButton = laterComponent(async () => ({ default: (await loadHeader()).HeaderBackButton }));
+export const Header = laterComponent(stackHeaderCode, (module) => module.Header);
+export const HeaderBackButton = laterComponent(stackHeaderCode, (module) => module.HeaderBackButton);

@@ -1,0 +1,46 @@
+import type { ComponentType, ReactNode } from 'react';
+import { debugLog, describeFailure } from '../debug_log';
+import type { LaterModule } from './later_module';
+import { LoadFailure, LoadWaiting } from './load_failure';
+import { PartBoundary } from './part_boundary';
+import { useLaterModule } from './use_later_module';
+
+/** The screen's top bar for its waiting and failure states, when its code is there to draw it. */
+export type FailureTopBar = () => ReactNode;
+
+/** A screen inside an error boundary: a screen that fails to draw shows the failure state, not a blank app. */
+export function guardedScreen<Props extends object>(name: string, Screen: ComponentType<Props>, topBar: FailureTopBar = () => undefined): ComponentType<Props> {
+  function GuardedScreen(props: Props) {
+    return (
+      <PartBoundary
+        fallback={(retry) => <LoadFailure topBar={topBar()} onRetry={retry} />}
+        onError={(error) => debugLog(`Schermata ${name} non disegnata: ${describeFailure(error)}`)}
+      >
+        <Screen {...props} />
+      </PartBoundary>
+    );
+  }
+  GuardedScreen.displayName = name;
+  return GuardedScreen;
+}
+
+/**
+ * A screen whose code comes in a later bundle. Once the code has come, the screen is drawn directly
+ * (no frame without it); until then the theme's background; if the fetch fails, the failure state.
+ */
+export function laterScreen<Props extends object, Module>(
+  name: string,
+  later: LaterModule<Module>,
+  pick: (module: Module) => ComponentType<Props>,
+  topBar: FailureTopBar = () => undefined,
+): ComponentType<Props> {
+  function LaterScreen(props: Props) {
+    const code = useLaterModule(later);
+    if (code.state === 'failed') return <LoadFailure topBar={topBar()} onRetry={code.retry} />;
+    if (code.state === 'loading') return <LoadWaiting topBar={topBar()} />;
+    const Screen = pick(code.module);
+    return <Screen {...props} />;
+  }
+  LaterScreen.displayName = name;
+  return guardedScreen(name, LaterScreen, topBar);
+}
