@@ -111,6 +111,8 @@ interface Weight {
   jsKb: number;
   fontKb: number;
   otherKb: number;
+  /** JS fetched ahead once the first screen was drawn (not in totalKb). */
+  aheadKb: number;
   files: Array<{ url: string; gzKb: number }>;
 }
 
@@ -133,12 +135,24 @@ async function firstScreenWeight(browser: Browser, target: Target): Promise<Weig
     // Fonts and pictures of the first screen arrive after it is drawn: wait until the network is quiet.
     const until = performance.now() + 10_000;
     while (performance.now() < until && performance.now() - lastRequest < 1000) await page.waitForTimeout(100);
-    const weight: Weight = { totalKb: 0, jsKb: 0, fontKb: 0, otherKb: 0, files: [] };
+    // JS asked for after the first screen was drawn is the code fetched ahead for later screens, not
+    // the first screen's: it is counted apart.
+    const startedAfterDraw = new Set(await page.evaluate(() => {
+      const drawnAt = (window as unknown as { __benchDrawnAt: number }).__benchDrawnAt;
+      return performance.getEntriesByType('resource')
+        .filter((entry) => entry.startTime > drawnAt)
+        .map((entry) => new URL(entry.name).pathname);
+    }));
+    const weight: Weight = { totalKb: 0, jsKb: 0, fontKb: 0, otherKb: 0, aheadKb: 0, files: [] };
     for (const urlPath of asked) {
       const file = server.fileFor(urlPath);
       if (!file) continue;
       const gzKb = gzipSync(readFileSync(file), { level: 9 }).length / 1000;
       const ext = path.extname(file).toLowerCase();
+      if (ext === '.js' && startedAfterDraw.has(urlPath)) {
+        weight.aheadKb += gzKb;
+        continue;
+      }
       if (ext === '.js') weight.jsKb += gzKb;
       else if (['.ttf', '.otf', '.woff', '.woff2'].includes(ext)) weight.fontKb += gzKb;
       else weight.otherKb += gzKb;
@@ -170,7 +184,8 @@ async function coldStart(browser: Browser, target: Target): Promise<number> {
 
 function describe(weight: Weight): string {
   const top = weight.files.slice(0, 4).map((f) => `${path.basename(f.url) || "index.html"} ${f.gzKb.toFixed(1)} kB`).join(', ');
-  return `JS ${weight.jsKb.toFixed(1)} kB, fonts ${weight.fontKb.toFixed(1)} kB, other ${weight.otherKb.toFixed(1)} kB gz; largest: ${top}`;
+  const ahead = weight.aheadKb > 0 ? `; then fetched ahead at idle: JS ${weight.aheadKb.toFixed(1)} kB gz` : '';
+  return `JS ${weight.jsKb.toFixed(1)} kB, fonts ${weight.fontKb.toFixed(1)} kB, other ${weight.otherKb.toFixed(1)} kB gz; largest: ${top}${ahead}`;
 }
 
 export async function webBuildRows(context: Context, options: { rebuild: boolean }): Promise<Line[]> {
