@@ -8,9 +8,9 @@ export type LaterState<Module> =
 
 /**
  * The module's state for a component that needs it: loaded at once when it has already come, else
- * fetched now. `retry` fetches again after a failure. `wanted` false asks for nothing yet.
+ * fetched now. `retry` fetches again after a failure.
  */
-export function useLaterModule<Module>(later: LaterModule<Module>, wanted = true): LaterState<Module> & { retry: () => void } {
+export function useLaterModule<Module>(later: LaterModule<Module>): LaterState<Module> & { retry: () => void } {
   const [state, setState] = useState<LaterState<Module>>(() => {
     const module = later.current();
     return module === undefined ? { state: 'loading' } : { state: 'loaded', module };
@@ -18,7 +18,7 @@ export function useLaterModule<Module>(later: LaterModule<Module>, wanted = true
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
-    if (!wanted || later.current() !== undefined) return;
+    if (later.current() !== undefined) return;
     let open = true;
     later.load().then(
       (module) => open && setState({ state: 'loaded', module }),
@@ -27,7 +27,7 @@ export function useLaterModule<Module>(later: LaterModule<Module>, wanted = true
     return () => {
       open = false;
     };
-  }, [later, wanted, attempt]);
+  }, [later, attempt]);
 
   const retry = useCallback(() => {
     setState({ state: 'loading' });
