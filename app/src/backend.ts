@@ -47,13 +47,14 @@ interface Outgoing {
   method: 'GET' | 'POST';
   url: string;
   body?: string;
+  headers?: Record<string, string>;
 }
 
 async function send(first: Outgoing): Promise<Response> {
   const token = await getToken();
   let request = first;
   for (let redirects = 0; ; redirects++) {
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    const headers: Record<string, string> = { ...request.headers, Accept: 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
     if (request.body !== undefined) headers['Content-Type'] = 'application/x-www-form-urlencoded';
     // The browser follows redirects itself and hides them from scripts; elsewhere they are followed here.
@@ -94,11 +95,15 @@ async function expireSession(): Promise<void> {
   }
 }
 
-export async function postForm(path: string, fields: ReadonlyArray<readonly [string, string]>): Promise<BackendAnswer> {
+export async function postForm(
+  path: string,
+  fields: ReadonlyArray<readonly [string, string]>,
+  headers?: Record<string, string>,
+): Promise<BackendAnswer> {
   for (const [name, value] of fields) {
     if (typeof value !== 'string') throw new TypeError(`form field ${name} is not text`);
   }
-  const response = await send({ method: 'POST', url: BACKEND_URL + path, body: formEncode(fields) });
+  const response = await send({ method: 'POST', url: BACKEND_URL + path, body: formEncode(fields), headers });
   return answerOf(path, response);
 }
 

@@ -5,6 +5,9 @@ import { preferences, secureStore } from './device_store';
 // and page scripts never see it.
 const USER_ID_KEY = 'userId';
 const TOKEN_KEY = 'sorbela_session_token';
+// The credential the server gives a phone that signed in, sent with its next logins: with it the
+// owner is not locked out by others' wrong guesses. It outlives sessions, so dropSession keeps it.
+const DEVICE_KEY = 'sorbela_device_credential';
 
 let currentUserId: string | null = null;
 let token: string | null = null;
@@ -54,4 +57,13 @@ export async function dropSession(): Promise<void> {
   tokenLoaded = false;
   await preferences.remove(USER_ID_KEY);
   if (keepsToken) await secureStore.remove(TOKEN_KEY);
+}
+
+export async function storeDeviceCredential(value: string): Promise<void> {
+  if (keepsToken) await secureStore.set(DEVICE_KEY, value);
+}
+
+/** The credential to send with a login; null on the web, where a cookie carries it, and on a new phone. */
+export async function getDeviceCredential(): Promise<string | null> {
+  return keepsToken ? secureStore.get(DEVICE_KEY) : null;
 }

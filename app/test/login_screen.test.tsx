@@ -2,11 +2,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { navigationRef } from '../src/navigation';
 import { NO_USER_MESSAGE } from '../src/screens/login_screen';
-import { getCurrentUserId } from '../src/session';
+import { dropSession, getCurrentUserId } from '../src/session';
 import { TOKEN_KEY, freshUser, postToServer, registerUser, signInApp } from './support/accounts';
 import { HASHING_WAIT, HOME_MOTTO, renderApp, spyDebugLog, spyUncaught, stackNames } from './support/app';
 import { secureStoreContents } from './support/phone_stores';
 import { withScriptedBackend } from './support/scripted_server';
+
+const DEVICE_KEY = 'sorbela_device_credential';
 
 jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
 
@@ -84,6 +86,19 @@ describe('login against the real server', () => {
     expect(await AsyncStorage.getItem('userId')).toBeNull();
   });
 
+  test('the device credential of the answer is kept in the secure store, and outlives the session', async () => {
+    const user = await registerUser();
+    renderApp();
+    await typeAndLogIn(user.email, user.password);
+    expect(await screen.findByText(HOME_MOTTO, {}, HASHING_WAIT)).toBeTruthy();
+    const credential = secureStoreContents.get(DEVICE_KEY);
+    expect(credential).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(credential).not.toBe(secureStoreContents.get(TOKEN_KEY));
+    await dropSession();
+    expect(secureStoreContents.get(TOKEN_KEY)).toBeUndefined();
+    expect(secureStoreContents.get(DEVICE_KEY)).toBe(credential);
+  });
+
   test('a stored session carries on: the home screen after a restart, with the token kept', async () => {
     const user = await freshUser();
     await signInApp(user);
@@ -107,6 +122,26 @@ describe('login answers our server never gives', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Accedi' }));
     expect(await screen.findByText('Credenziali mancanti')).toBeTruthy();
     expect(scripted.requests[0]!.body).toBe('email=&password=');
+  });
+
+  test('the kept device credential goes with the next login as a header, and the new one replaces it', async () => {
+    secureStoreContents.set(DEVICE_KEY, 'credenziale-precedente');
+    scripted.answer({ body: { success: true, user: { id: 7 }, token: 'sessione', device_token: 'credenziale-nuova' } });
+    renderApp();
+    await typeAndLogIn('a@b.it', 'segreta');
+    expect(await screen.findByText(HOME_MOTTO)).toBeTruthy();
+    const sent = scripted.requests[0]!;
+    expect(sent.headers['x-sorbela-device']).toBe('credenziale-precedente');
+    expect(sent.body).toBe('email=a%40b.it&password=segreta');
+    expect(secureStoreContents.get(DEVICE_KEY)).toBe('credenziale-nuova');
+  });
+
+  test('a phone without a credential sends no device header', async () => {
+    scripted.answer({ body: { success: false, message: 'no' } });
+    renderApp();
+    await typeAndLogIn('a@b.it', 'segreta');
+    expect(await screen.findByText('no')).toBeTruthy();
+    expect(scripted.requests[0]!.headers['x-sorbela-device']).toBeUndefined();
   });
 
   test.each([

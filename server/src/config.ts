@@ -29,6 +29,11 @@ export interface Config {
   registerRate: RateLimitSetting;
   accountFailures: RateLimitSetting;
   sessionDays: number;
+  /** Lifetime of the credential a browser or phone keeps after a successful login. */
+  deviceDays: number;
+  /** Threads of their own for password hashing, and how many hashes may wait for one. */
+  hashThreads: number;
+  hashQueue: number;
   bodyLimit: number;
   logLevel: string;
 }
@@ -104,6 +109,9 @@ export function loadConfig(env: Env = process.env): Config {
       windowMs: integer(env, 'SORBELA_ACCOUNT_FAILURES_WINDOW_SECONDS', 3600, 1) * 1000,
     },
     sessionDays: integer(env, 'SORBELA_SESSION_DAYS', 90, 1),
+    deviceDays: integer(env, 'SORBELA_DEVICE_DAYS', 365, 1),
+    hashThreads: integer(env, 'SORBELA_HASH_THREADS', 2, 1),
+    hashQueue: integer(env, 'SORBELA_HASH_QUEUE', 32, 1),
     bodyLimit: integer(env, 'SORBELA_BODY_LIMIT', 16 * 1024, 256),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };

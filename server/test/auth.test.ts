@@ -59,7 +59,7 @@ for (const backend of backends()) {
       const login = await post(server.url, API.login, { email: user.email, password: user.password });
       assert.equal(login.status, 200);
       assert.match(login.headers.get('content-type') ?? '', /^application\/json; charset=utf-8$/);
-      assert.deepEqual(Object.keys(login.json).sort(), ['success', 'token', 'user']);
+      assert.deepEqual(Object.keys(login.json).sort(), ['device_token', 'success', 'token', 'user']);
       assert.deepEqual(login.json.user, { id: user.id, username: user.username, email: user.email });
       assert.equal(typeof user.id, 'number');
       const token = login.json.token as string;

@@ -31,3 +31,27 @@ test('a catalog indexed in the earlier layout is still found after the upgrade, 
     await database.drop();
   }
 });
+
+test('e-mail keys are brought to the composed Unicode form, without merging two accounts', async () => {
+  const database = await freshDatabase('sqlite');
+  const db = openDatabase(database.config);
+  try {
+    await migrate(db, '004_search_documents');
+    const decomposed = 'jose\u0301@example.it';
+    // Two accounts that are one address once composed, and one that only the new rule finds.
+    await sql`insert into users (username, email, email_key, password_hash, created_at) values
+      ('primo', 'Jos\u00e9@example.it', 'jos\u00e9@example.it', 'x', 1),
+      ('secondo', ${decomposed}, ${decomposed}, 'x', 2),
+      ('terzo', 'Rene\u0301@Example.it', 'rene\u0301@example.it', 'x', 3)`.execute(db);
+    await migrate(db);
+    const rows = await db.selectFrom('users').select(['username', 'email', 'email_key']).orderBy('id').execute();
+    assert.deepEqual(rows, [
+      { username: 'primo', email: 'Jos\u00e9@example.it', email_key: 'jos\u00e9@example.it' },
+      { username: 'secondo', email: decomposed, email_key: decomposed },
+      { username: 'terzo', email: 'Ren\u00e9@Example.it', email_key: 'ren\u00e9@example.it' },
+    ]);
+  } finally {
+    await db.destroy();
+    await database.drop();
+  }
+});

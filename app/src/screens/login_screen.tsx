@@ -4,7 +4,14 @@ import { keyOf, postForm, textForm } from '../backend';
 import { debugLog } from '../debug_log';
 import { showMessage } from '../message_bar';
 import { useAppNavigation } from '../navigation';
-import { readStoredUserId, setCurrentUserId, storeToken, writeStoredUserId } from '../session';
+import {
+  getDeviceCredential,
+  readStoredUserId,
+  setCurrentUserId,
+  storeDeviceCredential,
+  storeToken,
+  writeStoredUserId,
+} from '../session';
 import { accents } from '../theme';
 import { FormCard, formStyles } from '../ui/form_card';
 import { LabelledInput } from '../ui/labelled_input';
@@ -14,6 +21,8 @@ import { useStillOpen } from '../use_still_open';
 export const LOGIN_PATH = '/index.php/api/auth/login';
 // An answer that says success but names no user is refused rather than signing in "null".
 export const NO_USER_MESSAGE = 'Accesso non riuscito: risposta del server senza utente';
+// How a phone shows the server that it signed in before (a browser does it with a cookie).
+export const DEVICE_HEADER = 'X-Sorbela-Device';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -39,10 +48,15 @@ export function LoginScreen() {
   }, [navigation, stillOpen]);
 
   const login = async () => {
-    const answer = await postForm(LOGIN_PATH, [
-      ['email', emailController],
-      ['password', passwordController],
-    ]);
+    const device = await getDeviceCredential();
+    const answer = await postForm(
+      LOGIN_PATH,
+      [
+        ['email', emailController],
+        ['password', passwordController],
+      ],
+      device ? { [DEVICE_HEADER]: device } : undefined,
+    );
     const body = answer.body;
     if (!isObject(body)) throw new TypeError('the login answer is not a JSON object');
     if (body.success === true) {
@@ -56,6 +70,8 @@ export function LoginScreen() {
       setCurrentUserId(id);
       const token = keyOf(body, 'token');
       if (typeof token === 'string' && token !== '') await storeToken(token);
+      const deviceToken = keyOf(body, 'device_token');
+      if (typeof deviceToken === 'string' && deviceToken !== '') await storeDeviceCredential(deviceToken);
       await writeStoredUserId(id);
       if (stillOpen()) navigation.replace('HomeScreen');
       return;

@@ -18,3 +18,8 @@ export function isTokenForm(value: string): boolean {
 }
 
 export const SESSION_COOKIE = 'sorbela_session';
+
+/** The credential of a browser that signed in before; sent back to the login route only. */
+export const DEVICE_COOKIE = 'sorbela_device';
+/** How a phone presents the credential it keeps in its secure store. */
+export const DEVICE_HEADER = 'x-sorbela-device';

@@ -4,10 +4,10 @@ import type { Database } from './schema.js';
 // A login attempt is written down before the password is checked and removed when
 // it succeeds, so that attempts racing each other all count against the limit.
 
-export async function recordAttempt(db: Kysely<Database>, emailKey: string, now: number): Promise<number> {
+export async function recordAttempt(db: Kysely<Database>, emailKey: string, address: string, now: number): Promise<number> {
   const row = await db
     .insertInto('login_failures')
-    .values({ email_key: emailKey, at: now })
+    .values({ email_key: emailKey, at: now, address })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -18,6 +18,17 @@ export async function countAttemptsSince(db: Kysely<Database>, emailKey: string,
     .selectFrom('login_failures')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('email_key', '=', emailKey)
+    .where('at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Attempts from this address since `since`: failures and those still being checked. */
+export async function countAttemptsFromSince(db: Kysely<Database>, address: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('address', '=', address)
     .where('at', '>', since)
     .executeTakeFirstOrThrow();
   return Number(row.n);

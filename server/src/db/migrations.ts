@@ -166,11 +166,49 @@ const m004_search_documents: Migration = {
   },
 };
 
+// Credentials of the browsers and phones an account signed in from; where a failed login came
+// from; e-mail keys in the composed Unicode form the login now looks them up by.
+const m005_login_devices: Migration = {
+  async up(db: AnyDb) {
+    const d = dialectOf(db);
+    const time = timeType(d);
+    await sql`create table device_credentials (
+      token_hash text primary key,
+      user_id integer not null references users(id) on delete cascade,
+      created_at ${time} not null,
+      expires_at ${time} not null
+    )`.execute(db);
+    await sql`create index device_credentials_user on device_credentials (user_id, created_at)`.execute(db);
+    await sql`alter table login_failures add column address text`.execute(db);
+    await sql`create index login_failures_address_at on login_failures (address, at)`.execute(db);
+
+    // Same rule as emailKey in auth/names.ts, written out here so that this migration never changes.
+    const key = (email: string) => email.trim().normalize('NFC').toLowerCase().normalize('NFC');
+    const users = await db.selectFrom('users').select(['id', 'email', 'email_key']).orderBy('id').execute();
+    const taken = new Set(users.map((user) => user.email_key as string));
+    for (const user of users) {
+      const next = key(user.email as string);
+      if (next === user.email_key) continue;
+      // Two accounts that are one address once composed: the older keeps it, the newer is left as it
+      // was (still its own account) rather than merged or refused at start.
+      if (taken.has(next)) continue;
+      taken.delete(user.email_key as string);
+      taken.add(next);
+      await db
+        .updateTable('users')
+        .set({ email_key: next, email: (user.email as string).trim().normalize('NFC') })
+        .where('id', '=', user.id)
+        .execute();
+    }
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '001_accounts_and_lists': m001_accounts_and_lists,
   '002_catalog': m002_catalog,
   '003_search_order': m003_search_order,
   '004_search_documents': m004_search_documents,
+  '005_login_devices': m005_login_devices,
 };
 
 const provider: MigrationProvider = {

@@ -22,8 +22,19 @@ export interface SessionsTable {
 
 export interface LoginFailuresTable {
   id: Generated<number>;
+  /** The account's e-mail key, or "device:" and a device credential's hash for a known device. */
   email_key: string;
   at: number;
+  /** The client's address; null for rows older than the column. */
+  address: string | null;
+}
+
+export interface DeviceCredentialsTable {
+  /** SHA-256 of the credential, hex; the credential itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
 }
 
 export interface FollowedChannelsTable {
@@ -72,6 +83,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
+  device_credentials: DeviceCredentialsTable;
   followed_channels: FollowedChannelsTable;
   favorites: FavoritesTable;
   catalog_channels: CatalogChannelsTable;

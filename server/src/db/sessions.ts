@@ -27,6 +27,12 @@ export async function findSessionUserId(db: Kysely<Database>, tokenHash: string,
   return row?.user_id;
 }
 
+/** True when a session with this token hash was there to delete. */
+export async function deleteSession(db: Kysely<Database>, tokenHash: string): Promise<boolean> {
+  const result = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
 export async function deleteExpiredSessions(db: Kysely<Database>, now: number): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
 }

@@ -1,0 +1,169 @@
+import type { ScryptOptions } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+
+// Beside this module in the sources, and beside the bundle once built.
+const WORKER_FILE = new URL('./hash_worker.js', import.meta.url);
+
+/** "priority" is served first: logins that are unlikely to be part of a flood. */
+export type Lane = 'priority' | 'normal';
+
+export interface DeriveRequest {
+  password: string;
+  salt: Uint8Array;
+  keyLength: number;
+  options: ScryptOptions;
+}
+
+/** Every thread is busy and the queue is full: the caller should answer "busy" rather than wait. */
+export class HashQueueFullError extends Error {
+  override name = 'HashQueueFullError';
+  constructor() {
+    super('the password hashing queue is full');
+  }
+}
+
+interface Job {
+  request: DeriveRequest;
+  resolve: (key: Buffer) => void;
+  reject: (error: Error) => void;
+}
+
+type Answer = { id: number; key: Uint8Array } | { id: number; error: string };
+
+interface Hasher {
+  worker: Worker;
+  /** The job it is working on, by the id it was sent with. */
+  current?: { id: number; job: Job };
+}
+
+/**
+ * scrypt in threads of its own, one hash at a time each, with two bounded queues. A flood of
+ * guesses then costs these threads only: it cannot hold up what uses libuv's pool (static files,
+ * the file system) nor grow memory without bound. The priority lane is served first, newest
+ * first, and a newcomer pushes its oldest job down to the normal lane (or out, when that is
+ * full): a flood's first requests from new addresses look as clean as the owner's, but they came
+ * first, so the owner's login waits only for a thread to be free.
+ */
+export class HashPool {
+  private readonly hashers: Hasher[] = [];
+  private readonly queues: Record<Lane, Job[]> = { priority: [], normal: [] };
+  private nextId = 0;
+  private closed = false;
+
+  constructor(
+    private readonly threads: number,
+    private readonly queueMax: number,
+  ) {}
+
+  derive(request: DeriveRequest, lane: Lane): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new Error('the hashing pool is closed'));
+    return new Promise<Buffer>((resolve, reject) => {
+      const job: Job = { request, resolve, reject };
+      const free = this.freeHasher();
+      if (free) {
+        this.start(free, job);
+        return;
+      }
+      if (lane === 'priority') {
+        this.queues.priority.push(job);
+        if (this.queues.priority.length > this.priorityMax()) this.queueNormal(this.queues.priority.shift()!);
+      } else {
+        this.queueNormal(job);
+      }
+    });
+  }
+
+  /** Starts every thread now: starting one holds the event loop up, better before a flood than in it. */
+  warm(): void {
+    while (!this.closed && this.hashers.length < this.threads) this.hashers.push(this.spawn());
+  }
+
+  /** False when a hash asked for in this lane now would be refused with HashQueueFullError. */
+  accepts(lane: Lane): boolean {
+    if (lane === 'priority' || this.hashers.length < this.threads) return true;
+    return this.hashers.some((hasher) => hasher.current === undefined) || this.queues.normal.length < this.queueMax;
+  }
+
+  /** Hashes waiting for a thread, by lane. */
+  waiting(): Record<Lane, number> {
+    return { priority: this.queues.priority.length, normal: this.queues.normal.length };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const error = new Error('the hashing pool is closed');
+    for (const job of [...this.queues.priority, ...this.queues.normal]) job.reject(error);
+    this.queues.priority = [];
+    this.queues.normal = [];
+    const hashers = this.hashers.splice(0);
+    await Promise.all(hashers.map((hasher) => hasher.worker.terminate()));
+  }
+
+  private queueNormal(job: Job): void {
+    if (this.queues.normal.length < this.queueMax) this.queues.normal.push(job);
+    else job.reject(new HashQueueFullError());
+  }
+
+  private priorityMax(): number {
+    return this.threads * 2;
+  }
+
+  private freeHasher(): Hasher | undefined {
+    const idle = this.hashers.find((hasher) => hasher.current === undefined);
+    if (idle) return idle;
+    if (this.hashers.length >= this.threads) return undefined;
+    const hasher = this.spawn();
+    this.hashers.push(hasher);
+    return hasher;
+  }
+
+  private start(hasher: Hasher, job: Job): void {
+    const id = this.nextId++;
+    hasher.current = { id, job };
+    hasher.worker.ref();
+    hasher.worker.postMessage({ id, ...job.request });
+  }
+
+  private next(hasher: Hasher): void {
+    hasher.current = undefined;
+    const job = this.queues.priority.pop() ?? this.queues.normal.shift();
+    if (job) this.start(hasher, job);
+    else hasher.worker.unref();
+  }
+
+  private spawn(): Hasher {
+    const worker = new Worker(WORKER_FILE);
+    // Only a thread with work to do keeps the process alive.
+    worker.unref();
+    const hasher: Hasher = { worker };
+    worker.on('message', (answer: Answer) => {
+      const current = hasher.current;
+      if (!current || current.id !== answer.id) return;
+      if ('error' in answer) current.job.reject(new Error(answer.error));
+      else current.job.resolve(Buffer.from(answer.key));
+      this.next(hasher);
+    });
+    // A thread that fails leaves the pool with its job; the next job starts a new thread.
+    const fail = (error: Error) => {
+      const index = this.hashers.indexOf(hasher);
+      if (index !== -1) this.hashers.splice(index, 1);
+      const current = hasher.current;
+      hasher.current = undefined;
+      current?.job.reject(error);
+      if (!this.closed) this.drain();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`password hashing thread stopped (${code})`)));
+    return hasher;
+  }
+
+  private drain(): void {
+    for (;;) {
+      if (this.queues.priority.length === 0 && this.queues.normal.length === 0) return;
+      const free = this.freeHasher();
+      if (!free) return;
+      const job = (this.queues.priority.pop() ?? this.queues.normal.shift())!;
+      this.start(free, job);
+    }
+  }
+}

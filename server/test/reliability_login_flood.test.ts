@@ -1,0 +1,185 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { backends, freshDatabase } from './support/server.js';
+import { spawnServer } from './support/process.js';
+import { API, newUser } from './support/client.js';
+import { databaseEnv, figure, scale, send, type RawAnswer } from './support/reliability.js';
+
+// Failed logins from many addresses at once, each inside the per-address limit, while a person
+// loads the web page and the owner of an account signs in. The password hashes of the flood
+// must not hold up the page, nor the owner's correct login.
+
+const ADDRESSES = scale(8, 40);
+const PER_ADDRESS = 5;
+const IDLE_SAMPLES = scale(50, 300);
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+function login(base: string, fields: Record<string, string>, forwardedFor: string): Promise<RawAnswer & { ms: number; retryAfter?: string }> {
+  const started = performance.now();
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method: 'POST',
+        path: API.login,
+        agent: false,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            contentType: String(response.headers['content-type'] ?? ''),
+            text: Buffer.concat(chunks).toString('utf8'),
+            retryAfter: response.headers['retry-after'] as string | undefined,
+            ms: performance.now() - started,
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.setTimeout(120_000, () => request.destroy(new Error('no answer to a login')));
+    request.on('error', reject);
+    request.end(new URLSearchParams(fields).toString());
+  });
+}
+
+type FloodAnswer = { status: number; text: string; retryAfter?: string; ms: number };
+
+// The flood is sent from a thread of its own, so that making its 200 requests does not delay the
+// page requests this thread times.
+const FLOOD_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { base, path, requests } = workerData;
+const url = new URL(base);
+Promise.all(requests.map(({ body, forwardedFor }) => new Promise((resolve, reject) => {
+  const started = performance.now();
+  const request = http.request({ host: url.hostname, port: url.port, method: 'POST', path, agent: false,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor } }, (response) => {
+    const chunks = [];
+    response.on('data', (chunk) => chunks.push(chunk));
+    response.on('end', () => resolve({ status: response.statusCode, text: Buffer.concat(chunks).toString('utf8'),
+      retryAfter: response.headers['retry-after'], ms: performance.now() - started }));
+    response.on('error', reject);
+  });
+  request.setTimeout(120000, () => request.destroy(new Error('no answer to a login')));
+  request.on('error', reject);
+  request.end(body);
+}))).then((answers) => parentPort.postMessage(answers), (error) => { throw error; });
+`;
+
+function floodFromThread(base: string, requests: Array<{ fields: Record<string, string>; forwardedFor: string }>): Promise<FloodAnswer[]> {
+  const worker = new Worker(FLOOD_THREAD, {
+    eval: true,
+    workerData: { base, path: API.login, requests: requests.map((r) => ({ body: new URLSearchParams(r.fields).toString(), forwardedFor: r.forwardedFor })) },
+  });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (answers: FloodAnswer[]) => {
+      resolve(answers);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+}
+
+/** Milliseconds of each GET of the page, one after another. */
+async function samplePageIdle(agent: http.Agent, base: string, count: number): Promise<number[]> {
+  const times: number[] = [];
+  while (times.length < count) times.push(await timedPage(agent, base));
+  return times;
+}
+
+async function timedPage(agent: http.Agent, base: string): Promise<number> {
+  const started = performance.now();
+  const answer = await send(agent, base, { method: 'GET', path: '/index.html', timeoutMs: 120_000 });
+  assert.equal(answer.status, 200);
+  return performance.now() - started;
+}
+
+/**
+ * One GET of the page every `everyMs` whatever the earlier ones are doing, as visitors arrive,
+ * until `until` says stop: a stall shows in every request that arrives during it.
+ */
+async function samplePageOpen(agent: http.Agent, base: string, everyMs: number, until: () => boolean): Promise<number[]> {
+  const pending: Array<Promise<number>> = [];
+  while (!until()) {
+    pending.push(timedPage(agent, base));
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+  return Promise.all(pending);
+}
+
+for (const backend of backends()) {
+  describe(`login flood (${backend})`, () => {
+    test(`${ADDRESSES * PER_ADDRESS} failed logins from ${ADDRESSES} addresses: the page and a correct login are served`, { timeout: 300_000 }, async (t) => {
+      const database = await freshDatabase(backend);
+      const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorbela-web-'));
+      fs.writeFileSync(path.join(webDir, 'index.html'), `<!doctype html><html lang="it"><title>Sorbela</title>${'<p>Sorbela</p>'.repeat(200)}</html>`);
+      const server = await spawnServer({ ...databaseEnv(database), LOG_LEVEL: 'warn', SORBELA_WEB_DIR: webDir, SORBELA_TRUST_PROXY: 'true' });
+      const agent = new http.Agent({ keepAlive: true });
+      try {
+        const owner = await newUser(server.url, 'titolare');
+        const idle = await samplePageIdle(agent, server.url, IDLE_SAMPLES);
+        // An unknown address is checked against a decoy hash, made at the first such login.
+        await login(server.url, { email: 'nessuno@example.it', password: 'riscaldamento' }, '192.0.2.1');
+
+        let floodDone = false;
+        const flood = floodFromThread(
+          server.url,
+          Array.from({ length: ADDRESSES }, (_, a) =>
+            Array.from({ length: PER_ADDRESS }, (_, k) => ({
+              fields: { email: `ospite${a}-${k}@example.it`, password: `tentativo-${a}-${k}` },
+              forwardedFor: `198.51.100.${a + 1}`,
+            })),
+          ).flat(),
+        ).finally(() => (floodDone = true));
+        const underFlood = samplePageOpen(agent, server.url, 25, () => floodDone);
+        // The owner signs in once the flood is under way, from an address that has not failed.
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const ownerLogin = await login(server.url, { email: owner.email, password: owner.password }, '192.0.2.77');
+        const answers = await flood;
+        const pageTimes = await underFlood;
+
+        assert.equal(ownerLogin.status, 200, ownerLogin.text);
+        assert.equal((JSON.parse(ownerLogin.text) as { success: unknown }).success, true);
+        const statuses = new Map<number, number>();
+        for (const answer of answers) statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+        for (const answer of answers) {
+          assert.ok([401, 503].includes(answer.status), `only refusals and "busy": ${answer.status} ${answer.text}`);
+          const body = JSON.parse(answer.text) as { success: unknown; message: unknown };
+          assert.equal(body.success, false);
+          assert.equal(typeof body.message, 'string');
+          if (answer.status === 503) assert.match(answer.retryAfter ?? '', /^\d+$/, 'a busy answer says when to retry');
+        }
+        const floodTimes = answers.map((a) => a.ms);
+        figure(
+          t,
+          `login flood (${backend}): ${answers.length} failed logins from ${ADDRESSES} addresses (${[...statuses].map(([s, n]) => `${n}×${s}`).join(', ')}, ` +
+            `flood over in ${(percentile(floodTimes, 100) / 1000).toFixed(1)} s); /index.html p99 ${percentile(idle, 99).toFixed(1)} ms idle, ` +
+            `${percentile(pageTimes, 99).toFixed(1)} ms under the flood (${pageTimes.length} requests, worst ${percentile(pageTimes, 100).toFixed(0)} ms, ` +
+            `${(percentile(pageTimes, 99) / percentile(idle, 99)).toFixed(1)}× idle); a correct login during the flood took ${(ownerLogin.ms / 1000).toFixed(2)} s`,
+        );
+      } finally {
+        agent.destroy();
+        server.child.kill('SIGKILL');
+        await server.exited;
+        await database.drop();
+        fs.rmSync(webDir, { recursive: true, force: true });
+      }
+    });
+  });
+}
