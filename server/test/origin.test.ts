@@ -149,6 +149,24 @@ for (const backend of backends()) {
   });
 }
 
+for (const backend of backends()) {
+  test(`forged logins use up no allowance and count as no failure (${backend})`, async () => {
+    const server = await startServer(backend, { loginRate: { max: 2, windowMs: 60_000 }, accountFailures: { max: 2, windowMs: 3_600_000 } });
+    try {
+      const user = await newUser(server.url, 'bersaglio');
+      for (let i = 0; i < 4; i++) {
+        const forged = await browserPost(server.url, API.login, { email: user.email, password: `sbagliata-${i}` }, { origin: 'https://evil.example' });
+        assert.equal(forged.status, 403, forged.text);
+      }
+      assert.equal((await server.app.db.selectFrom('login_failures').selectAll().execute()).length, 0);
+      const login = await post(server.url, API.login, { email: user.email, password: user.password });
+      assert.equal(login.status, 200, login.text);
+    } finally {
+      await server.close();
+    }
+  });
+}
+
 describe('origins accepted besides the request\'s own', () => {
   async function saveWith(overrides: Partial<Config>, headers: Record<string, string>): Promise<number> {
     const server = await startServer('sqlite', overrides);
