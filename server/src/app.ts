@@ -26,6 +26,8 @@ import { videoRoutes } from './routes/videos.js';
 import { mediaRoutes } from './routes/media.js';
 import { siteRoutes } from './routes/site.js';
 import { webRoutes } from './routes/web.js';
+import { applySecurityHeaders, securityHeaders } from './security_headers.js';
+import { originCheck } from './origin_check.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -70,9 +72,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: config.bodyLimit,
     routerOptions: { querystringParser: lenientQueryParser, maxParamLength: 100 },
     clientErrorHandler,
-    frameworkErrors(error, _request, reply) {
+    frameworkErrors(error, request, reply) {
       const message = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'Indirizzo troppo lungo' : 'Indirizzo non valido';
-      (reply as FastifyReply).code(400).header('x-content-type-options', 'nosniff').send(refusal(message));
+      applySecurityHeaders(request, reply as FastifyReply);
+      (reply as FastifyReply).code(400).send(refusal(message));
     },
   });
 
@@ -125,8 +128,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
   });
   // Callback hooks: every promise on the path of each request costs throughput.
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.header('x-content-type-options', 'nosniff');
+  securityHeaders(app);
+  originCheck(app, config);
+  app.addHook('onRequest', (request, _reply, done) => {
     done(isMalformedQuery(request.query) ? new HttpError(400, 'Parametri della richiesta non validi') : undefined);
   });
   app.addHook('onResponse', responseLogger(logStream, config.logLevel));

@@ -25,6 +25,8 @@ export interface Config {
   seedDemoCatalog: boolean;
   /** Fastify's trustProxy: false, true, a hop count or a list of addresses/subnets. */
   trustProxy: boolean | number | string;
+  /** Origins besides the server's own whose browser pages may POST to it (normalised, no trailing slash). */
+  allowedOrigins: string[];
   loginRate: RateLimitSetting;
   registerRate: RateLimitSetting;
   accountFailures: RateLimitSetting;
@@ -34,6 +36,9 @@ export interface Config {
   /** Threads of their own for password hashing, and how many hashes may wait for one. */
   hashThreads: number;
   hashQueue: number;
+  /** Most favorites, and most followed channels, one user may keep. */
+  favoritesMax: number;
+  channelsMax: number;
   bodyLimit: number;
   logLevel: string;
 }
@@ -82,6 +87,27 @@ function origin(env: Env, name: string): string | undefined {
   return raw.replace(/\/+$/, '');
 }
 
+function origins(env: Env, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return [];
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      let url: URL;
+      try {
+        url = new URL(entry);
+      } catch {
+        throw new Error(`${name} must list http(s) origins, got "${entry}"`);
+      }
+      if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname.replace(/\/+$/, '') !== '') {
+        throw new Error(`${name} must list http(s) origins without a path, got "${entry}"`);
+      }
+      return url.origin;
+    });
+}
+
 export function loadConfig(env: Env = process.env): Config {
   return {
     port: integer(env, 'PORT', 8787),
@@ -96,6 +122,7 @@ export function loadConfig(env: Env = process.env): Config {
     webDir: path.resolve(text(env, 'SORBELA_WEB_DIR') ?? path.join(repoRoot, 'app', 'dist')),
     seedDemoCatalog: flag(env, 'SORBELA_DEMO_CATALOG', true),
     trustProxy: trustProxy(env),
+    allowedOrigins: origins(env, 'SORBELA_ALLOWED_ORIGINS'),
     loginRate: {
       max: integer(env, 'SORBELA_LOGIN_RATE_MAX', 10, 1),
       windowMs: integer(env, 'SORBELA_LOGIN_RATE_WINDOW_SECONDS', 60, 1) * 1000,
@@ -112,6 +139,8 @@ export function loadConfig(env: Env = process.env): Config {
     deviceDays: integer(env, 'SORBELA_DEVICE_DAYS', 365, 1),
     hashThreads: integer(env, 'SORBELA_HASH_THREADS', 2, 1),
     hashQueue: integer(env, 'SORBELA_HASH_QUEUE', 32, 1),
+    favoritesMax: integer(env, 'SORBELA_FAVORITES_MAX', 5000, 1),
+    channelsMax: integer(env, 'SORBELA_CHANNELS_MAX', 1000, 1),
     bodyLimit: integer(env, 'SORBELA_BODY_LIMIT', 16 * 1024, 256),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { insertWithinCap, type AddOutcome } from './capped_insert.js';
 import { userListJson } from './json_list.js';
 import type { Database } from './schema.js';
 
@@ -10,18 +11,34 @@ export interface FollowedChannel {
   thumbnail: string;
 }
 
-/** Following a channel already followed keeps the first record as it was. */
-export async function followChannel(
+/**
+ * Following a channel already followed keeps the first record as it was, even when the list is
+ * full; a new channel is refused once the user follows `max` channels.
+ */
+export function followChannel(
   db: Kysely<Database>,
   userId: number,
   channel: Omit<FollowedChannel, 'id'>,
   now: number,
-): Promise<void> {
-  await db
-    .insertInto('followed_channels')
-    .values({ user_id: userId, ...channel, created_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'channel_id']).doNothing())
-    .execute();
+  max: number,
+): Promise<AddOutcome> {
+  return insertWithinCap(db, userId, max, {
+    insert: async (trx) =>
+      (await trx
+        .insertInto('followed_channels')
+        .values({ user_id: userId, ...channel, created_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'channel_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst()) !== undefined,
+    count: async (trx) =>
+      Number(
+        (await trx
+          .selectFrom('followed_channels')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow()).n,
+      ),
+  });
 }
 
 /** The user's followed channels as JSON text, newest first. */

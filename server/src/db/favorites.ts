@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { insertWithinCap, type AddOutcome } from './capped_insert.js';
 import { userListJson } from './json_list.js';
 import type { Database } from './schema.js';
 
@@ -9,18 +10,34 @@ export interface Favorite {
   thumbnail: string;
 }
 
-/** Saving a video already saved keeps the first record, with its place in the list. */
-export async function saveFavorite(
+/**
+ * Saving a video already saved keeps the first record, with its place in the list, even when the
+ * list is full; a new video is refused once the user has `max` favorites.
+ */
+export function saveFavorite(
   db: Kysely<Database>,
   userId: number,
   favorite: Omit<Favorite, 'id'>,
   now: number,
-): Promise<void> {
-  await db
-    .insertInto('favorites')
-    .values({ user_id: userId, ...favorite, created_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'video_id']).doNothing())
-    .execute();
+  max: number,
+): Promise<AddOutcome> {
+  return insertWithinCap(db, userId, max, {
+    insert: async (trx) =>
+      (await trx
+        .insertInto('favorites')
+        .values({ user_id: userId, ...favorite, created_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'video_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst()) !== undefined,
+    count: async (trx) =>
+      Number(
+        (await trx
+          .selectFrom('favorites')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow()).n,
+      ),
+  });
 }
 
 /** The user's favorites as JSON text, newest first. */

@@ -5,7 +5,9 @@ import { checkUserId, MESSAGE_FORBIDDEN, sessionHook } from '../auth/hook.js';
 import { findFollowedChannel, followChannel, listFollowedChannelsJson, unfollowChannel } from '../db/channels.js';
 import * as field from '../validation.js';
 
-export function channelRoutes(app: FastifyInstance, { db }: RouteContext): void {
+const CHANNELS_FULL = (max: number) => `Segui già ${max} canali, il massimo: smetti di seguirne qualcuno per aggiungerne altri`;
+
+export function channelRoutes(app: FastifyInstance, { config, db }: RouteContext): void {
   const preHandler = sessionHook(db);
 
   app.post('/index.php/api/video/save-channel', { preHandler }, async (request) => {
@@ -18,7 +20,8 @@ export function channelRoutes(app: FastifyInstance, { db }: RouteContext): void 
       thumbnail: field.httpUrl(body, 'thumbnail'),
     };
     checkUserId(request, userId);
-    await followChannel(db, request.sessionUserId, channel, Date.now());
+    const outcome = await followChannel(db, request.sessionUserId, channel, Date.now(), config.channelsMax);
+    if (outcome === 'full') throw new HttpError(409, CHANNELS_FULL(config.channelsMax));
     return { success: true };
   });
 

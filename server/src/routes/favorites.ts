@@ -5,7 +5,9 @@ import { checkUserId, MESSAGE_FORBIDDEN, sessionHook } from '../auth/hook.js';
 import { findFavoriteOwner, listFavoritesJson, removeFavorite, saveFavorite } from '../db/favorites.js';
 import * as field from '../validation.js';
 
-export function favoriteRoutes(app: FastifyInstance, { db }: RouteContext): void {
+const FAVORITES_FULL = (max: number) => `Hai già ${max} preferiti, il massimo: rimuovine qualcuno per aggiungerne altri`;
+
+export function favoriteRoutes(app: FastifyInstance, { config, db }: RouteContext): void {
   const preHandler = sessionHook(db);
 
   app.post('/index.php/api/video/save-favorite', { preHandler }, async (request) => {
@@ -17,7 +19,8 @@ export function favoriteRoutes(app: FastifyInstance, { db }: RouteContext): void
       thumbnail: field.httpUrl(body, 'thumbnail'),
     };
     checkUserId(request, userId);
-    await saveFavorite(db, request.sessionUserId, favorite, Date.now());
+    const outcome = await saveFavorite(db, request.sessionUserId, favorite, Date.now(), config.favoritesMax);
+    if (outcome === 'full') throw new HttpError(409, FAVORITES_FULL(config.favoritesMax));
     return { success: true };
   });
 

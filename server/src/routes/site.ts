@@ -2,6 +2,15 @@ import type { FastifyInstance } from 'fastify';
 
 // The two pages of the maker's web site that the app's home screen links to.
 
+// Plain text with its own inline style sheet: nothing to load, run, submit or be framed by.
+export const SITE_CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "style-src 'unsafe-inline'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="it">
@@ -74,6 +83,8 @@ export function siteRoutes(app: FastifyInstance): void {
     ['/privacy-policy', PRIVACY_PAGE],
     ['/termini-e-condizioni', TERMS_PAGE],
   ] as const) {
-    app.get(path, async (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
+    app.get(path, async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').header('content-security-policy', SITE_CONTENT_SECURITY_POLICY).send(html),
+    );
   }
 }
