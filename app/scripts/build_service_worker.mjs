@@ -37,9 +37,10 @@ const { count, size, warnings } = await generateSW({
   // network.
   runtimeCaching: [],
   // A new worker waits until every page of the older build has closed, so an open page keeps its own
-  // precached files; the new build is taken at the next start.
+  // precached files; the new build is taken at the next start. The first worker takes the pages
+  // already open (they run the build it precached), so even the first visit survives a deploy.
   skipWaiting: false,
-  clientsClaim: false,
+  clientsClaim: true,
   cleanupOutdatedCaches: true,
   inlineWorkboxRuntime: true,
   mode: 'production',
