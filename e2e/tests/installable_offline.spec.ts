@@ -135,7 +135,7 @@ test('a start with no network draws the login form, then the home screen for a s
   await expect(HOME_SCREEN(page)).toBeVisible();
   // A screen after the home screen still opens and draws its top bar; its own request fails its own way.
   await page.getByRole('button', { name: 'Cerca Video' }).click();
-  await expect(page.getByText('Cerca Video', { exact: true }).last()).toBeVisible();
+  await expect(page.getByLabel('Cerca canale o ricetta')).toBeVisible();
   await page.goBack();
   await expect(HOME_SCREEN(page)).toBeVisible();
   expect(errors).toEqual([]);
