@@ -13,6 +13,8 @@ import { startTestServer, stopTestServer } from '../../test-support/test_server'
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const builtDir = join(repoRoot, 'app', 'dist');
 const scriptsDir = '_expo/static/js/web';
+// Compressed copies the build may keep beside its files, for the server to send as they are.
+const PRECOMPRESSED = /\.(gz|br|zst)$/;
 
 const LOGIN_FORM = (page: Page) => page.getByRole('button', { name: 'Accedi', exact: true });
 const HOME_SCREEN = (page: Page) => page.getByText('I tuoi canali video preferiti sempre con te');
@@ -163,14 +165,15 @@ test('the worker\'s cache holds the build\'s shell and nothing the server answer
   const cached = await cachedPaths(page);
   expect(cached.filter((path) => /^\/(index\.php|media|privacy-policy|termini-e-condizioni)(\/|$)/.test(path))).toEqual([]);
   // Exactly the shell: the page, every script, the font, the pictures, the manifest and its icons.
-  const shell = buildFiles(builtDir).filter((path) => !['/sw.js', '/metadata.json'].includes(path));
+  const shell = buildFiles(builtDir).filter((path) => !['/sw.js', '/metadata.json'].includes(path) && !PRECOMPRESSED.test(path));
   expect([...new Set(cached)].sort()).toEqual(shell.sort());
   expect(shell.filter((path) => path.startsWith(`/${scriptsDir}/`)).length).toBeGreaterThan(1);
 });
 
 /** A newer build made from the built one: every script renamed and changed, and its own worker. */
 function makeNewerBuild(target: string): void {
-  cpSync(builtDir, target, { recursive: true });
+  // Compressed copies of the older files would be served in place of the changed ones: left out.
+  cpSync(builtDir, target, { recursive: true, filter: (source) => !PRECOMPRESSED.test(source) });
   const folder = join(target, scriptsDir);
   const renames = new Map<string, string>();
   for (const name of readdirSync(folder)) {
