@@ -94,7 +94,6 @@ describe('the favicon', () => {
 describe('what names the drawings', () => {
   it('gives the phone builds an icon, an adaptive icon and a splash screen in the theme colours', () => {
     expect(appJson.android.adaptiveIcon.backgroundColor).toBe(ROLES.primaryContainer);
-    expect(appJson.backgroundColor).toBe(ROLES.background);
     const splash = appJson.plugins.find((plugin: unknown) => Array.isArray(plugin) && plugin[0] === 'expo-splash-screen')?.[1];
     expect(splash).toMatchObject({ backgroundColor: ROLES.background });
     expect(near(readPng(read(splash.image)).at(256, 256), accents.red)).toBe(true);

@@ -229,6 +229,13 @@ test('a page opened on one build keeps opening its screens after a newer build r
     const account = newAccount();
     const registered = await context.request.post('/index.php/api/auth/register', { form: { ...account } });
     expect(await registered.json()).toMatchObject({ success: true });
+    // A refused login: the message bar's code comes in only for its first message.
+    const wrong = { email: account.email, password: `${account.password}x` };
+    const refusal = (await (await context.request.post('/index.php/api/auth/login', { form: wrong })).json()) as { message: string };
+    await page.getByLabel('Email', { exact: true }).fill(wrong.email);
+    await page.getByLabel('Password', { exact: true }).fill(wrong.password);
+    await page.getByRole('button', { name: 'Accedi', exact: true }).click();
+    await expect(page.getByText(refusal.message)).toBeVisible();
     await logInThroughUi(page, account);
     await page.getByRole('button', { name: 'Preferiti' }).click();
     await expect(page.getByText('Preferiti ❤️', { exact: true })).toBeVisible();
