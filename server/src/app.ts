@@ -56,6 +56,22 @@ function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void 
   );
 }
 
+/**
+ * A stalled body, a client that never finishes its headers, a socket on which nothing moves and
+ * a kept-alive socket left unused are all closed, so that idle clients cannot hold sockets open.
+ */
+function socketTimeouts(timeouts: Config['timeouts']) {
+  const headersTimeout = Math.min(timeouts.headersMs, timeouts.requestMs);
+  return {
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // Node looks for expired requests every connectionsCheckingInterval (30 s unless set), so a
+    // time-out shorter than that would not be honoured on time.
+    http: { headersTimeout, connectionsCheckingInterval: Math.max(250, Math.min(30_000, Math.floor(headersTimeout / 4))) },
+  };
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const destination = options.logStream ? undefined : new BatchedStderr();
   const logStream = options.logStream ?? destination!;
@@ -68,6 +84,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
     bodyLimit: config.bodyLimit,
+    ...socketTimeouts(config.timeouts),
     routerOptions: { querystringParser: lenientQueryParser, maxParamLength: 100 },
     clientErrorHandler,
     frameworkErrors(error, _request, reply) {
