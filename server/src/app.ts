@@ -12,6 +12,9 @@ import { migrate } from './db/migrations.js';
 import { deleteExpiredSessions } from './db/sessions.js';
 import { pruneAttempts } from './db/login_failures.js';
 import { pruneCache } from './db/api_cache.js';
+import { pruneRateLimits } from './db/rate_limits.js';
+import { underStartupLock } from './db/startup_lock.js';
+import { databaseRateLimitStore } from './rate_limit_store.js';
 import { seedDemoCatalog } from './catalog/seed.js';
 import { errorHandler, GENERIC_CLIENT_ERROR, HttpError, refusal } from './errors.js';
 import { decodeUtf8, isMalformedQuery, lenientQueryParser, parseUrlEncoded } from './forms.js';
@@ -102,8 +105,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await db.destroy();
   });
   try {
-    await migrate(db);
-    if (config.seedDemoCatalog && (await seedDemoCatalog(db))) app.log.info('demo catalog seeded');
+    await underStartupLock(db, config.sqlitePath, async () => {
+      await migrate(db);
+      if (config.seedDemoCatalog && (await seedDemoCatalog(db))) app.log.info('demo catalog seeded');
+    });
   } catch (error) {
     await app.close();
     throw error;
@@ -153,6 +158,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(fastifyCookie, { hook: false });
   await app.register(rateLimit, {
     global: false,
+    store: databaseRateLimitStore(db),
     errorResponseBuilder: () => new HttpError(429, 'Troppe richieste: riprova tra qualche minuto'),
   });
 
@@ -171,6 +177,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await deleteExpiredSessions(db, now);
       await pruneAttempts(db, now - config.accountFailures.windowMs);
       await pruneCache(db, now);
+      await pruneRateLimits(db, now - Math.max(config.loginRate.windowMs, config.registerRate.windowMs));
     } catch (error) {
       app.log.warn({ err: error }, 'maintenance failed');
     }
