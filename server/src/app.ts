@@ -167,7 +167,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   channelRoutes(app, context);
   favoriteRoutes(app, context);
   videoRoutes(app, context);
-  mediaRoutes(app);
+  mediaRoutes(app, db);
   siteRoutes(app);
   await webRoutes(app, config.webDir);
 
