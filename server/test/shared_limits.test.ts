@@ -7,6 +7,8 @@ import { API, isRefusal, raw, type Answer } from './support/client.js';
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import { countRequest, pruneRateLimits } from '../src/db/rate_limits.js';
+import { openDatabase } from '../src/db/connect.js';
+import { migrate } from '../src/db/migrations.js';
 
 // The per-address limits are counted in the database: two servers on one database give a client
 // one allowance between them, not one each.
@@ -42,6 +44,17 @@ for (const backend of backends()) {
         loginRate: { max: 3, windowMs: 60_000 },
         registerRate: { max: 2, windowMs: 60_000 },
       });
+      // Windows left from an earlier run: one long over, one still open.
+      const early = openDatabase(database.config);
+      try {
+        await migrate(early);
+        await early.insertInto('rate_limits').values([
+          { key: 'POST /vecchio 10.9.9.9', window_start: 1, count: 7 },
+          { key: 'POST /recente 10.9.9.9', window_start: Date.now(), count: 2 },
+        ]).execute();
+      } finally {
+        await early.destroy();
+      }
       // One after the other: the first migrates, the second finds the schema done.
       servers.push(await listening(config), await listening(config));
     });
@@ -74,6 +87,11 @@ for (const backend of backends()) {
         statuses.push((await form(servers[(i + 1) % 2]!.url, API.register, fields, '127.0.0.2')).status);
       }
       assert.deepEqual(statuses, [400, 400, 429, 429]);
+    });
+
+    test('the maintenance run at start dropped the windows that are over and kept the open one', async () => {
+      const keys = await servers[0]!.app.db.selectFrom('rate_limits').select('key').where('key', 'like', 'POST /%9.9.9').execute();
+      assert.deepEqual(keys.map((k) => k.key), ['POST /recente 10.9.9.9']);
     });
 
     test('a window starts at its first request and restarts once over; maintenance drops old windows', async () => {
