@@ -67,6 +67,21 @@ for (const backend of backends()) {
       assert.equal(added.status, 200);
       assert.ok(added.body.equals(renderThumbnail(id, 'video')));
     });
+
+    test('more pictures asked at once than the queue holds: the rest are 503 with Retry-After, none lost', async () => {
+      const ids = Array.from({ length: 300 }, (_, i) => `coda${String(i).padStart(7, '0')}`);
+      await insertCatalog(server.app.db, [], ids.map((video_id, i) => ({ video_id, channel_id: channels[1]!.channel_id, title: `Coda ${i}`, published_at: i })));
+      const answers = await Promise.all(ids.map((id) => get(server.url, `/media/thumbnails/${id}.png`)));
+      const statuses = new Map<number, number>();
+      for (const a of answers) statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
+      assert.deepEqual([...statuses.keys()].sort(), [200, 503], JSON.stringify(Object.fromEntries(statuses)));
+      for (const refused of answers.filter((a) => a.status === 503)) {
+        assert.equal(refused.headers.get('retry-after'), '1');
+        assert.equal(refused.json.message, 'Troppe richieste di immagini: riprova tra poco');
+      }
+      // Asked again one at a time, every one of them is drawn.
+      for (const id of ids.filter((_, i) => answers[i]!.status === 503).slice(0, 5)) assert.equal((await picture(server.url, id)).status, 200);
+    });
   });
 }
 
