@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { startServer, type TestServer } from './support/server.js';
 import { API } from './support/client.js';
+import { figure } from './support/reliability.js';
 import { loadConfig } from '../src/config.js';
 
 // Sockets that stall or say nothing are closed by the server; a slow but steady client is not.
@@ -86,6 +87,24 @@ describe('socket time-outs', () => {
       if (status !== undefined) assert.match(result.text, new RegExp(`^HTTP/1.1 ${status} `), result.text.slice(0, 200));
     });
   }
+
+  test('20 stalled bodies and 10 silent sockets at once are all closed', async (t) => {
+    const started = performance.now();
+    const open = (talk: (socket: net.Socket) => void) => rawSocket(server.url, talk).then((r) => ({ ...r, ms: performance.now() - started }));
+    const stalled = Array.from({ length: 20 }, () =>
+      open((socket) => socket.write(`${FORM_HEAD(400)}email=a%40b.it&pass`)),
+    );
+    const silent = Array.from({ length: 10 }, () => open(() => undefined));
+    const results = await Promise.all([...stalled, ...silent]);
+    const longest = (list: typeof results) => Math.max(...list.map((r) => r.ms));
+    figure(
+      t,
+      `time-outs: ${results.filter((r) => r.closedByServer).length} of ${results.length} sockets closed by the server; ` +
+        `longest open: stalled body ${(longest(results.slice(0, 20)) / 1000).toFixed(1)} s, silent ${(longest(results.slice(20)) / 1000).toFixed(1)} s ` +
+        `(request time-out ${TIMEOUTS.requestMs / 1000} s, headers ${TIMEOUTS.headersMs / 1000} s, idle ${TIMEOUTS.idleMs / 1000} s)`,
+    );
+    assert.deepEqual(results.map((r) => r.closedByServer), results.map(() => true));
+  });
 
   test('a slow but steady body within the request time-out is answered', async () => {
     const body = new URLSearchParams({ email: 'lenta@example.it', password: 'sbagliata1' }).toString();
