@@ -12,6 +12,9 @@ import { migrate } from './db/migrations.js';
 import { deleteExpiredSessions } from './db/sessions.js';
 import { pruneAttempts } from './db/login_failures.js';
 import { pruneCache } from './db/api_cache.js';
+import { pruneRateLimits } from './db/rate_limits.js';
+import { underStartupLock } from './db/startup_lock.js';
+import { databaseRateLimitStore } from './rate_limit_store.js';
 import { seedDemoCatalog } from './catalog/seed.js';
 import { errorHandler, GENERIC_CLIENT_ERROR, HttpError, refusal } from './errors.js';
 import { decodeUtf8, isMalformedQuery, lenientQueryParser, parseUrlEncoded } from './forms.js';
@@ -58,6 +61,22 @@ function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void 
   );
 }
 
+/**
+ * A stalled body, a client that never finishes its headers, a socket on which nothing moves and
+ * a kept-alive socket left unused are all closed, so that idle clients cannot hold sockets open.
+ */
+function socketTimeouts(timeouts: Config['timeouts']) {
+  const headersTimeout = Math.min(timeouts.headersMs, timeouts.requestMs);
+  return {
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // Node looks for expired requests every connectionsCheckingInterval (30 s unless set), so a
+    // time-out shorter than that would not be honoured on time.
+    http: { headersTimeout, connectionsCheckingInterval: Math.max(250, Math.min(30_000, Math.floor(headersTimeout / 4))) },
+  };
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const destination = options.logStream ? undefined : new BatchedStderr();
   const logStream = options.logStream ?? destination!;
@@ -70,6 +89,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
     bodyLimit: config.bodyLimit,
+    ...socketTimeouts(config.timeouts),
     routerOptions: { querystringParser: lenientQueryParser, maxParamLength: 100 },
     clientErrorHandler,
     frameworkErrors(error, request, reply) {
@@ -88,8 +108,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await db.destroy();
   });
   try {
-    await migrate(db);
-    if (config.seedDemoCatalog && (await seedDemoCatalog(db))) app.log.info('demo catalog seeded');
+    await underStartupLock(db, config.sqlitePath, async () => {
+      await migrate(db);
+      if (config.seedDemoCatalog && (await seedDemoCatalog(db))) app.log.info('demo catalog seeded');
+    });
   } catch (error) {
     await app.close();
     throw error;
@@ -140,6 +162,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(fastifyCookie, { hook: false });
   await app.register(rateLimit, {
     global: false,
+    store: databaseRateLimitStore(db),
     errorResponseBuilder: () => new HttpError(429, 'Troppe richieste: riprova tra qualche minuto'),
   });
 
@@ -148,7 +171,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   channelRoutes(app, context);
   favoriteRoutes(app, context);
   videoRoutes(app, context);
-  mediaRoutes(app);
+  mediaRoutes(app, db);
   siteRoutes(app);
   await webRoutes(app, config.webDir);
 
@@ -158,6 +181,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await deleteExpiredSessions(db, now);
       await pruneAttempts(db, now - config.accountFailures.windowMs);
       await pruneCache(db, now);
+      await pruneRateLimits(db, now - Math.max(config.loginRate.windowMs, config.registerRate.windowMs));
     } catch (error) {
       app.log.warn({ err: error }, 'maintenance failed');
     }

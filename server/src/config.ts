@@ -8,6 +8,18 @@ export interface RateLimitSetting {
   windowMs: number;
 }
 
+/** Socket time-outs, in milliseconds (see the README's settings table). */
+export interface TimeoutSettings {
+  /** Whole request, headers and body, from its first byte. */
+  requestMs: number;
+  /** Request headers, from the start of the request. */
+  headersMs: number;
+  /** A socket on which nothing moves, in either direction. */
+  idleMs: number;
+  /** A kept-alive socket between two requests. */
+  keepAliveMs: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -40,6 +52,7 @@ export interface Config {
   favoritesMax: number;
   channelsMax: number;
   bodyLimit: number;
+  timeouts: TimeoutSettings;
   logLevel: string;
 }
 
@@ -142,6 +155,13 @@ export function loadConfig(env: Env = process.env): Config {
     favoritesMax: integer(env, 'SORBELA_FAVORITES_MAX', 5000, 1),
     channelsMax: integer(env, 'SORBELA_CHANNELS_MAX', 1000, 1),
     bodyLimit: integer(env, 'SORBELA_BODY_LIMIT', 16 * 1024, 256),
+    // Generous enough for a phone on a slow mobile network: the app's requests are small forms.
+    timeouts: {
+      requestMs: integer(env, 'SORBELA_REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,
+      headersMs: integer(env, 'SORBELA_HEADERS_TIMEOUT_SECONDS', 15, 1) * 1000,
+      idleMs: integer(env, 'SORBELA_IDLE_TIMEOUT_SECONDS', 30, 1) * 1000,
+      keepAliveMs: integer(env, 'SORBELA_KEEP_ALIVE_TIMEOUT_SECONDS', 10, 1) * 1000,
+    },
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };
 }

@@ -1,144 +1,31 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { backends, startServer, type TestServer } from './support/server.js';
-import { API, get, newUser, post, type Answer, type TestUser } from './support/client.js';
-import { channelFields, favoriteFields, figure, STRESS } from './support/reliability.js';
+import { prepareMatrix, type Matrix } from './support/authz_matrix.js';
+import { figure, STRESS } from './support/reliability.js';
 
-// The whole matrix: every user-scoped request and the channel videos request, under every
-// kind of wrong credential, sent both as the phone's header and as the web build's cookie.
-
-interface Owned {
-  channelId: string;
-  favoriteId: string;
-}
-
-type Transport = 'header' | 'cookie';
-type Call = (credential: { token: string | undefined; via: Transport }, userId: string, records: Owned) => Promise<Answer>;
-
-function options(credential: { token: string | undefined; via: Transport }): { headers?: Record<string, string> } {
-  if (credential.token === undefined) return {};
-  return credential.via === 'header'
-    ? { headers: { authorization: `Bearer ${credential.token}` } }
-    : { headers: { cookie: `sorbela_session=${credential.token}` } };
-}
-
-function requests(base: string): Record<string, Call> {
-  return {
-    follow: (c, userId) => post(base, API.saveChannel, { user_id: userId, ...channelFields(900) }, options(c)),
-    channels: (c, userId) => get(base, API.channels, { user_id: userId }, options(c)),
-    unfollow: (c, userId, r) => post(base, API.deleteChannel, { id: r.channelId, user_id: userId }, options(c)),
-    channelVideos: (c, _userId, r) => get(base, API.videos + r.channelId, {}, options(c)),
-    favorites: (c, userId) => get(base, API.favorites, { user_id: userId }, options(c)),
-    saveFavorite: (c, userId) => post(base, API.saveFavorite, { user_id: userId, ...favoriteFields(900) }, options(c)),
-    removeFavorite: (c, userId, r) => post(base, API.deleteFavorite, { id: r.favoriteId, user_id: userId }, options(c)),
-  };
-}
-
-const NAMES_USER = new Set(['follow', 'channels', 'unfollow', 'favorites', 'saveFavorite', 'removeFavorite']);
-const NAMES_RECORD = new Set(['unfollow', 'channelVideos', 'removeFavorite']);
-
-/** Every token that differs from a real one in exactly one character, at the chosen positions. */
-function oneCharChanged(token: string, positions: number[]): string[] {
-  return positions.map((i) => {
-    const c = token[i]!;
-    const other = c === 'A' ? 'B' : c === '-' ? '_' : 'A';
-    return token.slice(0, i) + other + token.slice(i + 1);
-  });
-}
+// The authorization matrix against one server (the multi-process run is in reliability_instances).
 
 for (const backend of backends()) {
   describe(`authorization matrix (${backend})`, () => {
     let server: TestServer;
-    let a: TestUser;
-    let b: TestUser;
-    let expired: TestUser;
-    let aRecords: Owned;
-    let bRecords: Owned;
-
-    async function seed(user: TestUser): Promise<Owned> {
-      const auth = { token: user.token };
-      await post(server.url, API.saveChannel, { user_id: user.userId, ...channelFields(user.id) }, auth);
-      await post(server.url, API.saveFavorite, { user_id: user.userId, ...favoriteFields(user.id) }, auth);
-      const channels = (await get(server.url, API.channels, { user_id: user.userId }, auth)).body as Array<{ id: number }>;
-      const favorites = (await get(server.url, API.favorites, { user_id: user.userId }, auth)).body as Array<{ id: number }>;
-      return { channelId: String(channels[0]!.id), favoriteId: String(favorites[0]!.id) };
-    }
+    let matrix: Matrix;
 
     before(async () => {
       server = await startServer(backend);
-      a = await newUser(server.url, 'anna');
-      b = await newUser(server.url, 'berto');
-      expired = await newUser(server.url, 'scaduto');
-      aRecords = await seed(a);
-      bRecords = await seed(b);
-      await seed(expired);
-      await server.app.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('user_id', '=', expired.id).execute();
+      matrix = await prepareMatrix(() => server.url, server.app.db);
     });
     after(() => server.close());
 
-    async function snapshot() {
-      const db = server.app.db;
-      return {
-        users: await db.selectFrom('users').selectAll().orderBy('id').execute(),
-        sessions: await db.selectFrom('sessions').selectAll().orderBy('token_hash').execute(),
-        channels: await db.selectFrom('followed_channels').selectAll().orderBy('id').execute(),
-        favorites: await db.selectFrom('favorites').selectAll().orderBy('id').execute(),
-      };
-    }
-
     test('no wrong credential reaches or changes anyone\'s rows', async (t) => {
-      const positions = STRESS ? [...Array(a.token.length).keys()] : [0, 21, a.token.length - 1];
-      const garbage = ['garbage', 'x'.repeat(43), 'A'.repeat(43), `${a.token}A`, a.token.slice(1), ' ', 'null', 'undefined', a.userId];
-      const attempts: Array<{ kind: string; status: number; token: string | undefined; userId: (u: TestUser) => string; records: () => Owned }> = [
-        { kind: 'no token', status: 401, token: undefined, userId: (u) => u.userId, records: () => aRecords },
-        ...garbage.map((token) => ({ kind: `garbage token "${token.slice(0, 12)}"`, status: 401, token, userId: (u: TestUser) => u.userId, records: () => aRecords })),
-        ...oneCharChanged(a.token, positions).map((token, i) => ({
-          kind: `A's token changed at ${positions[i]}`,
-          status: 401,
-          token,
-          userId: () => a.userId,
-          records: () => aRecords,
-        })),
-        { kind: 'an expired real token', status: 401, token: expired.token, userId: () => expired.userId, records: () => aRecords },
-        { kind: "A's token with B's user_id", status: 403, token: a.token, userId: () => b.userId, records: () => aRecords },
-        { kind: "A's token on B's record id", status: 403, token: a.token, userId: () => a.userId, records: () => bRecords },
-        { kind: "A's token with B's user_id and record", status: 403, token: a.token, userId: () => b.userId, records: () => bRecords },
-      ];
-
-      const before = await snapshot();
-      let sent = 0;
-      let succeeded = 0;
-      const wrong: string[] = [];
-      for (const [name, call] of Object.entries(requests(server.url))) {
-        for (const attempt of attempts) {
-          // A's own token only goes wrong where the request names a user or a record.
-          if (attempt.status === 403) {
-            const namesB = attempt.userId(a) === b.userId && NAMES_USER.has(name);
-            const onB = attempt.records() === bRecords && NAMES_RECORD.has(name);
-            if (!namesB && !onB) continue;
-          }
-          for (const via of ['header', 'cookie'] as const) {
-            if (attempt.token === ' ' && via === 'cookie') continue;
-            const answer = await call({ token: attempt.token, via }, attempt.userId(a), attempt.records());
-            sent += 1;
-            if (answer.status < 400 || answer.json.success !== false) succeeded += 1;
-            if (answer.status !== attempt.status || typeof answer.json.message !== 'string') {
-              wrong.push(`${name} / ${attempt.kind} / ${via}: ${answer.status} ${answer.text}`);
-            }
-          }
-        }
-      }
+      const before = await matrix.snapshot();
+      const { sent, succeeded, wrong } = await matrix.run(STRESS);
       figure(t, `authorization matrix (${backend}): ${succeeded} of ${sent} requests with a wrong credential succeeded`);
       assert.deepEqual(wrong, []);
       assert.equal(succeeded, 0);
-      assert.deepEqual(await snapshot(), before, 'no row changed');
-
-      // The same requests with the owner's own credential do go through, by both transports.
-      for (const via of ['header', 'cookie'] as const) {
-        const own = await requests(server.url).channels!({ token: b.token, via }, b.userId, bRecords);
-        assert.equal(own.status, 200, own.text);
-        assert.equal((own.body as unknown[]).length, 1);
-      }
+      assert.deepEqual(await matrix.snapshot(), before, 'no row changed');
+      // The same requests with the owner's own credential do go through (200, one channel), by both transports.
+      assert.deepEqual(await matrix.ownerStatuses(), [200, 1, 200, 1]);
     });
   });
 }

@@ -203,3 +203,12 @@ export async function countCatalogVideos(db: Kysely<Database>): Promise<number> 
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+/** True when the catalog holds a video (or a channel) of this id. */
+export async function catalogHas(db: Kysely<Database>, kind: 'video' | 'channel', id: string): Promise<boolean> {
+  const row =
+    kind === 'video'
+      ? await db.selectFrom('catalog_videos').select('video_id').where('video_id', '=', id).executeTakeFirst()
+      : await db.selectFrom('catalog_channels').select('channel_id').where('channel_id', '=', id).executeTakeFirst();
+  return row !== undefined;
+}

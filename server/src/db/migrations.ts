@@ -203,12 +203,26 @@ const m005_login_devices: Migration = {
   },
 };
 
+// Per-address request counts, shared by every process on the database.
+const m006_rate_limits: Migration = {
+  async up(db: AnyDb) {
+    const time = timeType(dialectOf(db));
+    await sql`create table rate_limits (
+      key text primary key,
+      window_start ${time} not null,
+      count integer not null
+    )`.execute(db);
+    await sql`create index rate_limits_window_start on rate_limits (window_start)`.execute(db);
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '001_accounts_and_lists': m001_accounts_and_lists,
   '002_catalog': m002_catalog,
   '003_search_order': m003_search_order,
   '004_search_documents': m004_search_documents,
   '005_login_devices': m005_login_devices,
+  '006_rate_limits': m006_rate_limits,
 };
 
 const provider: MigrationProvider = {

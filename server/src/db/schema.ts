@@ -74,6 +74,13 @@ export interface ApiCacheTable {
   expires_at: number;
 }
 
+export interface RateLimitsTable {
+  /** The route and the client address. */
+  key: string;
+  window_start: number;
+  count: number;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -90,6 +97,7 @@ export interface Database {
   catalog_videos: CatalogVideosTable;
   api_cache: ApiCacheTable;
   meta: MetaTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type DialectName = 'sqlite' | 'postgres';
