@@ -26,6 +26,7 @@ import { videoRoutes } from './routes/videos.js';
 import { mediaRoutes } from './routes/media.js';
 import { siteRoutes } from './routes/site.js';
 import { webRoutes } from './routes/web.js';
+import { compressJsonAnswers } from './compression.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -138,6 +139,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     global: false,
     errorResponseBuilder: () => new HttpError(429, 'Troppe richieste: riprova tra qualche minuto'),
   });
+  await compressJsonAnswers(app);
 
   const context: RouteContext = { config, db, source };
   authRoutes(app, context);
