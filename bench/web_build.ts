@@ -86,7 +86,7 @@ async function exportBlank(context: Context): Promise<void> {
 }
 
 /** Builds the app for the web when its build is missing or older than its sources (or when asked). */
-async function buildApp(context: Context, force: boolean): Promise<void> {
+export async function buildApp(context: Context, force: boolean): Promise<void> {
   const built = path.join(appTarget.dist, 'index.html');
   const sources = ['src', 'index.ts', 'app.json', 'app.config.ts', 'package.json', 'metro.config.js', 'assets']
     .map((name) => path.join(appDir, name));
