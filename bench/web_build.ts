@@ -7,6 +7,7 @@ import type { Browser } from '@playwright/test';
 import { chromiumPath, freshPage, launchBrowser } from './support/browser.js';
 import type { Context } from './support/context.js';
 import { cacheDir, repoRoot } from './support/paths.js';
+import { BROWSER_ACCEPT_ENCODING } from './support/load.js';
 import { runCommand } from './support/proc.js';
 import { startSorbela } from './support/sorbela.js';
 import { serveFolder } from './support/static_server.js';
@@ -17,8 +18,6 @@ const blankDir = path.join(cacheDir, 'blank');
 const appDir = path.join(repoRoot, 'app');
 /** The build's own last step, run on the blank app too so that both are sent compressed alike. */
 const compressScript = path.join(appDir, 'scripts', 'compress_web.mjs');
-/** What Chromium sends for a page's files (on loopback too). */
-export const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 
 const BLANK_TEXT = 'Pagina vuota';
 const blankFiles: Record<string, string> = {

@@ -139,7 +139,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     global: false,
     errorResponseBuilder: () => new HttpError(429, 'Troppe richieste: riprova tra qualche minuto'),
   });
-  await compressJsonAnswers(app);
+  compressJsonAnswers(app);
 
   const context: RouteContext = { config, db, source };
   authRoutes(app, context);

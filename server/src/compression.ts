@@ -1,21 +1,63 @@
-import type { FastifyInstance } from 'fastify';
-import fastifyCompress from '@fastify/compress';
+import zlib from 'node:zlib';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { negotiate } from '@fastify/accept-negotiator';
 
 /** JSON answers at least this long are compressed; shorter ones fit in a packet either way. */
 export const COMPRESS_THRESHOLD_BYTES = 1024;
+/** A UTF-8 character takes at most 3 bytes per UTF-16 unit: shorter strings are surely under the threshold. */
+const SURELY_SHORT_CHARS = Math.ceil(COMPRESS_THRESHOLD_BYTES / 3);
+const ENCODINGS = ['br', 'gzip'];
+// Brotli's quality 4 compresses about as fast as gzip's default and smaller; 11 is for build time.
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } };
+const GZIP = { level: zlib.constants.Z_DEFAULT_COMPRESSION };
+
+function addVary(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  if (vary === undefined) reply.header('vary', 'Accept-Encoding');
+  else if (!/accept-encoding/i.test(String(vary))) reply.header('vary', `${String(vary)}, Accept-Encoding`);
+}
 
 /**
- * Compresses JSON answers on the fly for clients that accept it. Only JSON: the web build's files
- * are compressed once at build time, and pictures are compressed already. Must be registered before
- * the routes it applies to.
+ * Compresses long JSON answers for clients that accept it, off the event loop (zlib's thread pool).
+ * One hook whose first test turns short answers away: the trivial routes must not pay for the long
+ * lists. Streams (the web build's files, which have copies made at build time) and pictures (already
+ * compressed) are never touched.
  */
-export async function compressJsonAnswers(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyCompress, {
-    global: true,
-    // The app sends plain form bodies: request bodies are never inflated (no way round the body limit).
-    globalDecompression: false,
-    threshold: COMPRESS_THRESHOLD_BYTES,
-    encodings: ['br', 'gzip'],
-    customTypes: /^application\/json(;|$)/,
+export function compressJsonAnswers(app: FastifyInstance): void {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (typeof payload !== 'string' || payload.length < SURELY_SHORT_CHARS) {
+      done(null, payload);
+      return;
+    }
+    const type = reply.getHeader('content-type');
+    if (typeof type !== 'string' || !type.startsWith('application/json') || reply.getHeader('content-encoding') !== undefined) {
+      done(null, payload);
+      return;
+    }
+    const body = Buffer.from(payload, 'utf8');
+    if (body.length < COMPRESS_THRESHOLD_BYTES) {
+      done(null, payload);
+      return;
+    }
+    // Long answers may differ by Accept-Encoding, whether or not this one is compressed.
+    addVary(reply);
+    const accepted = request.headers['accept-encoding'];
+    const encoding = typeof accepted === 'string' ? negotiate(accepted, ENCODINGS) : null;
+    if (encoding !== 'br' && encoding !== 'gzip') {
+      done(null, body);
+      return;
+    }
+    const finish = (error: Error | null, compressed: Buffer) => {
+      if (error) {
+        request.log.warn({ err: error }, 'compression failed; answer sent as it is');
+        done(null, body);
+        return;
+      }
+      reply.header('content-encoding', encoding);
+      reply.removeHeader('content-length');
+      done(null, compressed);
+    };
+    if (encoding === 'br') zlib.brotliCompress(body, BROTLI, finish);
+    else zlib.gzip(body, GZIP, finish);
   });
 }

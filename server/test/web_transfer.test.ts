@@ -206,6 +206,7 @@ for (const backend of backends()) {
       for (let i = 1; i < 30; i += 1) assert.equal((await save(i)).status, 200);
       const plain = await getBytes(server.url, favorites, auth);
       assert.equal(plain.headers['content-encoding'], undefined);
+      assert.ok(varies(plain), 'a long answer sent plain still says it varies by Accept-Encoding');
       assert.ok(plain.body.length > 2048, `thirty favorites are a long answer (${plain.body.length} bytes)`);
       assert.equal((JSON.parse(plain.body.toString('utf8')) as unknown[]).length, 30);
       for (const [accept, encoding] of [[BROWSER_ACCEPT, 'br'], ['gzip, deflate', 'gzip'], ['deflate', undefined]] as const) {
@@ -214,8 +215,9 @@ for (const backend of backends()) {
         assert.equal(answer.headers['content-encoding'], encoding, accept);
         assert.match(String(answer.headers['content-type']), /^application\/json/);
         assert.deepEqual(decoded(answer), plain.body, `${accept}: the decoded answer is the list`);
+        assert.ok(varies(answer), `${accept}: Vary names Accept-Encoding`);
         if (encoding) {
-          assert.ok(varies(answer), 'Vary names Accept-Encoding');
+          assert.equal(Number(answer.headers['content-length']), answer.body.length, 'the length of what is sent');
           assert.ok(answer.body.length < plain.body.length / 2, `${encoding}: ${answer.body.length} of ${plain.body.length} bytes`);
         }
       }

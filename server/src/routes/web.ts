@@ -50,8 +50,8 @@ export async function webRoutes(app: FastifyInstance, webDir: string): Promise<b
   const root = path.resolve(webDir);
   await app.register(fastifyStatic, {
     root,
-    // The route below serves the files, so that it can keep on-the-fly compression off them.
-    serve: false,
+    prefix: '/',
+    wildcard: true,
     // A list: with preCompressed, a lone string is not looked up for "/" and the page answers 404.
     index: ['index.html'],
     // The copies made at build time (brotli, then gzip) go to clients that accept them.
@@ -64,17 +64,6 @@ export async function webRoutes(app: FastifyInstance, webDir: string): Promise<b
       response.setHeader('cache-control', isContentHashed(relative) ? CACHE_IMMUTABLE : CACHE_REVALIDATE);
       if (relative.endsWith('.html')) response.setHeader('content-security-policy', WEB_CONTENT_SECURITY_POLICY);
     },
-  });
-  // Every file either has its copies or is too small to gain from one: nothing is compressed here.
-  app.get('/*', { compress: false }, (request, reply) => {
-    const end = request.url.indexOf('?');
-    let pathname: string;
-    try {
-      pathname = decodeURI(end === -1 ? request.url : request.url.slice(0, end));
-    } catch {
-      return reply.callNotFound();
-    }
-    return reply.sendFile(pathname);
   });
   return true;
 }
