@@ -7,8 +7,17 @@ export const COMPRESS_THRESHOLD_BYTES = 1024;
 /** A UTF-8 character takes at most 3 bytes per UTF-16 unit: shorter strings are surely under the threshold. */
 const SURELY_SHORT_CHARS = Math.ceil(COMPRESS_THRESHOLD_BYTES / 3);
 const ENCODINGS = ['br', 'gzip'];
-// Brotli's quality 4 compresses about as fast as gzip's default and smaller; 11 is for build time.
-const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } };
+// Brotli's low qualities compress about as fast as gzip's default and smaller (11 is for build time);
+// the size hint lets it allocate for the answer rather than for its largest window.
+function brotliOptions(bytes: number): zlib.BrotliOptions {
+  return {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 2,
+      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes,
+    },
+  };
+}
 const GZIP = { level: zlib.constants.Z_DEFAULT_COMPRESSION };
 
 function addVary(reply: FastifyReply): void {
@@ -57,7 +66,7 @@ export function compressJsonAnswers(app: FastifyInstance): void {
       reply.removeHeader('content-length');
       done(null, compressed);
     };
-    if (encoding === 'br') zlib.brotliCompress(body, BROTLI, finish);
+    if (encoding === 'br') zlib.brotliCompress(body, brotliOptions(body.length), finish);
     else zlib.gzip(body, GZIP, finish);
   });
 }
