@@ -173,7 +173,7 @@ test('content-hashed names are told from names that stay the same', () => {
     ['favicon.ico', false],
     ['icons/icon-512.png', false],
     ['photos/photo-20240101.png', false],
-    ['decade-facade.js', false],
+    ['badge-deadbeefcafe.js', false],
   ];
   for (const [name, hashed] of table) assert.equal(isContentHashed(name), hashed, name);
 });
