@@ -3,7 +3,7 @@
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import type { Context } from './support/context.js';
-import { autocannon, latencyLoop, send, type Request } from './support/load.js';
+import { autocannon, BROWSER_ACCEPT_ENCODING, latencyLoop, send, type Request } from './support/load.js';
 import { benchRoot } from './support/paths.js';
 import { runCommand } from './support/proc.js';
 import { bearer, registerAndLogin, seedLists, serverMissing, startFloor, startSorbela, type Account } from './support/sorbela.js';
@@ -52,6 +52,14 @@ async function oneHashMs(parameters: HashParameters, runs: number): Promise<numb
   ], benchRoot);
   if (run.code !== 0) throw new Error(`hash floor failed: ${run.output.slice(-300)}`);
   return (JSON.parse(run.output.trim().split('\n').pop()!) as { times: number[] }).times;
+}
+
+/** The answer's bytes as sent plain and as sent to a browser, as "x kB plain, y kB br". */
+async function wireSize(url: string, pathName: string, headers: Record<string, string>): Promise<string> {
+  const plain = await send(url, { path: pathName, headers });
+  const compressed = await send(url, { path: pathName, headers: { ...headers, 'accept-encoding': BROWSER_ACCEPT_ENCODING } });
+  const encoding = compressed.headers['content-encoding'] ?? 'plain';
+  return `${(plain.bytes / 1000).toFixed(1)} kB plain, ${(compressed.bytes / 1000).toFixed(1)} kB ${encoding}`;
 }
 
 function ms(values: number[]): Spread {
@@ -105,11 +113,22 @@ export async function serverHttpRows(context: Context): Promise<Line[]> {
     await seedLists(app.url, account, favorites, channels);
     const check = JSON.parse((await send(app.url, { path: `/index.php/api/video/favorites?user_id=${account.userId}`, headers: bearer(account) })).body) as unknown[];
     if (check.length !== favorites) throw new Error(`favorites list holds ${check.length}, expected ${favorites}`);
+    const sizes = {
+      favorites: await wireSize(app.url, `/index.php/api/video/favorites?user_id=${account.userId}`, bearer(account)),
+      channels: await wireSize(app.url, `/index.php/api/video/channels?user_id=${account.userId}`, bearer(account)),
+    };
     const lists = await repeat(runs, async () => {
       const hello = await p50p99(fastify.url, [{ path: '/' }], count);
       const fav = await p50p99(app.url, [{ path: `/index.php/api/video/favorites?user_id=${account.userId}`, headers: bearer(account) }], count);
       const chan = await p50p99(app.url, [{ path: `/index.php/api/video/channels?user_id=${account.userId}`, headers: bearer(account) }], count);
-      return { hello: hello.p99, favP50: fav.p50, favP99: fav.p99, chanP50: chan.p50, chanP99: chan.p99 };
+      // As the web build asks: long answers then go compressed.
+      const compressed = { ...bearer(account), 'accept-encoding': BROWSER_ACCEPT_ENCODING };
+      const favZ = await p50p99(app.url, [{ path: `/index.php/api/video/favorites?user_id=${account.userId}`, headers: compressed }], count);
+      const chanZ = await p50p99(app.url, [{ path: `/index.php/api/video/channels?user_id=${account.userId}`, headers: compressed }], count);
+      return {
+        hello: hello.p99, favP50: fav.p50, favP99: fav.p99, chanP50: chan.p50, chanP99: chan.p99,
+        favZP50: favZ.p50, favZP99: favZ.p99, chanZP50: chanZ.p50, chanZP99: chanZ.p99,
+      };
     });
     context.shared.set('hello.p99', lists.hello.median);
     context.shared.set('sqlite.favorites.p99', lists.favP99.median);
@@ -142,6 +161,16 @@ export async function serverHttpRows(context: Context): Promise<Line[]> {
         id: '5b', figure: `followed channels list (${channels}) p99`, unit: 'ms', value: lists.chanP99, floor: lists.hello,
         floorLabel: 'hello p99', goal: goal5, pass: lists.chanP99.median <= 5 * lists.hello.median,
         note: `channels p50 ${lists.chanP50.median.toFixed(2)} ms`,
+      },
+      {
+        id: '5c', figure: `favorites list (${favorites}) p99, browser's Accept-Encoding`, unit: 'ms', value: lists.favZP99,
+        floor: lists.hello, floorLabel: 'hello p99', goal: '(what compression costs)',
+        note: `p50 ${lists.favZP50.median.toFixed(2)} ms; ${sizes.favorites}`,
+      },
+      {
+        id: '5d', figure: `followed channels list (${channels}) p99, browser's Accept-Encoding`, unit: 'ms', value: lists.chanZP99,
+        floor: lists.hello, floorLabel: 'hello p99', goal: '(what compression costs)',
+        note: `p50 ${lists.chanZP50.median.toFixed(2)} ms; ${sizes.channels}`,
       },
       ...login,
     ];

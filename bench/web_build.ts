@@ -1,19 +1,23 @@
-// Rows 1 and 2: the web build's first-screen weight and its cold start, against a blank Expo app
-// exported here by the bench itself.
+// Rows 1 and 2: the web build's first-screen bytes on the wire and its cold start, against a blank
+// Expo app exported here by the bench itself.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { Browser } from '@playwright/test';
 import { chromiumPath, freshPage, launchBrowser } from './support/browser.js';
 import type { Context } from './support/context.js';
 import { cacheDir, repoRoot } from './support/paths.js';
+import { BROWSER_ACCEPT_ENCODING } from './support/load.js';
 import { runCommand } from './support/proc.js';
+import { startSorbela } from './support/sorbela.js';
 import { serveFolder } from './support/static_server.js';
 import { repeat, spread, type Spread } from './support/stats.js';
 import { notAvailable, type Line } from './support/table.js';
 
 const blankDir = path.join(cacheDir, 'blank');
 const appDir = path.join(repoRoot, 'app');
+/** The build's own last step, run on the blank app too so that both are sent compressed alike. */
+const compressScript = path.join(appDir, 'scripts', 'compress_web.mjs');
 
 const BLANK_TEXT = 'Pagina vuota';
 const blankFiles: Record<string, string> = {
@@ -81,7 +85,7 @@ async function exportBlank(context: Context): Promise<void> {
 }
 
 /** Builds the app for the web when its build is missing or older than its sources (or when asked). */
-async function buildApp(context: Context, force: boolean): Promise<void> {
+export async function buildApp(context: Context, force: boolean): Promise<void> {
   const built = path.join(appTarget.dist, 'index.html');
   const sources = ['src', 'index.ts', 'app.json', 'app.config.ts', 'package.json', 'metro.config.js', 'assets', 'public', 'scripts']
     .map((name) => path.join(appDir, name));
@@ -106,30 +110,92 @@ function drawnScript(target: Target): string {
   })();`;
 }
 
+async function compressBlank(context: Context): Promise<void> {
+  const run = await runCommand(process.execPath, [compressScript, blankTarget.dist], repoRoot);
+  if (run.code !== 0) throw new Error(`compressing the blank app failed: ${run.output.slice(-400)}`);
+  context.log(`blank app: ${run.output.trim().split('\n').pop() ?? ''}`);
+}
+
+interface Origin {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The app as users get it, from the real server; the blank app from the static server, same copies. */
+async function serveForWeight(target: Target): Promise<Origin> {
+  if (target === appTarget) {
+    const server = await startSorbela({ env: { SORBELA_WEB_DIR: target.dist } });
+    return { url: server.url, close: () => server.stop() };
+  }
+  const server = await serveFolder(target.dist);
+  return { url: server.url, close: () => server.close() };
+}
+
+interface Received {
+  status: number;
+  bodyBytes: number;
+  headerBytes: number;
+  encoding: string | undefined;
+}
+
+/** One GET as a browser asks it; the bytes exactly as they came off the socket, before any decoding. */
+function receive(origin: string, urlPath: string): Promise<Received> {
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const request = http.get({
+      host: url.hostname, port: url.port, path: urlPath, agent: false,
+      headers: { 'accept-encoding': BROWSER_ACCEPT_ENCODING, accept: '*/*' },
+    }, (response) => {
+      let bodyBytes = 0;
+      response.on('data', (chunk: Buffer) => { bodyBytes += chunk.length; });
+      response.on('end', () => {
+        const lines = [`HTTP/1.1 ${response.statusCode} ${response.statusMessage}`];
+        for (let i = 0; i < response.rawHeaders.length; i += 2) lines.push(`${response.rawHeaders[i]}: ${response.rawHeaders[i + 1]}`);
+        resolve({
+          status: response.statusCode ?? 0,
+          bodyBytes,
+          headerBytes: Buffer.byteLength(`${lines.join('\r\n')}\r\n\r\n`),
+          encoding: response.headers['content-encoding'],
+        });
+      });
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+  });
+}
+
 interface Weight {
+  /** Bodies as sent; headers apart, since the two servers' headers differ (the app's carry its policy). */
   totalKb: number;
+  headerKb: number;
   jsKb: number;
   fontKb: number;
   otherKb: number;
   /** JS fetched ahead once the first screen was drawn (not in totalKb). */
   aheadKb: number;
-  files: Array<{ url: string; gzKb: number }>;
+  files: Array<{ url: string; kB: number; encoding: string | undefined }>;
+  /** The Accept-Encoding Chromium itself sent for the page. */
+  browserAccept: string;
 }
 
-/** Loads the first screen and sums the gzipped size of every file of the build that it fetched. */
+/** Loads the first screen in Chromium, then asks for every file it fetched as a browser does and counts the bytes. */
 async function firstScreenWeight(browser: Browser, target: Target): Promise<Weight> {
-  const server = await serveFolder(target.dist);
+  const origin = await serveForWeight(target);
   const { page, close } = await freshPage(browser, 1);
   try {
     const asked = new Set<string>();
+    let browserAccept = '';
     let lastRequest = performance.now();
     page.on('request', (request) => {
       const url = new URL(request.url());
-      if (url.origin === server.url) asked.add(url.pathname);
+      if (url.origin === origin.url && request.method() === 'GET') {
+        asked.add(url.pathname + url.search);
+        if (!browserAccept) void request.allHeaders().then((headers) => { browserAccept ||= headers['accept-encoding'] ?? '(none)'; });
+      }
       lastRequest = performance.now();
     });
     await page.addInitScript({ content: drawnScript(target) });
-    await page.goto(server.url, { waitUntil: 'load', timeout: 60_000 });
+    await page.goto(origin.url, { waitUntil: 'load', timeout: 60_000 });
     await page.waitForFunction('window.__benchDrawnAt !== undefined', undefined, { timeout: 30_000 })
       .catch(() => { throw new Error(`${target.drawnLabel} was not drawn within 30 s`); });
     // Fonts and pictures of the first screen arrive after it is drawn: wait until the network is quiet.
@@ -143,27 +209,27 @@ async function firstScreenWeight(browser: Browser, target: Target): Promise<Weig
         .filter((entry) => entry.startTime > drawnAt)
         .map((entry) => new URL(entry.name).pathname);
     }));
-    const weight: Weight = { totalKb: 0, jsKb: 0, fontKb: 0, otherKb: 0, aheadKb: 0, files: [] };
+    const weight: Weight = { totalKb: 0, headerKb: 0, jsKb: 0, fontKb: 0, otherKb: 0, aheadKb: 0, files: [], browserAccept };
     for (const urlPath of asked) {
-      const file = server.fileFor(urlPath);
-      if (!file) continue;
-      const gzKb = gzipSync(readFileSync(file), { level: 9 }).length / 1000;
-      const ext = path.extname(file).toLowerCase();
+      const received = await receive(origin.url, urlPath);
+      const kB = received.bodyBytes / 1000;
+      const ext = path.extname(urlPath.split('?')[0]!).toLowerCase();
       if (ext === '.js' && startedAfterDraw.has(urlPath)) {
-        weight.aheadKb += gzKb;
+        weight.aheadKb += kB;
         continue;
       }
-      if (ext === '.js') weight.jsKb += gzKb;
-      else if (['.ttf', '.otf', '.woff', '.woff2'].includes(ext)) weight.fontKb += gzKb;
-      else weight.otherKb += gzKb;
-      weight.totalKb += gzKb;
-      weight.files.push({ url: urlPath, gzKb });
+      if (ext === '.js') weight.jsKb += kB;
+      else if (['.ttf', '.otf', '.woff', '.woff2'].includes(ext)) weight.fontKb += kB;
+      else weight.otherKb += kB;
+      weight.totalKb += kB;
+      weight.headerKb += received.headerBytes / 1000;
+      weight.files.push({ url: urlPath, kB, encoding: received.encoding });
     }
-    weight.files.sort((a, b) => b.gzKb - a.gzKb);
+    weight.files.sort((a, b) => b.kB - a.kB);
     return weight;
   } finally {
     await close();
-    await server.close();
+    await origin.close();
   }
 }
 
@@ -183,21 +249,24 @@ async function coldStart(browser: Browser, target: Target): Promise<number> {
 }
 
 function describe(weight: Weight): string {
-  const top = weight.files.slice(0, 4).map((f) => `${path.basename(f.url) || "index.html"} ${f.gzKb.toFixed(1)} kB`).join(', ');
-  const ahead = weight.aheadKb > 0 ? `; then fetched ahead at idle: JS ${weight.aheadKb.toFixed(1)} kB gz` : '';
-  return `JS ${weight.jsKb.toFixed(1)} kB, fonts ${weight.fontKb.toFixed(1)} kB, other ${weight.otherKb.toFixed(1)} kB gz; largest: ${top}${ahead}`;
+  const top = weight.files.slice(0, 4)
+    .map((f) => `${path.basename(f.url) || 'index.html'} ${f.kB.toFixed(1)} kB ${f.encoding ?? 'plain'}`).join(', ');
+  const ahead = weight.aheadKb > 0 ? `; then fetched ahead at idle: JS ${weight.aheadKb.toFixed(1)} kB` : '';
+  return `${weight.files.length} files: JS ${weight.jsKb.toFixed(1)} kB, fonts ${weight.fontKb.toFixed(1)} kB, ` +
+    `other ${weight.otherKb.toFixed(1)} kB (+ headers ${weight.headerKb.toFixed(1)} kB); largest: ${top}${ahead}`;
 }
 
 export async function webBuildRows(context: Context, options: { rebuild: boolean }): Promise<Line[]> {
   const goal1 = '≤ 2.0x blank';
   const goal2 = '≤ 1.5x blank';
-  const figure1 = 'web build, gzipped first-screen JS + fonts + assets';
+  const figure1 = 'web build, first-screen bytes on the wire';
   const figure2 = 'cold start to login form drawn, 4x CPU throttling';
   if (!chromiumPath()) {
     return [notAvailable('1', figure1, goal1, 'no Chromium'), notAvailable('2', figure2, goal2, 'no Chromium')];
   }
   try {
     await exportBlank(context);
+    await compressBlank(context);
   } catch (error) {
     const why = (error as Error).message.split('\n')[0] ?? 'blank export failed';
     return [notAvailable('1', figure1, goal1, why), notAvailable('2', figure2, goal2, why)];
@@ -238,7 +307,9 @@ export async function webBuildRows(context: Context, options: { rebuild: boolean
     return [
       {
         id: '1', figure: figure1, unit: 'kB', value: spread([appWeight.totalKb]), floor: blankFloor, floorLabel: 'blank',
-        goal: goal1, pass: ratio1 <= 2.0, note: `app: ${describe(appWeight)}; blank: ${describe(blankWeight)}`,
+        goal: goal1, pass: ratio1 <= 2.0,
+        note: `bodies as received with Accept-Encoding: ${BROWSER_ACCEPT_ENCODING} (Chromium itself sent "${appWeight.browserAccept}" ` +
+          `on plain HTTP); app from the real server: ${describe(appWeight)}; blank from the static server: ${describe(blankWeight)}`,
       },
       {
         id: '2', figure: figure2, unit: 'ms', value: appStart.ms, floor: blankStart.ms, floorLabel: 'blank text',

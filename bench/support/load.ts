@@ -4,6 +4,9 @@ import path from 'node:path';
 import { runCommand } from './proc.js';
 import { benchRoot } from './paths.js';
 
+/** What Chromium sends for a page's files and its fetches (on loopback too). */
+export const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+
 export interface Request {
   method?: 'GET' | 'POST';
   path: string;
@@ -14,7 +17,10 @@ export interface Request {
 
 export interface Answer {
   status: number;
+  /** The body as text, not decoded: a compressed answer stays compressed. */
   body: string;
+  /** The body's length as received. */
+  bytes: number;
   headers: http.IncomingHttpHeaders;
 }
 
@@ -40,7 +46,10 @@ export function send(baseUrl: string, request: Request, agent?: http.Agent): Pro
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), headers: res.headers }));
+        res.on('end', () => {
+          const received = Buffer.concat(chunks);
+          resolve({ status: res.statusCode ?? 0, body: received.toString('utf8'), bytes: received.length, headers: res.headers });
+        });
         res.on('error', reject);
       },
     );

@@ -71,9 +71,12 @@ class HostileProxy {
       return;
     }
     const real = new URL(serverUrl());
+    // An answer to spoil is asked for plain: the spoiled copy goes out with no Content-Encoding.
+    const headers = { ...req.headers };
+    if (mode) delete headers['accept-encoding'];
     const upstream = httpRequest(
       // The Host header stays the proxy's: the server builds its thumbnail URLs from it.
-      { host: real.hostname, port: real.port, method: req.method, path: req.url, headers: req.headers },
+      { host: real.hostname, port: real.port, method: req.method, path: req.url, headers },
       (answer) => {
         if (!mode) {
           res.writeHead(answer.statusCode ?? 502, answer.headers);

@@ -31,6 +31,7 @@ import { siteRoutes } from './routes/site.js';
 import { webRoutes } from './routes/web.js';
 import { applySecurityHeaders, securityHeaders } from './security_headers.js';
 import { originCheck } from './origin_check.js';
+import { compressJsonAnswers } from './compression.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -165,6 +166,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     store: databaseRateLimitStore(db),
     errorResponseBuilder: () => new HttpError(429, 'Troppe richieste: riprova tra qualche minuto'),
   });
+  compressJsonAnswers(app);
 
   const context: RouteContext = { config, db, source };
   authRoutes(app, context);
