@@ -54,8 +54,9 @@ function cachedPaths(page: Page): Promise<string[]> {
 }
 
 /** The script the page's HTML starts with: which build a page runs. */
+// The page's own entry script: scripts fetched ahead at idle are added to the page too.
 function firstScriptOf(page: Page): Promise<string> {
-  return page.evaluate(() => document.querySelector<HTMLScriptElement>('script[src*="/_expo/"]')?.getAttribute('src') ?? '');
+  return page.evaluate(() => document.querySelector<HTMLScriptElement>('script[src*="/_expo/static/js/web/index-"]')?.getAttribute('src') ?? '');
 }
 
 /** Width and height written in a PNG's header. */

@@ -37,6 +37,10 @@ function pageErrors(page: Page): string[] {
 }
 
 /** Waits until the page has fetched every later bundle of the build. */
+// These tests are about the page's own fetches of its later code: a service worker would answer them
+// from its cache (and Playwright's routes never see a worker's requests).
+test.use({ serviceWorkers: 'block' });
+
 async function untilFetchedAhead(page: Page): Promise<void> {
   await expect
     .poll(() => page.evaluate((names) => {
