@@ -1,4 +1,4 @@
-import { DefaultTheme as NavigationLightTheme } from '@react-navigation/native';
+import { DefaultTheme as NavigationLightTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { adaptNavigationTheme, MD3LightTheme, type MD3Theme } from './ui/paper';
 import { ROLES as r } from './theme_colors';
 
@@ -60,8 +60,11 @@ export const theme: MD3Theme = {
   },
 };
 
-/** React Navigation's theme, from the same roles. */
-export const navigationTheme = adaptNavigationTheme({ reactNavigationLight: NavigationLightTheme, materialLight: theme }).LightTheme;
+/**
+ * React Navigation's theme, from the same roles. Paper declares the light-only form's answer without
+ * the fonts, which it does keep (the theme test checks them).
+ */
+export const navigationTheme = adaptNavigationTheme({ reactNavigationLight: NavigationLightTheme, materialLight: theme }).LightTheme as NavigationTheme;
 
 /** Fixed accents outside the generated roles: the seed's red, the menu's colours, the video's black. */
 export const accents = {
