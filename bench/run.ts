@@ -79,11 +79,13 @@ async function main(): Promise<void> {
   const minutes = ((performance.now() - started) / 60_000).toFixed(1);
   const mode = options.quick ? 'quick run (tiny sizes, one run each: times mean nothing)' : 'full run: each figure is the median of its runs (3 to 5), min–max beside it';
   console.log('');
-  console.log(render(kept, `Sorbela benchmarks: ${mode}; ${os.cpus().length} cores; ${minutes} min`));
+  const verdicts = !options.quick;
+  console.log(render(kept, `Sorbela benchmarks: ${mode}; ${os.cpus().length} cores; ${minutes} min`, { verdicts }));
   const failed = kept.filter((line) => line.pass === false).map((line) => line.id);
   const missing = kept.filter((line) => line.note?.startsWith('not available')).map((line) => line.id);
   console.log('');
-  console.log(`goals failed: ${failed.length > 0 ? failed.join(', ') : 'none'}; not available: ${missing.length > 0 ? missing.join(', ') : 'none'}`);
+  const notAvailableText = `not available: ${missing.length > 0 ? missing.join(', ') : 'none'}`;
+  console.log(verdicts ? `goals failed: ${failed.length > 0 ? failed.join(', ') : 'none'}; ${notAvailableText}` : notAvailableText);
   // Missed goals are figures, not errors; a group that broke is an error, so that the bench cannot rot.
   if (crashed.length > 0) {
     console.log(`benchmark groups that broke: ${crashed.join('; ')}`);

@@ -13,6 +13,7 @@ const steps = [
   ['phone bundles (android, ios)', 'npm', ['run', 'build:native', '--workspace', 'app']],
   ['web build', 'npm', ['run', 'build:web', '--workspace', 'app']],
   ['end-to-end tests in Chromium', 'npm', ['test', '--workspace', 'e2e']],
+  ['benchmark table tests', 'npm', ['test', '--workspace', 'bench']],
   ['benchmarks, quick form (no timing asserted)', 'npm', ['run', 'bench', '--', '--quick']],
 ];
 

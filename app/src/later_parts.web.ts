@@ -6,11 +6,10 @@ import { laterModule } from './ui/later_module';
 export const afterLoginCode = laterModule(() => import('./screens/after_login.web'));
 export const registerCode = laterModule(() => import('./screens/register_screen'));
 export const snackbarCode = laterModule(() => import('react-native-paper/lib/module/components/Snackbar'));
-export const stackHeaderCode = laterModule(() => import('./ui/stack_header.web'));
-export const flatInputCode = laterModule(() => import('react-native-paper/lib/module/components/TextInput/TextInputFlat'));
+export const stackHeaderCode = laterModule(() => import('./web_layer/stack_header.web'));
 
 /** In the order they are fetched ahead: what a tap most likely needs first. */
-const FETCHED_AHEAD = [afterLoginCode, registerCode, snackbarCode, stackHeaderCode, flatInputCode];
+const FETCHED_AHEAD = [afterLoginCode, registerCode, snackbarCode, stackHeaderCode];
 
 // A browser without requestIdleCallback waits this long instead; one that is never idle is asked anyway.
 const NO_IDLE_CALLBACK_MS = 300;

@@ -1,4 +1,3 @@
-import { DefaultTheme as NavigationLightTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { PaperProvider } from './ui/paper';
@@ -9,25 +8,13 @@ import { MessageBarHost } from './message_bar';
 import { type RootStackParamList, type ScreenName } from './navigation';
 import { StackContainer } from './navigation_container';
 import { SCREENS } from './screen_table';
-import { theme } from './theme';
+import { navigationTheme, theme } from './theme';
 import { PaperIcon } from './ui/app_icon';
 import { followStack, installWebHistory } from './web_history';
 
 export { APP_TITLE, SCREENS };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-const navigationTheme: NavigationTheme = {
-  ...NavigationLightTheme,
-  colors: {
-    ...NavigationLightTheme.colors,
-    primary: theme.colors.primary,
-    background: theme.colors.background,
-    card: theme.colors.surface,
-    text: theme.colors.onSurface,
-    border: theme.colors.outlineVariant,
-  },
-};
 
 installWebHistory();
 

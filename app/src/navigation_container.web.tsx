@@ -7,7 +7,7 @@ import type { StackContainerProps } from './navigation_container';
 // The app has no deep links, and its browser-history entries are web_history.ts's: of what
 // NavigationContainer adds to the base container, the browser build needs only the contexts below
 // (its linking code, a fifth of React Navigation, stays out of the first bundle). Linking is off, so
-// no part builds hrefs (the native stack's view takes ui/stack_native.web.ts for it). The tab's title
+// no part builds hrefs (the native stack's view takes web_layer/stack_native.web.ts for it). The tab's title
 // never changes.
 const noLinking = { options: { enabled: false, prefixes: [] } };
 const direction = I18nManager.getConstants().isRTL ? 'rtl' : 'ltr';

@@ -1,4 +1,5 @@
-import { MD3LightTheme, type MD3Theme } from './ui/paper';
+import { DefaultTheme as NavigationLightTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+import { adaptNavigationTheme, MD3LightTheme, type MD3Theme } from './ui/paper';
 import { ROLES as r } from './theme_colors';
 
 export { SEED_COLOR } from './theme_colors';
@@ -59,13 +60,21 @@ export const theme: MD3Theme = {
   },
 };
 
-/** Fixed accents outside the generated roles. */
+/**
+ * React Navigation's theme, from the same roles. Paper declares the light-only form's answer without
+ * the fonts, which it does keep (the theme test checks them).
+ */
+export const navigationTheme = adaptNavigationTheme({ reactNavigationLight: NavigationLightTheme, materialLight: theme }).LightTheme as NavigationTheme;
+
+/** Fixed accents outside the generated roles: the seed's red, the menu's colours, the video's black. */
 export const accents = {
   red: '#F44336',
   pink: '#E91E63',
   orange: '#FF9800',
   grey: '#757575',
   paleRed: '#FFEBEE',
+  white: '#FFFFFF',
+  black: '#000000',
 } as const;
 
 export function paleTint(hex: string, alpha = 0.15): string {

@@ -5,7 +5,7 @@ import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { StackContainer as PhoneContainer, type StackContainerProps } from '../src/navigation_container';
 import { StackContainer as BrowserContainer } from '../src/navigation_container.web';
-import { useLinkBuilder as standInLinkBuilder } from '../src/ui/stack_native.web';
+import { useLinkBuilder as standInLinkBuilder } from '../src/web_layer/stack_native.web';
 
 function hrefsIn(Container: ComponentType<StackContainerProps>) {
   const seen: { packaged?: string; standIn?: string } = {};

@@ -3,7 +3,9 @@
 import { Hct, MaterialDynamicColors as c, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { SEED_COLOR as sourceSeed, schemeRoles } from '../src/theme_source';
 import { ROLES } from '../src/theme_colors';
-import { SEED_COLOR, theme } from '../src/theme';
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { SEED_COLOR, navigationTheme, theme } from '../src/theme';
 
 describe('theme colours', () => {
   it('were written from the current seed and library', () => {
@@ -41,5 +43,36 @@ describe('theme colours', () => {
     });
     const onSurface = parseInt(role(c.onSurface).slice(1), 16);
     expect(theme.colors.onSurfaceDisabled).toBe(`rgba(${onSurface >> 16}, ${(onSurface >> 8) & 255}, ${onSurface & 255}, 0.38)`);
+  });
+
+  it("give React Navigation the same roles, with Paper's own adaptation", () => {
+    const role = theme.colors;
+    expect(navigationTheme.dark).toBe(false);
+    expect(navigationTheme.colors).toEqual({
+      primary: role.primary,
+      background: role.background,
+      card: role.elevation.level2,
+      text: role.onSurface,
+      border: role.outline,
+      notification: role.error,
+    });
+    expect(navigationTheme.fonts.regular.fontFamily).toBe(theme.fonts.bodyMedium.fontFamily);
+  });
+
+  it('are written in the theme files only', () => {
+    const srcDir = path.join(__dirname, '..', 'src');
+    const themeFiles = new Set(['theme.ts', 'theme_colors.ts']);
+    const written: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const file = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(file);
+        else if (/\.tsx?$/.test(entry.name) && !themeFiles.has(path.relative(srcDir, file))) {
+          for (const colour of readFileSync(file, 'utf8').match(/#[0-9a-f]{6}\b/gi) ?? []) written.push(`${path.relative(srcDir, file)}: ${colour}`);
+        }
+      }
+    };
+    walk(srcDir);
+    expect(written).toEqual([]);
   });
 });

@@ -48,8 +48,16 @@ export function ratioOf(line: Line): number | undefined {
   return undefined;
 }
 
-export function render(lines: readonly Line[], title: string): string {
-  const header = ['#', 'figure', 'median (min–max)', 'floor', 'ratio', 'goal', 'result'];
+export interface RenderOptions {
+  /**
+   * Whether each line says PASS or FAIL against its goal. A quick run measures tiny sizes once, so its
+   * figures say nothing about the goals and it prints none.
+   */
+  verdicts: boolean;
+}
+
+export function render(lines: readonly Line[], title: string, options: RenderOptions = { verdicts: true }): string {
+  const header = ['#', 'figure', 'median (min–max)', 'floor', 'ratio', 'goal', ...(options.verdicts ? ['result'] : [])];
   const body = lines.map((line) => {
     const ratio = ratioOf(line);
     const floor = line.floor ? `${line.floorLabel ? `${line.floorLabel}: ` : ''}${withSpread(line.floor, line.unit)}` : (line.floorLabel ?? '');
@@ -61,7 +69,7 @@ export function render(lines: readonly Line[], title: string): string {
       floor,
       ratio === undefined ? '' : `${ratio.toFixed(2)}x`,
       line.goal,
-      verdict,
+      ...(options.verdicts ? [verdict] : []),
     ];
   });
   const widths = header.map((cell, column) => Math.max(cell.length, ...body.map((row) => row[column]!.length)));

@@ -5,6 +5,7 @@ import { forwardRef, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import type { PlayerEvent, PlayerUiState } from './player_machine';
 import { PlayerOverlay } from './player_overlay';
+import { accents } from '../theme';
 
 type Props = {
   state: PlayerUiState;
@@ -36,6 +37,6 @@ export const PlayerFrame = forwardRef<View, Props>(function PlayerFrame(
 });
 
 const styles = StyleSheet.create({
-  frame: { width: '100%', backgroundColor: '#000000', overflow: 'hidden' },
+  frame: { width: '100%', backgroundColor: accents.black, overflow: 'hidden' },
   full: { flex: 1 },
 });

@@ -20,6 +20,7 @@ import {
   type PlayerEvent,
   type PlayerUiState,
 } from './player_machine';
+import { accents, paleTint } from '../theme';
 
 /** Smallest side of anything the user can touch, in logical pixels. */
 export const MIN_TOUCH = 48;
@@ -68,7 +69,7 @@ export function PlayerOverlay({ state, dispatch }: Props) {
           </View>
           <View style={[styles.middle, styles.centre]} pointerEvents="box-none">
             {busy ? (
-              <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="Caricamento del video" />
+              <ActivityIndicator size="large" color={accents.white} accessibilityLabel="Caricamento del video" />
             ) : (
               <Pressable
                 style={styles.playButton}
@@ -76,7 +77,7 @@ export function PlayerOverlay({ state, dispatch }: Props) {
                 accessibilityRole="button"
                 accessibilityLabel={playing ? 'Metti in pausa' : 'Riproduci'}
               >
-                <AppIcon name={playing ? 'pause' : 'play'} size={44} color="#FFFFFF" />
+                <AppIcon name={playing ? 'pause' : 'play'} size={44} color={accents.white} />
               </Pressable>
             )}
           </View>
@@ -91,7 +92,7 @@ export function PlayerOverlay({ state, dispatch }: Props) {
               accessibilityRole="button"
               accessibilityLabel={state.fullscreen ? 'Esci dallo schermo intero' : 'Schermo intero'}
             >
-              <AppIcon name={state.fullscreen ? 'fullscreen-exit' : 'fullscreen'} size={28} color="#FFFFFF" />
+              <AppIcon name={state.fullscreen ? 'fullscreen-exit' : 'fullscreen'} size={28} color={accents.white} />
             </Pressable>
           </View>
           {state.speedMenuOpen && (
@@ -172,8 +173,8 @@ function ProgressBar({ state, dispatch }: Props) {
 
 const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center' },
-  errorLayer: { backgroundColor: '#000000', padding: 16 },
-  errorText: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
+  errorLayer: { backgroundColor: accents.black, padding: 16 },
+  errorText: { color: accents.white, fontSize: 16, textAlign: 'center' },
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.35)', justifyContent: 'space-between' },
   topRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 4 },
   middle: { flex: 1 },
@@ -194,18 +195,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  controlText: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold' },
-  time: { color: '#FFFFFF', fontSize: 13, fontVariant: ['tabular-nums'], marginRight: 8 },
+  controlText: { color: accents.white, fontSize: 15, fontWeight: 'bold' },
+  time: { color: accents.white, fontSize: 13, fontVariant: ['tabular-nums'], marginRight: 8 },
   track: { flex: 1, height: MIN_TOUCH, justifyContent: 'center' },
   rail: { height: 4, borderRadius: 2, backgroundColor: 'rgba(255, 255, 255, 0.35)', overflow: 'hidden' },
-  fill: { height: 4, backgroundColor: '#F44336' },
+  fill: { height: 4, backgroundColor: accents.red },
   thumb: {
     position: 'absolute',
     width: 14,
     height: 14,
     marginLeft: -7,
     borderRadius: 7,
-    backgroundColor: '#F44336',
+    backgroundColor: accents.red,
     top: (MIN_TOUCH - 14) / 2,
   },
   speedMenu: {
@@ -219,5 +220,5 @@ const styles = StyleSheet.create({
     borderRadius: 8,
   },
   speedOption: { width: 56, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
-  speedOptionChosen: { backgroundColor: 'rgba(244, 67, 54, 0.6)' },
+  speedOptionChosen: { backgroundColor: paleTint(accents.red, 0.6) },
 });

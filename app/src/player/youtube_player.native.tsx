@@ -14,6 +14,7 @@ import { PLAYER_PAGE_URL, parsePageMessage, playerPageHtml } from './player_page
 import { DEFAULT_ASPECT_RATIO, DEFAULT_HIDE_DELAY_MS, type YoutubePlayerProps } from './player_types';
 import { usePlayerMachine, visibleFraction } from './use_player_machine';
 import { YOUTUBE_ORIGINS, isYoutubeOrigin } from './youtube';
+import { accents } from '../theme';
 
 /**
  * The web view may show our page and, inside it, frames from YouTube's origins only; the page itself
@@ -156,5 +157,5 @@ export function YoutubePlayer({
 }
 
 const styles = StyleSheet.create({
-  webView: { flex: 1, backgroundColor: '#000000' },
+  webView: { flex: 1, backgroundColor: accents.black },
 });

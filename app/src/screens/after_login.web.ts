@@ -6,11 +6,9 @@ export { FavoritesScreen } from './favorites_screen';
 export { ChannelsScreen } from './channels_screen';
 export { ChannelVideosScreen } from './channel_videos_screen';
 export { WatchScreen } from './watch_screen';
-// react-native-web's Animated.FlatList and Animated.SectionList (ui/animated_*_list.web.tsx): they
+// react-native-web's Animated.FlatList and Animated.SectionList (web_layer/animated_*_list.web.tsx): they
 // share the virtualized-list code of these screens, so they come in the same bundle.
 export { default as AnimatedFlatList } from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedFlatList';
 export { default as AnimatedSectionList } from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedSectionList';
-// Paper's ActivityIndicator: these screens' loading state, and a Paper button's (ui/activity_indicator.web.tsx).
-export { default as ActivityIndicator } from 'react-native-paper/lib/module/components/ActivityIndicator';
 // The screens' top bar, for the failure state of a screen that failed to draw (screen_table.web.tsx).
 export { TopBar } from '../ui/screen_scaffold';

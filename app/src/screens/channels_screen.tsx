@@ -11,8 +11,8 @@ import { LoadingIndicator } from '../ui/loading_indicator';
 import { ScreenScaffold } from '../ui/screen_scaffold';
 import { runUncaught } from '../uncaught';
 import { useStillOpen } from '../use_still_open';
+import { accents } from '../theme';
 
-const RED = '#F44336';
 const SUBTITLE = '📺 Questo è il canale.\nMostra gli ultimi 24 video pubblicati.';
 
 export function ChannelsScreen() {
@@ -104,7 +104,7 @@ const ChannelRow = memo(function ChannelRow({ record, index, onOpen, onUnfollow 
   return (
     <Card style={styles.card} onPress={() => onOpen(record)} testID={`channel-row-${index}`}>
       <View style={styles.row}>
-        <AppIcon name="subscriptions" size={28} color={RED} />
+        <AppIcon name="subscriptions" size={28} color={accents.red} />
         <View style={styles.texts}>
           <Text variant="titleMedium">{name}</Text>
           <Text variant="bodyMedium" style={styles.subtitle}>
@@ -112,7 +112,7 @@ const ChannelRow = memo(function ChannelRow({ record, index, onOpen, onUnfollow 
           </Text>
         </View>
         <IconButton
-          icon={({ size }) => <AppIcon name="delete" size={size} color={RED} />}
+          icon={({ size }) => <AppIcon name="delete" size={size} color={accents.red} />}
           accessibilityLabel="Smetti di seguire"
           onPress={() => onUnfollow(record)}
         />

@@ -11,8 +11,8 @@ import { LoadingIndicator } from '../ui/loading_indicator';
 import { ScreenScaffold } from '../ui/screen_scaffold';
 import { runUncaught } from '../uncaught';
 import { useStillOpen } from '../use_still_open';
+import { accents } from '../theme';
 
-const RED = '#F44336';
 
 export function FavoritesScreen() {
   const stillOpen = useStillOpen();
@@ -55,7 +55,7 @@ export function FavoritesScreen() {
         onPress={() => open(item)}
         action={
           <IconButton
-            icon={({ size }) => <AppIcon name="delete" size={size} color={RED} />}
+            icon={({ size }) => <AppIcon name="delete" size={size} color={accents.red} />}
             accessibilityLabel="Rimuovi dai preferiti"
             onPress={() => runUncaught(() => remove(item))}
           />

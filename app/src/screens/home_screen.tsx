@@ -71,7 +71,7 @@ function SiteLink({ label, path }: { label: string; path: string }) {
 
 export function HomeScreen() {
   return (
-    <ScreenScaffold title={APP_TITLE} background="#FFFFFF">
+    <ScreenScaffold title={APP_TITLE} background={accents.white}>
       <ScrollView contentContainerStyle={styles.homeContent}>
         <AppIcon name="video-screen" size={80} color={accents.red} />
         <Text variant="headlineLarge" style={[styles.bold, styles.centred]} accessibilityRole="header">

@@ -100,7 +100,7 @@ export function LoginScreen() {
       <Button
         mode="contained"
         buttonColor={accents.red}
-        textColor="#FFFFFF"
+        textColor={accents.white}
         style={formStyles.wide}
         contentStyle={formStyles.tall}
         onPress={() => runUncaught(login)}

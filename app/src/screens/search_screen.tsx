@@ -14,6 +14,7 @@ import { LabelledInput, type LabelledInputHandle } from '../ui/labelled_input';
 import { ScreenScaffold } from '../ui/screen_scaffold';
 import { runUncaught } from '../uncaught';
 import { useStillOpen } from '../use_still_open';
+import { accents } from '../theme';
 
 const FOLLOW_REFUSED = 'Impossibile seguire il canale';
 
@@ -141,7 +142,7 @@ const styles = StyleSheet.create({
   top: { paddingHorizontal: 16, paddingTop: 16, gap: 12 },
   hints: {
     flexDirection: 'row',
-    backgroundColor: '#FFEBEE',
+    backgroundColor: accents.paleRed,
     borderRadius: 12,
     padding: 12,
     gap: 12,

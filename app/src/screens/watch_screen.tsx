@@ -13,6 +13,7 @@ import { getCurrentUserId } from '../session';
 import { ScreenScaffold } from '../ui/screen_scaffold';
 import { runUncaught } from '../uncaught';
 import { useStillOpen } from '../use_still_open';
+import { accents } from '../theme';
 
 export const ADDED_MESSAGE = 'Aggiunto ai preferiti ❤️';
 export const NOT_ADDED_MESSAGE = 'Impossibile aggiungere ai preferiti';
@@ -58,7 +59,7 @@ export function WatchScreen({ route, navigation }: ScreenProps<'WatchScreen'>) {
   return (
     <ScreenScaffold
       title={chromeHidden ? undefined : 'Video'}
-      background={chromeHidden ? '#000000' : undefined}
+      background={chromeHidden ? accents.black : undefined}
       actions={
         <Appbar.Action
           icon="heart-outline"

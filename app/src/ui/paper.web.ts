@@ -6,6 +6,7 @@ import { laterComponent } from './later_component';
 import type { SnackbarCode } from './paper';
 
 export { default as Button } from 'react-native-paper/lib/module/components/Button/Button';
+export { adaptNavigationTheme } from 'react-native-paper/lib/module/core/theming';
 export { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 export { default as PaperProvider } from 'react-native-paper/lib/module/core/PaperProvider';
 export { default as Surface } from 'react-native-paper/lib/module/components/Surface';

@@ -1,4 +1,4 @@
-// Modules of the web build imported by path: Paper's ES modules (ui/paper.web.ts), typed by Paper's own declarations.
+// Libraries' own modules that the web build imports by path, typed by the libraries' own declarations.
 declare module 'react-native-paper/lib/module/components/Button/Button' {
   export { default } from 'react-native-paper/lib/typescript/components/Button/Button';
 }
@@ -7,6 +7,9 @@ declare module 'react-native-paper/lib/module/components/Surface' {
 }
 declare module 'react-native-paper/lib/module/styles/themes/v3/LightTheme' {
   export { MD3LightTheme } from 'react-native-paper/lib/typescript/styles/themes/v3/LightTheme';
+}
+declare module 'react-native-paper/lib/module/core/theming' {
+  export { adaptNavigationTheme } from 'react-native-paper/lib/typescript/core/theming';
 }
 declare module 'react-native-paper/lib/module/core/PaperProvider' {
   export { default } from 'react-native-paper/lib/typescript/core/PaperProvider';
@@ -31,7 +34,7 @@ declare module 'react-native-web/dist/vendor/react-native/Animated/components/An
   export default AnimatedSectionList;
 }
 
-// @react-navigation/elements' own modules, for the native stack's browser view (ui/stack_elements.web.tsx).
+// @react-navigation/elements' own modules, for the native stack's browser view (web_layer/stack_elements.web.tsx).
 declare module '@react-navigation/elements/lib/module/Header/getHeaderTitle.js' {
   export { getHeaderTitle } from '@react-navigation/elements';
 }
@@ -52,13 +55,4 @@ declare module '@react-navigation/elements/lib/module/Header/Header.js' {
 }
 declare module '@react-navigation/elements/lib/module/Header/HeaderBackButton.js' {
   export { HeaderBackButton } from '@react-navigation/elements';
-}
-
-// Paper's flat text input, loaded on first use by ui/text_input_flat.web.tsx.
-declare module 'react-native-paper/lib/module/components/TextInput/TextInputFlat' {
-  const TextInputFlat: import('react').ComponentType<object>;
-  export default TextInputFlat;
-}
-declare module 'react-native-paper/lib/module/components/ActivityIndicator' {
-  export { default } from 'react-native-paper/lib/typescript/components/ActivityIndicator';
 }

@@ -3,7 +3,7 @@
 // so the stack's own header and back button, with their search bar and pressables, come in a bundle
 // of their own (fetched ahead at idle time, see later_parts.web.ts); the rest is the package's own code.
 import { stackHeaderCode } from '../later_parts.web';
-import { laterComponent } from './later_component';
+import { laterComponent } from '../ui/later_component';
 
 export { getHeaderTitle } from '@react-navigation/elements/lib/module/Header/getHeaderTitle.js';
 export { HeaderBackContext } from '@react-navigation/elements/lib/module/Header/HeaderBackContext.js';
