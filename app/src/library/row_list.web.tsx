@@ -16,11 +16,17 @@ addWebStyles(
   'sorbela-row-list',
   `.sorbela-row-list { ${VIEW_BASE} flex: 1 1 0%; overflow-x: hidden; overflow-y: auto; overflow-anchor: none; transform: translateZ(0); }
 .sorbela-row-list-spacer { ${VIEW_BASE} }
-.sorbela-row-list-row { ${VIEW_BASE} position: absolute; left: 0; right: 0; }
+.sorbela-row-list-row { ${VIEW_BASE} position: absolute; left: 0; right: 0; contain: layout style; }
 .sorbela-row-list-row[hidden] { display: none; }`,
 );
 
 type Rows = { first: number; end: number };
+
+/** Sets an element's top (or height) in whole pixels, unless it already has that value. */
+function placeAt(element: HTMLElement, pixels: number, property: 'top' | 'height' = 'top'): void {
+  const value = `${Math.round(pixels)}px`;
+  if (element.style[property] !== value) element.style[property] = value;
+}
 type View = { top: number; height: number };
 
 /** One set of row elements, and the row of which list it last drew. */
@@ -99,13 +105,11 @@ export function RowList({ data, estimatedRowStep, renderRow }: RowListProps) {
   // The view as of the last scroll: growth scheduled before a scroll that is not drawn yet aims at
   // the new view, not the old one.
   const latestView = useRef<View>({ top: 0, height: 0 });
-  // Where the view must be once corrected positions are drawn, to keep its top row in place.
-  const pendingTop = useRef<number | null>(null);
+  const spacerElement = useRef<HTMLDivElement>(null);
   const measuredWidth = useRef(0);
   const [wanted, setWanted] = useState<Rows>(NO_ROWS);
   const [built, setBuilt] = useState<Rows>(NO_ROWS);
   const [drawnData, setDrawnData] = useState(data);
-  const [layoutVersion, setLayoutVersion] = useState(0);
   // A new list is drawn with only the rows in sight.
   if (drawnData !== data) {
     setDrawnData(data);
@@ -128,56 +132,84 @@ export function RowList({ data, estimatedRowStep, renderRow }: RowListProps) {
     });
   }, []);
 
-  // The box's height is known before any answer comes, so that one is drawn without waiting.
+  /** Writes each drawn row's place and the spacer's height, for what is measured now. */
+  const placeRows = useCallback((rows: RowHeights) => {
+    for (const slotElement of slotElements.current) {
+      if (slotElement && !slotElement.hidden) placeAt(slotElement, rows.offsetOf(Number(slotElement.dataset.index)));
+    }
+    if (spacerElement.current) placeAt(spacerElement.current, rows.total(), 'height');
+  }, []);
+
+  // One observer for the box and every row drawn. It reports after the browser's own layout and
+  // before painting, so measuring forces no layout of its own and corrected places show in the same
+  // frame. A row is observed anew whenever its elements take another row, which makes the observer
+  // report it even when its size did not change.
+  const observer = useRef<ResizeObserver | null>(null);
+  const observed = useRef(new WeakMap<Element, Slot>());
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
+    const resized = (entries: ResizeObserverEntry[]) => {
+      const box = scroller.current;
+      const spacer = spacerElement.current;
+      // A hidden screen (another one above it) reports nothing worth keeping.
+      if (!box || !spacer || box.clientHeight === 0) return;
+      const { data: shown, heights: rows } = measuredFor.current!;
+      const top = box.scrollTop;
+      const anchor = rows.indexAt(top);
+      const into = anchor < 0 ? 0 : top - rows.offsetOf(anchor);
+      // Another width wraps the titles anew: rows measured before must be measured again.
+      if (box.clientWidth !== measuredWidth.current) {
+        if (measuredWidth.current !== 0) rows.forget();
+        measuredWidth.current = box.clientWidth;
+      }
+      let moved = false;
+      for (const entry of entries) {
+        const slot = observed.current.get(entry.target);
+        if (!slot || slot.data !== shown) continue;
+        const height = Math.round(entry.borderBoxSize[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight);
+        if (height > 0) moved = rows.measure(slot.index, height) || moved;
+      }
+      if (moved) {
+        placeRows(rows);
+        if (anchor >= 0) {
+          const corrected = Math.round(rows.offsetOf(anchor) + into);
+          if (Math.abs(box.scrollTop - corrected) >= 1) box.scrollTop = corrected;
+        }
+      }
+      follow();
+    };
+    const watcher = new ResizeObserver(resized);
+    observer.current = watcher;
+    watcher.observe(element);
     follow();
-    const observer = new ResizeObserver(() => {
-      // Another width wraps the titles anew: every row is measured again.
-      if (element.clientWidth !== measuredWidth.current) setLayoutVersion((version) => version + 1);
-      follow();
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [follow]);
+    return () => {
+      watcher.disconnect();
+      observer.current = null;
+    };
+  }, [follow, placeRows]);
 
-  // After every drawing, before it is painted: measure the rows drawn for the first time; when that
-  // moves any row drawn or the end, draw again at the corrected places, then put the view back on the
-  // row that was at its top.
+  // After every drawing: rows that took another row are observed anew. The places are also written
+  // here, since a place written by a correction may differ from the one React last drew, which it
+  // would then not write again.
   useLayoutEffect(() => {
-    const element = scroller.current;
-    if (!element || element.clientHeight === 0) return;
-    const corrected = pendingTop.current;
-    if (corrected !== null) {
-      pendingTop.current = null;
-      if (Math.abs(element.scrollTop - corrected) >= 1) element.scrollTop = corrected;
-      follow();
+    const watcher = observer.current;
+    if (!watcher) return;
+    for (const [key, slot] of slots.current.entries()) {
+      const slotElement = slotElements.current[key];
+      if (!slotElement) continue;
+      const before = observed.current.get(slotElement);
+      if (slot.data !== data) {
+        if (before) watcher.unobserve(slotElement);
+        observed.current.delete(slotElement);
+      } else if (!before || before.data !== slot.data || before.index !== slot.index) {
+        watcher.unobserve(slotElement);
+        watcher.observe(slotElement);
+        observed.current.set(slotElement, slot);
+      }
     }
-    const top = element.scrollTop;
-    const anchor = heights.indexAt(top);
-    const into = anchor < 0 ? 0 : top - heights.offsetOf(anchor);
-    const drawn: { index: number; element: HTMLDivElement; place: number }[] = [];
-    for (const slotElement of slotElements.current) {
-      if (!slotElement || slotElement.hidden) continue;
-      const index = Number(slotElement.dataset.index);
-      drawn.push({ index, element: slotElement, place: heights.offsetOf(index) });
-    }
-    const endBefore = heights.total();
-    if (element.clientWidth !== measuredWidth.current) {
-      if (measuredWidth.current !== 0) heights.forget();
-      measuredWidth.current = element.clientWidth;
-    }
-    for (const row of drawn) {
-      if (!heights.isMeasured(row.index)) heights.measure(row.index, row.element.offsetHeight);
-    }
-    const moved =
-      Math.abs(heights.total() - endBefore) >= 0.5 || drawn.some((row) => Math.abs(heights.offsetOf(row.index) - row.place) >= 0.5);
-    if (!moved) return;
-    if (anchor >= 0) pendingTop.current = heights.offsetOf(anchor) + into;
-    setLayoutVersion((version) => version + 1);
-    // What is drawn changes only with these.
-  }, [heights, follow, data, built, layoutVersion]);
+    placeRows(heights);
+  }, [heights, placeRows, data, built]);
 
   // The rest of the rows around come a few per task, each after a frame is painted: a jump of the
   // view costs one screenful of new rows in its own task, not three.
@@ -212,7 +244,7 @@ export function RowList({ data, estimatedRowStep, renderRow }: RowListProps) {
     });
   const rows = order.map(({ key, slot }) =>
     slot.data === data ? (
-      <div key={key} ref={refOf(key)} data-index={slot.index} className="sorbela-row-list-row" style={{ top: heights.offsetOf(slot.index) }}>
+      <div key={key} ref={refOf(key)} data-index={slot.index} className="sorbela-row-list-row" style={{ top: Math.round(heights.offsetOf(slot.index)) }}>
         {renderRow(data[slot.index], slot.index)}
       </div>
     ) : (
@@ -221,7 +253,7 @@ export function RowList({ data, estimatedRowStep, renderRow }: RowListProps) {
   );
   return (
     <div ref={scroller} className="sorbela-row-list" onScroll={follow}>
-      <div className="sorbela-row-list-spacer" style={{ height: heights.total() }}>
+      <div ref={spacerElement} className="sorbela-row-list-spacer" style={{ height: Math.round(heights.total()) }}>
         {rows}
       </div>
     </div>
