@@ -312,6 +312,15 @@ describe('SearchScreen with scripted answers', () => {
     expect(screen.queryByTestId('message-bar')).toBeNull();
   });
 
+  test('a result title is never cut, however long', async () => {
+    const long = 'Lasagne al forno della domenica, con il ragù cotto quattro ore e la besciamella fatta in casa';
+    server.script(SEARCH, { body: { results: [video(long, 'lungo')] } });
+    renderScreen({ name: 'SearchScreen' });
+    tapMagnifier();
+    const title = await screen.findByText(long);
+    expect(title.props.numberOfLines ?? 0).toBe(0);
+  });
+
   test('a list of 1,000 records is given whole but builds only the rows in view', async () => {
     const many = Array.from({ length: 1000 }, (_, i) => video(`Video numero ${i}`, `v${i}`));
     server.script(SEARCH, { body: { results: many } });
