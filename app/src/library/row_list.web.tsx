@@ -116,11 +116,13 @@ export function RowList({ data, estimatedRowStep, renderRow }: RowListProps) {
     setBuilt(sightOf(heights, latestView.current));
   }
 
-  const follow = useCallback(() => {
+  // `known`: the view as just read or set, so that reading it again forces no layout.
+  const follow = useCallback((known?: View) => {
     const element = scroller.current;
+    if (!element) return;
+    const view = known ?? { top: element.scrollTop, height: element.clientHeight };
     // A hidden screen (another one above it) keeps its rows for when it shows again.
-    if (!element || element.clientHeight === 0) return;
-    const view = { top: element.scrollTop, height: element.clientHeight };
+    if (view.height === 0) return;
     latestView.current = view;
     const rows = measuredFor.current!.heights;
     const next = sightOf(rows, view);
@@ -152,32 +154,39 @@ export function RowList({ data, estimatedRowStep, renderRow }: RowListProps) {
     const resized = (entries: ResizeObserverEntry[]) => {
       const box = scroller.current;
       const spacer = spacerElement.current;
-      // A hidden screen (another one above it) reports nothing worth keeping.
-      if (!box || !spacer || box.clientHeight === 0) return;
-      const { data: shown, heights: rows } = measuredFor.current!;
+      if (!box || !spacer) return;
+      // Everything read from the page is read here, before anything is written: a read after a
+      // write would make the browser lay the page out again at once.
+      const height = box.clientHeight;
+      const width = box.clientWidth;
       const top = box.scrollTop;
+      // A hidden screen (another one above it) reports nothing worth keeping.
+      if (height === 0) return;
+      const { data: shown, heights: rows } = measuredFor.current!;
       const anchor = rows.indexAt(top);
       const into = anchor < 0 ? 0 : top - rows.offsetOf(anchor);
       // Another width wraps the titles anew: rows measured before must be measured again.
-      if (box.clientWidth !== measuredWidth.current) {
+      if (width !== measuredWidth.current) {
         if (measuredWidth.current !== 0) rows.forget();
-        measuredWidth.current = box.clientWidth;
+        measuredWidth.current = width;
       }
       let moved = false;
       for (const entry of entries) {
         const slot = observed.current.get(entry.target);
         if (!slot || slot.data !== shown) continue;
-        const height = Math.round(entry.borderBoxSize[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight);
-        if (height > 0) moved = rows.measure(slot.index, height) || moved;
+        const rowHeight = Math.round(entry.borderBoxSize[0]?.blockSize ?? 0);
+        if (rowHeight > 0) moved = rows.measure(slot.index, rowHeight) || moved;
       }
+      let viewTop = top;
       if (moved) {
         placeRows(rows);
-        if (anchor >= 0) {
-          const corrected = Math.round(rows.offsetOf(anchor) + into);
-          if (Math.abs(box.scrollTop - corrected) >= 1) box.scrollTop = corrected;
+        const corrected = anchor < 0 ? top : Math.round(rows.offsetOf(anchor) + into);
+        if (Math.abs(top - corrected) >= 1) {
+          box.scrollTop = corrected;
+          viewTop = corrected;
         }
       }
-      follow();
+      follow({ top: viewTop, height });
     };
     const watcher = new ResizeObserver(resized);
     observer.current = watcher;
@@ -252,7 +261,7 @@ export function RowList({ data, estimatedRowStep, renderRow }: RowListProps) {
     ),
   );
   return (
-    <div ref={scroller} className="sorbela-row-list" onScroll={follow}>
+    <div ref={scroller} className="sorbela-row-list" onScroll={() => follow()}>
       <div ref={spacerElement} className="sorbela-row-list-spacer" style={{ height: Math.round(heights.total()) }}>
         {rows}
       </div>
