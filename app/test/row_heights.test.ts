@@ -20,6 +20,20 @@ describe('RowHeights', () => {
     expect(rows.isMeasured(0)).toBe(false);
   });
 
+  test('once twenty rows are measured, the guess for the others stays at their mean', () => {
+    const rows = new RowHeights(100, 80);
+    for (let at = 0; at < 20; at++) rows.measure(at, at < 10 ? 60 : 100);
+    expect(rows.estimate()).toBe(80);
+    rows.measure(50, 500);
+    rows.measure(60, 500);
+    expect(rows.estimate()).toBe(80);
+    // Row 99 lies below 20 measured rows (1600), two measured ones (1000) and 77 guessed ones.
+    expect(rows.offsetOf(99)).toBe(1600 + 1000 + 77 * 80);
+    rows.forget();
+    rows.measure(0, 40);
+    expect(rows.estimate()).toBe(40);
+  });
+
   test.each<[number, number]>([
     [-50, 0],
     [0, 0],

@@ -1,14 +1,20 @@
+/** Rows measured before the guess for the others stops following their mean. */
+const CALIBRATION_ROWS = 20;
+
 /**
  * Where each row of a list of rows of their own heights lies: measured heights where a row has been
- * drawn, and for the others the mean of those measured (the given guess until one is). Offsets are
- * prefix sums, rebuilt only after a change, so placing rows and finding the row at a scroll position
- * stay cheap while scrolling.
+ * drawn, and for the others the mean of the first rows measured (the given guess until one is). The
+ * guess then stays put: were it to follow every row measured, each one would move every row not yet
+ * measured, the view's own among them, and scrolling far down would correct the view at every step.
+ * Offsets are prefix sums, rebuilt only after a change, so placing rows and finding the row at a
+ * scroll position stay cheap while scrolling.
  */
 export class RowHeights {
   private readonly measured: Float64Array;
   private offsets: Float64Array | null = null;
   private measuredSum = 0;
   private measuredCount = 0;
+  private settledEstimate: number | null = null;
 
   constructor(
     readonly length: number,
@@ -19,7 +25,8 @@ export class RowHeights {
 
   /** The height given to rows not measured yet. */
   estimate(): number {
-    return this.measuredCount > 0 ? this.measuredSum / this.measuredCount : this.guess;
+    if (this.settledEstimate !== null) return this.settledEstimate;
+    return this.measuredCount > 0 ? this.mean() : this.guess;
   }
 
   isMeasured(index: number): boolean {
@@ -35,6 +42,9 @@ export class RowHeights {
     else this.measuredSum -= before;
     this.measuredSum += height;
     this.measured[index] = height;
+    if (this.settledEstimate === null && this.measuredCount >= CALIBRATION_ROWS) {
+      this.settledEstimate = this.mean();
+    }
     this.offsets = null;
     return true;
   }
@@ -44,6 +54,7 @@ export class RowHeights {
     this.measured.fill(Number.NaN);
     this.measuredSum = 0;
     this.measuredCount = 0;
+    this.settledEstimate = null;
     this.offsets = null;
   }
 
@@ -72,6 +83,12 @@ export class RowHeights {
       else high = middle - 1;
     }
     return low;
+  }
+
+  // In whole pixels, as rows are measured: every place is then a whole pixel, and keeping the view
+  // on its row loses nothing to rounding.
+  private mean(): number {
+    return Math.round(this.measuredSum / this.measuredCount);
   }
 
   private prefix(): Float64Array {

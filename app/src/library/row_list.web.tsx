@@ -16,7 +16,7 @@ addWebStyles(
   'sorbela-row-list',
   `.sorbela-row-list { ${VIEW_BASE} flex: 1 1 0%; overflow-x: hidden; overflow-y: auto; overflow-anchor: none; transform: translateZ(0); }
 .sorbela-row-list-spacer { ${VIEW_BASE} }
-.sorbela-row-list-row { ${VIEW_BASE} position: absolute; left: 0; right: 0; contain: layout style; }
+.sorbela-row-list-row { ${VIEW_BASE} position: absolute; left: 0; right: 0; }
 .sorbela-row-list-row[hidden] { display: none; }`,
 );
 
