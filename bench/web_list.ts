@@ -17,6 +17,14 @@ const ROW_PREFIX = 'Ricetta di prova n.';
 // A 1x1 PNG: the rows' pictures must load, their content does not matter here.
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const dishes = ['Carbonara', 'Tiramisù', 'Risotto ai funghi', 'Lasagne al forno', 'Parmigiana', 'Pesto alla genovese', 'Cacio e pepe', 'Ossobuco'];
+// Titles of one to about six lines on a phone, so that rows of different heights are drawn and measured.
+const tails = [
+  '',
+  ' come la faceva la nonna',
+  ' come la faceva la nonna, con gli ingredienti della domenica e i consigli per non sbagliare la cottura',
+  ' come la faceva la nonna, passo per passo: la spesa al mercato, la preparazione in anticipo, la cottura lenta, ' +
+    'l\'impiattamento e tutti i trucchi per servirla calda a una tavola di dodici persone senza stress',
+];
 
 function results(origin: string, count: number): unknown[] {
   return Array.from({ length: count }, (_, i) => {
@@ -24,7 +32,7 @@ function results(origin: string, count: number): unknown[] {
     const video = i % 5 !== 4;
     return {
       type: video ? 'video' : 'channel',
-      name: `${ROW_PREFIX} ${n}: ${dishes[i % dishes.length]} ${video ? 'come la faceva la nonna' : '(canale)'}`,
+      name: `${ROW_PREFIX} ${n}: ${dishes[i % dishes.length]}${video ? tails[(i * 7) % tails.length] : ' (canale)'}`,
       thumbnail: `${origin}/bench-thumb/${i}.png`,
       video_id: video ? `vid${n}abcde`.slice(0, 11) : '',
       channel_id: `UC${'bench'.padEnd(18, 'x')}${n}`,

@@ -21,6 +21,29 @@ export class TooManyRedirectsError extends Error {
   override name = 'TooManyRedirectsError';
 }
 
+/**
+ * The request or its answer never made it across (no network, refused, reset, cut short). The engines
+ * word this differently and in English ("Failed to fetch", "Network request failed", "terminated");
+ * the engine's own failure stays as the cause, for the debug log.
+ */
+export class ConnectionError extends Error {
+  override name = 'ConnectionError';
+  constructor(cause: unknown) {
+    super('connessione non riuscita');
+    // Set here rather than through Error's options, which not every engine reads.
+    this.cause = cause;
+  }
+}
+
+/** fetch and reading its body reject only when the connection fails: those become ConnectionError. */
+async function overTheNetwork<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (failure) {
+    throw new ConnectionError(failure);
+  }
+}
+
 export const SESSION_EXPIRED_MESSAGE = 'Sessione scaduta: accedi di nuovo';
 const MAX_REDIRECTS = 5;
 const isWeb = Platform.OS === 'web';
@@ -58,13 +81,15 @@ async function send(first: Outgoing): Promise<Response> {
     if (token) headers.Authorization = `Bearer ${token}`;
     if (request.body !== undefined) headers['Content-Type'] = 'application/x-www-form-urlencoded';
     // The browser follows redirects itself and hides them from scripts; elsewhere they are followed here.
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers,
-      body: request.body,
-      credentials: 'include',
-      redirect: isWeb ? 'follow' : 'manual',
-    });
+    const response = await overTheNetwork(() =>
+      fetch(request.url, {
+        method: request.method,
+        headers,
+        body: request.body,
+        credentials: 'include',
+        redirect: isWeb ? 'follow' : 'manual',
+      }),
+    );
     const location = response.headers.get('location');
     const followable =
       location !== null &&
@@ -81,7 +106,7 @@ async function answerOf(path: string, response: Response): Promise<BackendAnswer
     await expireSession();
     throw new SessionExpiredError();
   }
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  const bytes = new Uint8Array(await overTheNetwork(() => response.arrayBuffer()));
   const text = decodeBody(bytes, response.headers.get('content-type'));
   return { status: response.status, body: JSON.parse(text) as unknown };
 }

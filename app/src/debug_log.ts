@@ -4,7 +4,11 @@ export function debugLog(line: string): void {
 }
 
 export function describeFailure(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  if (error instanceof Error) {
+    const own = `${error.name}: ${error.message}`;
+    // A wrapped failure keeps the engine's own words for whoever reads the log.
+    return error.cause === undefined ? own : `${own} (${describeFailure(error.cause)})`;
+  }
   return String(error);
 }
 

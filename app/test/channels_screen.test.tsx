@@ -81,27 +81,6 @@ describe('ChannelsScreen with scripted answers', () => {
 
   const two = [{ id: 1, channel_name: 'Uno' }, { id: 2, channel_name: 'Due' }];
 
-  test.each<[string, Scripted]>([
-    ['an object', { body: { success: false, message: 'errore' } }],
-    ['a number', { body: 3 }],
-    ['not JSON', { body: 'Service Unavailable', contentType: 'text/plain', status: 503 }],
-  ])('a first answer that is %s ends in "Nessun canale trovato" and one debug-log line', async (_label, answer) => {
-    server.script(CHANNELS, answer);
-    renderScreen({ name: 'ChannelsScreen' });
-    await screen.findByText(EMPTY);
-    expect(screen.queryByTestId('loading-indicator')).toBeNull();
-    expect(debugLines).toHaveBeenCalledTimes(1);
-    expect(debugLines.mock.calls[0]![0]).toMatch(/\S/);
-    expect(server.seen(CHANNELS)[0]!.rawQuery).toBe('user_id=42');
-  });
-
-  test('with no server to answer, the first load ends in "Nessun canale trovato" and a debug-log line', async () => {
-    pointAppAt(NO_SERVER);
-    renderScreen({ name: 'ChannelsScreen' });
-    await screen.findByText(EMPTY);
-    expect(debugLines).toHaveBeenCalledTimes(1);
-  });
-
   test('draws every record, "Canale" for a name that is not text, and reads ids as whole numbers', async () => {
     server.script(CHANNELS, {
       body: [

@@ -71,32 +71,18 @@ describe('FavoritesScreen with scripted answers', () => {
 
   const favorite = (id: unknown, title: string) => ({ id, video_id: 'abcdefghijk', video_title: title, thumbnail: 'http://127.0.0.1:9/a.png' });
 
-  test.each<[string, Scripted]>([
-    ['an object', { body: { success: false, message: 'errore' } }],
-    ['a number', { body: 17 }],
-    ['not JSON', { body: 'Bad Gateway', status: 502, contentType: 'text/plain' }],
-  ])('a first answer that is %s leaves the spinner', async (_label, answer) => {
-    server.script(FAVORITES, answer);
-    renderScreen({ name: 'FavoritesScreen' });
-    await waitFor(() => expect(server.seen(FAVORITES)).toHaveLength(1));
-    await settle();
-    await settle();
-    expect(showsSpinner()).toBe(true);
-    expect(server.seen(FAVORITES)[0]!.rawQuery).toBe('user_id=42');
-    expect(server.seen(FAVORITES)[0]!.headers.authorization).toBe('Bearer scripted-token');
-  });
-
-  test('with no server, the first load spins; opening the screen again sends a new request', async () => {
+  test('with no server, the first load fails; opening the screen again sends a new request', async () => {
     pointAppAt(NO_SERVER);
     const first = renderScreen({ name: 'FavoritesScreen' });
-    await settle();
-    await settle();
-    expect(showsSpinner()).toBe(true);
+    await screen.findByText('Impossibile caricare i dati');
+    expect(showsSpinner()).toBe(false);
     first.unmount();
     pointAppAt(server.url);
     server.script(FAVORITES, { body: [favorite(1, 'Dopo')] });
     renderScreen({ name: 'FavoritesScreen' });
     await screen.findByText('Dopo');
+    expect(server.seen(FAVORITES)[0]!.rawQuery).toBe('user_id=42');
+    expect(server.seen(FAVORITES)[0]!.headers.authorization).toBe('Bearer scripted-token');
   });
 
   test('draws malformed records as cards; ids as numbers and texts are sent alike; the bin never opens the video', async () => {

@@ -1,9 +1,8 @@
-import { StackActions } from '@react-navigation/native';
-import { act, fireEvent } from '@testing-library/react-native';
+import { fireEvent } from '@testing-library/react-native';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SESSION_EXPIRED_MESSAGE } from '../src/backend';
-import { navigationRef, type RootStackParamList } from '../src/navigation';
 import { getCurrentUserId } from '../src/session';
+import { SEARCH_FAILED } from '../src/screens/search_screen';
 import { ADDED_MESSAGE, NOT_ADDED_MESSAGE } from '../src/screens/watch_screen';
 import { signInAs } from './support/accounts';
 import { currentRouteName, goBack, renderScreen, screen, settle, showsSpinner, spyDebugLog, spyUncaught, textsIn, until } from './support/app';
@@ -34,6 +33,8 @@ type Mode =
   | 'unauthorized';
 
 const FAILING: Mode[] = ['reset', 'cut', 'truncated', 'html502', 'latin1Undeclared', 'redirectLoop'];
+/** The failing modes in which the connection itself fails (the others deliver a bad answer). */
+const CONNECTION_LOST: Mode[] = ['reset', 'cut'];
 const DELIVERED: Mode[] = ['drip', 'latin1', 'huge'];
 const JSON_TYPE = 'application/json; charset=utf-8';
 const HUGE_BYTES = 4 * 1024 * 1024;
@@ -193,13 +194,6 @@ function consoleErrors(): { uncaught: string[]; other: string[] } {
   return { uncaught: lines.filter((l) => l.startsWith('Uncaught failure: ')), other: lines.filter((l) => !l.startsWith('Uncaught failure: ')) };
 }
 
-/** Opens a screen again above the one now on top, as the home screen's menu does. */
-async function reopen<Name extends keyof RootStackParamList>(name: Name, params?: RootStackParamList[Name]) {
-  await act(async () => {
-    navigationRef.dispatch(StackActions.push(name, params));
-  });
-}
-
 const THUMB = 'http://127.0.0.1:9/miniatura.png';
 const LATIN = 'Crème brûlée à la façon de Zoë';
 const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
@@ -219,7 +213,7 @@ interface ScreenCase {
   /** While no answer has come. */
   waiting: () => void;
   /** After a failed request: the state its screen names for that failure. */
-  failed: () => void;
+  failed: (mode: Mode) => void;
   /** Sends the request again on a working server (the same screen, or the screen opened again). */
   again: () => Promise<void>;
   /** The screen after `again`. Message bar screens are checked by their request alone: the failure's message holds the bar for its 4 s. */
@@ -241,6 +235,16 @@ const SEARCH = 'GET /index.php/api/video/search';
 const searchGood = { results: [{ type: 'channel', name: LATIN, thumbnail: THUMB, video_id: '', channel_id: `UC${'a'.repeat(22)}` }] };
 const earlierResults = { results: [{ type: 'video', name: 'Risultato di prima', thumbnail: THUMB, video_id: 'abcdefghijk', channel_id: '' }] };
 const REFUSED_SESSION = 'Sessione non valida o scaduta';
+
+/** A list screen's failed load: the failure state, its description in the debug log, nothing else said. */
+function listFailed(): void {
+  expect(showsSpinner()).toBe(false);
+  expect(screen.getByText('Impossibile caricare i dati')).toBeTruthy();
+  expect(debug.lines()).toHaveLength(1);
+  expect(consoleErrors().uncaught).toHaveLength(0);
+  expect(messageText()).toBe('');
+}
+const retry = async () => tap('Riprova');
 
 const CASES: ScreenCase[] = [
   {
@@ -293,9 +297,11 @@ const CASES: ScreenCase[] = [
       inputsHold(REGISTER_FORM);
       expect(messageText()).toBe('');
     },
-    failed: () => {
-      // Caught: "Errore: " and the failure's description; the form keeps its texts.
-      expect(messageText()).toMatch(/^Errore: \S/);
+    failed: (mode) => {
+      // Caught: "Errore: " and the failure's description, in Italian when the connection failed;
+      // the form keeps its texts.
+      if (CONNECTION_LOST.includes(mode)) expect(messageText()).toBe('Errore: connessione non riuscita');
+      else expect(messageText()).toMatch(/^Errore: \S/);
       expect(currentRouteName()).toBe('RegisterScreen');
       inputsHold(REGISTER_FORM);
     },
@@ -320,10 +326,12 @@ const CASES: ScreenCase[] = [
     shown: () => expect(screen.getAllByText(LATIN).length).toBeGreaterThan(0),
     waiting: () => expect(screen.getByText('Risultato di prima')).toBeTruthy(),
     failed: () => {
-      // The earlier results stay, and nothing is said.
+      // The earlier results stay, the message bar says the search failed, and the failure is written
+      // as one that the step does not catch.
       expect(searchRows()).toHaveLength(1);
       expect(screen.getByText('Risultato di prima')).toBeTruthy();
-      expect(messageText()).toBe('');
+      expect(messageText()).toBe(SEARCH_FAILED);
+      expect(consoleErrors().uncaught).toHaveLength(1);
     },
     again: async () => press('Cerca'),
     workedAgain: () => expect(screen.getAllByText(LATIN).length).toBeGreaterThan(0),
@@ -360,17 +368,8 @@ const CASES: ScreenCase[] = [
     ended: () => !showsSpinner() || currentRouteName() !== 'ChannelsScreen',
     shown: () => expect(screen.getAllByText(LATIN).length).toBeGreaterThan(0),
     waiting: () => expect(showsSpinner()).toBe(true),
-    failed: () => {
-      // Caught: the empty text, one debug-log line, nothing in the message bar.
-      expect(showsSpinner()).toBe(false);
-      expect(screen.getByText('Nessun canale trovato')).toBeTruthy();
-      expect(debug.lines()).toHaveLength(1);
-      expect(messageText()).toBe('');
-    },
-    again: async () => {
-      await goBack();
-      await reopen('ChannelsScreen');
-    },
+    failed: listFailed,
+    again: retry,
     workedAgain: () => expect(screen.getAllByText(LATIN).length).toBeGreaterThan(0),
   },
   {
@@ -388,15 +387,11 @@ const CASES: ScreenCase[] = [
     },
     waiting: () => expect(showsSpinner()).toBe(true),
     failed: () => {
-      // The spinner under an empty title, for as long as the screen is open.
-      expect(showsSpinner()).toBe(true);
+      // Under an empty title.
+      listFailed();
       expect(screen.queryByText(LATIN)).toBeNull();
-      expect(consoleErrors().uncaught).toHaveLength(1);
     },
-    again: async () => {
-      await goBack();
-      await reopen('ChannelVideosScreen', { channelId: '3' });
-    },
+    again: retry,
     workedAgain: () => expect(screen.getByText(LATIN)).toBeTruthy(),
   },
   {
@@ -410,16 +405,8 @@ const CASES: ScreenCase[] = [
     ended: () => consoleErrors().uncaught.length > 0 || !showsSpinner() || currentRouteName() !== 'FavoritesScreen',
     shown: () => expect(screen.getAllByText(LATIN).length).toBeGreaterThan(0),
     waiting: () => expect(showsSpinner()).toBe(true),
-    failed: () => {
-      // Not caught: the spinner stays until the screen is closed.
-      expect(showsSpinner()).toBe(true);
-      expect(messageText()).toBe('');
-      expect(consoleErrors().uncaught).toHaveLength(1);
-    },
-    again: async () => {
-      await goBack();
-      await reopen('FavoritesScreen');
-    },
+    failed: listFailed,
+    again: retry,
     workedAgain: () => expect(screen.getAllByText(LATIN).length).toBeGreaterThan(0),
   },
   {
@@ -461,7 +448,7 @@ describe.each(CASES)('$name against a hostile server', (c) => {
     const earlier = await startIn(c, mode);
     await until(() => expect(c.ended()).toBe(true));
     await settle();
-    c.failed();
+    c.failed(mode);
     // The first request and five redirects, no more.
     if (mode === 'redirectLoop') expect(hostile.count(c.route) - earlier).toBe(6);
     noEscapes();

@@ -74,11 +74,12 @@ describe('the checks before anything is sent', () => {
     expect(stackNames()).toEqual(['LoginScreen', 'RegisterScreen']);
   });
 
-  test('no connection shows "Errore: "', async () => {
+  test('no connection shows "Errore: " and an Italian description, not the engine\'s text', async () => {
     pointAppAt(NO_SERVER);
     await openRegistration();
-    fillAndSend({ password: 'x', confirm: 'x', answer: '7' });
-    expect(await screen.findByText(/^Errore: /)).toBeTruthy();
+    fillAndSend({ username: 'anna', password: 'x', confirm: 'x', answer: '7' });
+    expect(await screen.findByText('Errore: connessione non riuscita')).toBeTruthy();
+    expect(screen.getByTestId('register-username').props.value).toBe('anna');
   });
 
   test('an answer after the screen closed touches nothing and goes to the debug log', async () => {

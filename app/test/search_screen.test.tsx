@@ -1,6 +1,7 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
 import { getFromServer, signedInUser, signInAs, type SignedInUser } from './support/accounts';
-import { currentRouteName, goBack, renderScreen, screen, settle } from './support/app';
+import { NO_RESULTS, SEARCH_FAILED } from '../src/screens/search_screen';
+import { currentRouteName, goBack, renderScreen, screen, settle, spyUncaught } from './support/app';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
 import { gate, withScriptedBackend, type Scripted } from './support/scripted_server';
 
@@ -117,6 +118,7 @@ describe('SearchScreen with scripted answers', () => {
     expect(request!.headers.authorization).toBe('Bearer scripted-token');
   });
 
+  // A failed search keeps the earlier rows and says so; an answer with no rows says "Nessun risultato".
   test.each<[string, 'kept' | 'cleared', Scripted]>([
     ['"results" is an object', 'kept', { body: { results: { a: 1 } } }],
     ['"results" is a text', 'kept', { body: { results: 'nessuno' } }],
@@ -127,6 +129,7 @@ describe('SearchScreen with scripted answers', () => {
     ['"results" is null', 'cleared', { body: { results: null } }],
     ['"results" is an empty list', 'cleared', { body: { results: [] } }],
   ])('a second answer where %s: the rows are %s', async (_label, outcome, second) => {
+    const uncaught = spyUncaught();
     server.script(SEARCH, { body: { results: [video('Primo'), video('Secondo')] } }, second);
     renderScreen({ name: 'SearchScreen' });
     typeQuery('pasta');
@@ -135,8 +138,58 @@ describe('SearchScreen with scripted answers', () => {
     tapMagnifier();
     await waitFor(() => expect(server.seen(SEARCH)).toHaveLength(2));
     await settle();
-    expect(rowCount()).toBe(outcome === 'kept' ? 2 : 0);
     expect(screen.getByText('Casa Tornelli')).toBeTruthy();
+    if (outcome === 'kept') {
+      expect(rowCount()).toBe(2);
+      expect(screen.getByTestId('message-bar')).toHaveTextContent(SEARCH_FAILED);
+      expect(screen.queryByText(NO_RESULTS)).toBeNull();
+      // The failure is still written as one that the step did not catch.
+      expect(uncaught.lines().filter((line) => line.startsWith('Uncaught failure: '))).toHaveLength(1);
+    } else {
+      expect(rowCount()).toBe(0);
+      expect(screen.getByText(NO_RESULTS)).toBeTruthy();
+      expect(screen.queryByTestId('message-bar')).toBeNull();
+    }
+    uncaught.restore();
+  });
+
+  test('before the first answer nothing is said under the hints; an answer with rows after an empty one removes "Nessun risultato"', async () => {
+    server.script(SEARCH, { body: { results: [] } }, { body: { results: [video('Dopo')] } });
+    renderScreen({ name: 'SearchScreen' });
+    expect(screen.queryByText(NO_RESULTS)).toBeNull();
+    tapMagnifier();
+    await screen.findByText(NO_RESULTS);
+    tapMagnifier();
+    await screen.findByText('Dopo');
+    expect(screen.queryByText(NO_RESULTS)).toBeNull();
+  });
+
+  test('a search with no server to answer says so and keeps the rows; one answered after the screen closed says nothing', async () => {
+    const uncaught = spyUncaught();
+    server.script(SEARCH, { body: { results: [video('Primo')] } });
+    renderScreen({ name: 'SearchScreen' });
+    tapMagnifier();
+    await screen.findByText('Primo');
+    pointAppAt(NO_SERVER);
+    tapMagnifier();
+    await waitFor(() => expect(screen.getByTestId('message-bar')).toHaveTextContent(SEARCH_FAILED));
+    expect(rowCount()).toBe(1);
+    uncaught.restore();
+  });
+
+  test('a search that fails after the screen closed shows no message', async () => {
+    const uncaught = spyUncaught();
+    const held = gate();
+    server.script(SEARCH, { body: '<html>', contentType: 'text/html', hold: held.promise });
+    renderScreen({ name: 'SearchScreen' });
+    tapMagnifier();
+    await waitFor(() => expect(server.seen(SEARCH)).toHaveLength(1));
+    await goBack();
+    held.open();
+    await settle();
+    await settle();
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    uncaught.restore();
   });
 
   test('draws malformed records without breaking the others, and acts only on what is text', async () => {
@@ -257,6 +310,15 @@ describe('SearchScreen with scripted answers', () => {
     await settle();
     await settle();
     expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  test('a result title is never cut, however long', async () => {
+    const long = 'Lasagne al forno della domenica, con il ragù cotto quattro ore e la besciamella fatta in casa';
+    server.script(SEARCH, { body: { results: [video(long, 'lungo')] } });
+    renderScreen({ name: 'SearchScreen' });
+    tapMagnifier();
+    const title = await screen.findByText(long);
+    expect(title.props.numberOfLines ?? 0).toBe(0);
   });
 
   test('a list of 1,000 records is given whole but builds only the rows in view', async () => {

@@ -170,13 +170,15 @@ test('every screen through a hostile server ends in its failure state, and the a
   await page.getByTestId('search-result-0').click();
   await expect(page.getByText('Casa Tornelli aggiunto ❤️')).toBeVisible();
 
-  // Search: a reset, an HTML 502 and a redirect loop leave the earlier results as they were.
+  // Search: a reset, an HTML 502 and a redirect loop leave the earlier results as they were, and the
+  // message bar says the search failed.
   for (const mode of ['reset', 'html502', 'redirectLoop'] as const) {
     hostile.set(SEARCH, mode);
     const failed = uncaughtFailure(page);
     await search(page, 'carbonara');
     await failed;
     await expect(page.getByTestId('search-result-0')).toHaveText(/^Casa Tornelli$/);
+    await expect(page.getByText('Ricerca non riuscita: controlla la connessione').first()).toBeVisible();
   }
   // A Latin-1 answer and a slow drip are read as they are.
   hostile.set(SEARCH, 'latin1');
@@ -193,13 +195,22 @@ test('every screen through a hostile server ends in its failure state, and the a
   hostile.set(SAVE_CHANNEL, undefined);
   await back(page);
 
-  // Followed channels: a failed first load shows the empty text.
+  // Followed channels: a failed first load shows the failure state, not the empty text; "Riprova"
+  // loads the list once the server behaves.
   for (const mode of ['html502', 'truncated'] as const) {
     hostile.set(CHANNELS, mode);
     await open(page, 'Canali Seguiti');
-    await expect(page.getByText('Nessun canale trovato')).toBeVisible();
+    await expect(page.getByText('Impossibile caricare i dati')).toBeVisible();
+    await expect(page.getByText('Nessun canale trovato')).toHaveCount(0);
     await back(page);
   }
+  hostile.set(CHANNELS, 'reset');
+  await open(page, 'Canali Seguiti');
+  await expect(page.getByText('Impossibile caricare i dati')).toBeVisible();
+  hostile.set(CHANNELS, undefined);
+  await page.getByRole('button', { name: 'Riprova' }).click();
+  await expect(page.getByTestId('channel-row-0')).toContainText('Casa Tornelli');
+  await back(page);
   hostile.set(CHANNELS, 'huge');
   await open(page, 'Canali Seguiti');
   await expect(page.getByTestId('channel-row-0')).toContainText('Casa Tornelli');
@@ -219,16 +230,16 @@ test('every screen through a hostile server ends in its failure state, and the a
   const ended = requestEnds(page, '/index.php/api/video/favorites');
   hostile.dropHeld();
   await ended;
+  // A redirect loop is a failed load: the failure state, not a spinner for ever.
   hostile.set(FAVORITES, 'redirectLoop');
-  const failed = uncaughtFailure(page);
   await open(page, 'Preferiti');
-  await failed;
-  await expect(page.getByTestId('loading-indicator')).toBeVisible();
-  await back(page);
+  await expect(page.getByText('Impossibile caricare i dati')).toBeVisible();
+  await expect(page.getByTestId('loading-indicator')).toHaveCount(0);
 
-  // The server behaves again: the same screen works.
+  // The server behaves again: "Riprova" on the same screen works.
   hostile.set(FAVORITES, undefined);
-  await open(page, 'Preferiti');
+  await page.getByRole('button', { name: 'Riprova' }).click();
+  await expect(page.getByText('Impossibile caricare i dati')).toHaveCount(0);
   await expect(page.getByTestId('loading-indicator')).toBeHidden();
   await back(page);
 

@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 import { theme } from '../theme';
 import { UrlImage } from '../ui/url_image';
 import { isRecord, textOf } from './records';
-import { ROW_GAP, ROW_HEIGHT, type ResultRowProps } from './result_row_size';
+import { ROW_GAP, ROW_MIN_HEIGHT, ROW_PADDING, type ResultRowProps } from './result_row_size';
 
 // A plain pressable box drawn like an elevated card: a thousand of Paper's animated cards cost too
 // much to build while scrolling.
@@ -21,7 +21,7 @@ export const ResultRow = memo(function ResultRow({ record, index, onPress }: Res
       <View style={styles.picture}>
         <UrlImage uri={isRecord(record) ? record.thumbnail : null} fit="contain" />
       </View>
-      <Text variant="bodyLarge" numberOfLines={2} style={styles.title}>
+      <Text variant="bodyLarge" style={styles.title}>
         {name ?? ''}
       </Text>
     </Pressable>
@@ -30,12 +30,13 @@ export const ResultRow = memo(function ResultRow({ record, index, onPress }: Res
 
 const styles = StyleSheet.create({
   card: {
-    height: ROW_HEIGHT,
+    minHeight: ROW_MIN_HEIGHT,
     marginHorizontal: 16,
     marginVertical: ROW_GAP,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 16,
+    paddingVertical: ROW_PADDING,
     gap: 16,
     borderRadius: 12,
     backgroundColor: theme.colors.elevation.level1,

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { theme } from '../theme';
 import { UrlImage } from '../ui/url_image';
 import { isRecord, textOf } from './records';
-import { ROW_GAP, ROW_HEIGHT, type ResultRowProps } from './result_row_size';
+import { ROW_GAP, ROW_MIN_HEIGHT, ROW_PADDING, type ResultRowProps } from './result_row_size';
 import { addWebStyles, VIEW_BASE } from './web_styles';
 
 // The same card-like row as on the phones, drawn with plain elements and class rules: a Pressable with
@@ -11,15 +11,14 @@ import { addWebStyles, VIEW_BASE } from './web_styles';
 const font = theme.fonts.bodyLarge;
 addWebStyles(
   'sorbela-result-row',
-  `.sorbela-result-row { ${VIEW_BASE} flex-direction: row; align-items: center; height: ${ROW_HEIGHT}px;
-  margin: ${ROW_GAP}px 16px; padding: 0 16px; gap: 16px; border-radius: 12px; cursor: pointer;
+  `.sorbela-result-row { ${VIEW_BASE} flex-direction: row; align-items: center; min-height: ${ROW_MIN_HEIGHT}px;
+  margin: ${ROW_GAP}px 16px; padding: ${ROW_PADDING}px 16px; gap: 16px; border-radius: 12px; cursor: pointer;
   touch-action: manipulation; background-color: ${theme.colors.elevation.level1};
   box-shadow: 0px 1px 2px rgba(0, 0, 0, 0.3), 0px 1px 3px 1px rgba(0, 0, 0, 0.15); }
 .sorbela-result-row:active { background-color: ${theme.colors.elevation.level3}; }
 .sorbela-result-picture { ${VIEW_BASE} width: 50px; height: 50px; }
 .sorbela-result-title { position: relative; box-sizing: border-box; margin: 0; padding: 0; border: 0 solid black;
-  flex: 1 1 0%; max-width: 100%; display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2;
-  overflow: clip; text-overflow: ellipsis; white-space: pre-wrap; overflow-wrap: break-word; text-align: left;
+  flex: 1 1 0%; max-width: 100%; display: block; white-space: pre-wrap; overflow-wrap: break-word; text-align: left;
   direction: ltr; color: ${theme.colors.onSurface}; font-family: ${font.fontFamily}; font-size: ${font.fontSize}px;
   line-height: ${font.lineHeight}px; font-weight: ${font.fontWeight ?? 'normal'}; letter-spacing: ${font.letterSpacing}px; }`,
 );

@@ -1,7 +1,8 @@
-// Every search result row has one height (the title keeps to two lines, the picture to its box): the
-// list then places rows by arithmetic instead of measuring each.
-export const ROW_HEIGHT = 70;
+// A search result row is at least as tall as its picture with some room around it, and grows with its
+// title, which is never cut. Most titles fit in two lines: the lists guess unseen rows at this size.
+export const ROW_MIN_HEIGHT = 70;
+export const ROW_PADDING = 8;
 export const ROW_GAP = 4;
-export const ROW_STEP = ROW_HEIGHT + 2 * ROW_GAP;
+export const ROW_STEP = ROW_MIN_HEIGHT + 2 * ROW_GAP;
 
 export type ResultRowProps = { record: unknown; index: number; onPress: (record: unknown) => void };

@@ -1,48 +1,26 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { FlatList, type ListRenderItem } from 'react-native';
 import { getJson } from '../backend';
+import { channelVideosAnswer } from '../library/list_answers';
 import { isRecord, keyByIndex, textOf, wholeNumberOf } from '../library/records';
+import { useRemoteList } from '../library/use_remote_list';
 import { useOpenWatch } from '../library/use_open_watch';
 import { VideoCard } from '../library/video_card';
 import type { ScreenProps } from '../navigation';
+import { LoadFailed } from '../ui/load_failed';
 import { LoadingIndicator } from '../ui/loading_indicator';
 import { ScreenScaffold } from '../ui/screen_scaffold';
-import { runUncaught } from '../uncaught';
-import { useStillOpen } from '../use_still_open';
 
 export function ChannelVideosScreen({ route }: ScreenProps<'ChannelVideosScreen'>) {
-  const stillOpen = useStillOpen();
   const channelIdText = route.params.channelId;
-  const [videos, setVideos] = useState<readonly unknown[]>([]);
-  const [channelName, setChannelName] = useState('');
-  const [isLoading, setIsLoading] = useState(true);
-
   const loadVideos = useCallback(async () => {
     const channelId = wholeNumberOf(channelIdText);
     if (channelId === null) throw new Error(`Id del canale non valido: ${channelIdText}`);
     const answer = await getJson(`/index.php/api/video/videos/${channelId.toString()}`);
-    if (!stillOpen()) return;
-    // The whole answer is checked before any field changes: a broken one leaves the spinner.
-    const body = answer.body;
-    if (!isRecord(body)) throw new Error('Risposta dei video non valida: non è un oggetto');
-    const channel = body.channel;
-    if (!isRecord(channel)) throw new Error('Risposta dei video non valida: "channel" non è un oggetto');
-    const name = channel.channel_name;
-    if (name !== undefined && name !== null && typeof name !== 'string') {
-      throw new Error('Risposta dei video non valida: "channel_name" non è un testo');
-    }
-    const list = body.videos;
-    if (list !== undefined && list !== null && !Array.isArray(list)) {
-      throw new Error('Risposta dei video non valida: "videos" non è una lista');
-    }
-    setChannelName(name ?? '');
-    setVideos(list ?? []);
-    setIsLoading(false);
-  }, [channelIdText, stillOpen]);
-
-  useEffect(() => {
-    runUncaught(loadVideos);
-  }, [loadVideos]);
+    // The whole answer is checked before anything of it is shown.
+    return channelVideosAnswer(answer.body);
+  }, [channelIdText]);
+  const { list, retry } = useRemoteList(loadVideos);
 
   const open = useOpenWatch({ videoId: 'video_id', title: 'title', thumbnail: 'thumbnail' });
 
@@ -61,12 +39,14 @@ export function ChannelVideosScreen({ route }: ScreenProps<'ChannelVideosScreen'
   );
 
   return (
-    <ScreenScaffold title={channelName}>
-      {isLoading ? (
+    <ScreenScaffold title={list.state === 'ready' ? list.value.channelName : ''}>
+      {list.state === 'loading' ? (
         <LoadingIndicator />
+      ) : list.state === 'failed' ? (
+        <LoadFailed onRetry={retry} />
       ) : (
         <FlatList
-          data={videos}
+          data={list.value.videos}
           keyExtractor={keyByIndex}
           renderItem={renderCell}
           windowSize={5}

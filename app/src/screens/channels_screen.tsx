@@ -1,47 +1,31 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Card, IconButton, Text } from 'react-native-paper';
-import { getJson, postForm, SessionExpiredError } from '../backend';
+import { getJson, postForm } from '../backend';
 import { debugLog } from '../debug_log';
+import { listAnswer } from '../library/list_answers';
 import { idTextOf, isRecord, keyByIndex, wholeNumberOf } from '../library/records';
+import { useRemoteList } from '../library/use_remote_list';
 import { useAppNavigation } from '../navigation';
 import { getCurrentUserId } from '../session';
 import { AppIcon } from '../ui/app_icon';
+import { LoadFailed } from '../ui/load_failed';
 import { LoadingIndicator } from '../ui/loading_indicator';
 import { ScreenScaffold } from '../ui/screen_scaffold';
 import { runUncaught } from '../uncaught';
-import { useStillOpen } from '../use_still_open';
 import { accents } from '../theme';
 
 const SUBTITLE = '📺 Questo è il canale.\nMostra gli ultimi 24 video pubblicati.';
 
 export function ChannelsScreen() {
   const navigation = useAppNavigation();
-  const stillOpen = useStillOpen();
-  const [channels, setChannels] = useState<readonly unknown[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-
   const loadChannels = useCallback(async () => {
-    try {
-      const userId = getCurrentUserId();
-      if (userId === null) throw new Error('Nessun utente collegato');
-      const answer = await getJson('/index.php/api/video/channels', [['user_id', userId]]);
-      if (!stillOpen()) return;
-      if (!Array.isArray(answer.body)) throw new Error('Risposta dei canali non valida: non è una lista');
-      setChannels(answer.body);
-      setIsLoading(false);
-    } catch (failure) {
-      // The shell already handled an expired session; let it end the step as uncaught.
-      if (failure instanceof SessionExpiredError) throw failure;
-      if (!stillOpen()) return;
-      setIsLoading(false);
-      debugLog(String(failure));
-    }
-  }, [stillOpen]);
-
-  useEffect(() => {
-    runUncaught(loadChannels);
-  }, [loadChannels]);
+    const userId = getCurrentUserId();
+    if (userId === null) throw new Error('Nessun utente collegato');
+    const answer = await getJson('/index.php/api/video/channels', [['user_id', userId]]);
+    return listAnswer(answer.body, 'dei canali');
+  }, []);
+  const { list, reload, retry } = useRemoteList(loadChannels);
 
   const unfollow = useCallback(async (record: unknown) => {
     const id = idTextOf(record);
@@ -49,8 +33,8 @@ export function ChannelsScreen() {
     if (id === null || userId === null) throw new Error('Canale non rimovibile: "id" non è un numero intero o un testo');
     await postForm('/index.php/api/video/delete-channel', [['id', id], ['user_id', userId]]);
     // The reload goes out even when the screen closed meanwhile; its answer is then dropped.
-    runUncaught(loadChannels);
-  }, [loadChannels]);
+    reload();
+  }, [reload]);
 
   const open = useCallback((record: unknown) => {
     const channelId = wholeNumberOf(idTextOf(record));
@@ -68,9 +52,11 @@ export function ChannelsScreen() {
   );
 
   let content;
-  if (isLoading) {
+  if (list.state === 'loading') {
     content = <LoadingIndicator />;
-  } else if (channels.length === 0) {
+  } else if (list.state === 'failed') {
+    content = <LoadFailed onRetry={retry} />;
+  } else if (list.value.length === 0) {
     content = (
       <View style={styles.empty}>
         <Text variant="bodyLarge">Nessun canale trovato</Text>
@@ -79,7 +65,7 @@ export function ChannelsScreen() {
   } else {
     content = (
       <FlatList
-        data={channels}
+        data={list.value}
         keyExtractor={keyByIndex}
         renderItem={renderRow}
         windowSize={5}

@@ -1,37 +1,29 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { FlatList, type ListRenderItem } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { getJson, postForm } from '../backend';
+import { listAnswer } from '../library/list_answers';
 import { idTextOf, isRecord, keyByIndex, textOf } from '../library/records';
+import { useRemoteList } from '../library/use_remote_list';
 import { useOpenWatch } from '../library/use_open_watch';
 import { VideoCard } from '../library/video_card';
 import { getCurrentUserId } from '../session';
 import { AppIcon } from '../ui/app_icon';
+import { LoadFailed } from '../ui/load_failed';
 import { LoadingIndicator } from '../ui/loading_indicator';
 import { ScreenScaffold } from '../ui/screen_scaffold';
 import { runUncaught } from '../uncaught';
-import { useStillOpen } from '../use_still_open';
 import { accents } from '../theme';
 
 
 export function FavoritesScreen() {
-  const stillOpen = useStillOpen();
-  const [favorites, setFavorites] = useState<readonly unknown[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-
   const loadFavorites = useCallback(async () => {
     const userId = getCurrentUserId();
     if (userId === null) throw new Error('Nessun utente collegato');
     const answer = await getJson('/index.php/api/video/favorites', [['user_id', userId]]);
-    if (!stillOpen()) return;
-    if (!Array.isArray(answer.body)) throw new Error('Risposta dei preferiti non valida: non è una lista');
-    setFavorites(answer.body);
-    setIsLoading(false);
-  }, [stillOpen]);
-
-  useEffect(() => {
-    runUncaught(loadFavorites);
-  }, [loadFavorites]);
+    return listAnswer(answer.body, 'dei preferiti');
+  }, []);
+  const { list, reload, retry } = useRemoteList(loadFavorites);
 
   const remove = useCallback(async (record: unknown) => {
     const id = idTextOf(record);
@@ -39,8 +31,8 @@ export function FavoritesScreen() {
     if (id === null || userId === null) throw new Error('Preferito non rimovibile: "id" non è un numero intero o un testo');
     await postForm('/index.php/api/video/delete-favorite', [['id', id], ['user_id', userId]]);
     // The reload goes out even when the screen closed meanwhile; its answer is then dropped.
-    runUncaught(loadFavorites);
-  }, [loadFavorites]);
+    reload();
+  }, [reload]);
 
   const open = useOpenWatch({ videoId: 'video_id', title: 'video_title', thumbnail: 'thumbnail' });
 
@@ -67,11 +59,13 @@ export function FavoritesScreen() {
 
   return (
     <ScreenScaffold title="Preferiti ❤️">
-      {isLoading ? (
+      {list.state === 'loading' ? (
         <LoadingIndicator />
+      ) : list.state === 'failed' ? (
+        <LoadFailed onRetry={retry} />
       ) : (
         <FlatList
-          data={favorites}
+          data={list.value}
           keyExtractor={keyByIndex}
           renderItem={renderCell}
           windowSize={5}

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Button } from '../ui/paper';
-import { postForm } from '../backend';
+import { ConnectionError, postForm } from '../backend';
 import { showMessage } from '../message_bar';
 import { useAppNavigation } from '../navigation';
 import { FormCard, formStyles } from '../ui/form_card';
@@ -12,6 +12,11 @@ export const REGISTER_PATH = '/index.php/api/auth/register';
 
 class ScreenClosedError extends Error {
   override name = 'ScreenClosedError';
+}
+
+/** A lost connection in Italian; any other failure by its own description. */
+function describeRegistrationFailure(error: unknown): string {
+  return error instanceof ConnectionError ? error.message : String(error);
 }
 
 export function RegisterScreen() {
@@ -52,7 +57,7 @@ export function RegisterScreen() {
       }
     } catch (error) {
       if (!stillOpen()) throw error;
-      showMessage(`Errore: ${String(error)}`);
+      showMessage(`Errore: ${describeRegistrationFailure(error)}`);
       return;
     }
     // Whatever it says, an answer for a closed screen touches nothing.

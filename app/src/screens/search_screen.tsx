@@ -3,7 +3,7 @@ import { Keyboard, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { getJson, isSuccessfulAnswer, postForm, refusalMessage, SessionExpiredError } from '../backend';
 import { YOUTUBE_WEB_ORIGIN } from '../config';
-import { FixedRowList } from '../library/fixed_row_list';
+import { RowList } from '../library/row_list';
 import { isRecord, textOf } from '../library/records';
 import { ResultRow } from '../library/result_row';
 import { ROW_STEP } from '../library/result_row_size';
@@ -17,6 +17,8 @@ import { useStillOpen } from '../use_still_open';
 import { accents } from '../theme';
 
 const FOLLOW_REFUSED = 'Impossibile seguire il canale';
+export const SEARCH_FAILED = 'Ricerca non riuscita: controlla la connessione';
+export const NO_RESULTS = 'Nessun risultato';
 
 export function SearchScreen() {
   const openWatch = useOpenWatch({ videoId: 'video_id', title: 'name', thumbnail: 'thumbnail' });
@@ -25,23 +27,25 @@ export function SearchScreen() {
   const queryController = useRef('');
   const fieldRef = useRef<LabelledInputHandle>(null);
   const [results, setResults] = useState<readonly unknown[]>([]);
+  // Before the first applied answer the area under the hints is blank, not "no results".
+  const [answered, setAnswered] = useState(false);
 
   const search = useCallback(async () => {
     fieldRef.current?.blur();
     Keyboard.dismiss();
     const query = queryController.current;
-    const answer = await getJson('/index.php/api/video/search', [['query', query]]);
-    if (!stillOpen()) return;
-    const body = answer.body;
-    if (!isRecord(body)) throw new Error('Risposta della ricerca non valida: non è un oggetto');
-    const list = body.results;
-    if (list === undefined || list === null) {
-      setResults([]);
-    } else if (Array.isArray(list)) {
-      setResults(list);
-    } else {
-      throw new Error('Risposta della ricerca non valida: "results" non è una lista');
+    let list: readonly unknown[];
+    try {
+      const answer = await getJson('/index.php/api/video/search', [['query', query]]);
+      list = searchResults(answer.body);
+    } catch (failure) {
+      // The earlier rows stay; the failure still ends the step and reaches the debug log as before.
+      if (!(failure instanceof SessionExpiredError) && stillOpen()) showMessage(SEARCH_FAILED);
+      throw failure;
     }
+    if (!stillOpen()) return;
+    setResults(list);
+    setAnswered(true);
   }, [stillOpen]);
 
   const follow = useCallback(async (record: unknown) => {
@@ -87,9 +91,24 @@ export function SearchScreen() {
   return (
     <ScreenScaffold title="Cerca Video">
       <SearchTop fieldRef={fieldRef} queryController={queryController} onSearch={search} />
-      <FixedRowList data={results} rowStep={ROW_STEP} renderRow={renderRow} />
+      {answered && results.length === 0 ? (
+        <Text variant="bodyLarge" style={styles.noResults}>
+          {NO_RESULTS}
+        </Text>
+      ) : (
+        <RowList data={results} estimatedRowStep={ROW_STEP} renderRow={renderRow} />
+      )}
     </ScreenScaffold>
   );
+}
+
+/** The answer's "results": absent or null is no rows; anything but a list fails the search. */
+function searchResults(body: unknown): readonly unknown[] {
+  if (!isRecord(body)) throw new Error('Risposta della ricerca non valida: non è un oggetto');
+  const list = body.results;
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new Error('Risposta della ricerca non valida: "results" non è una lista');
+  return list;
 }
 
 type SearchTopProps = {
@@ -150,4 +169,5 @@ const styles = StyleSheet.create({
   },
   hintColumn: { flex: 1, alignItems: 'flex-start', gap: 2 },
   bold: { fontWeight: 'bold' },
+  noResults: { paddingHorizontal: 16, paddingTop: 8, textAlign: 'center' },
 });

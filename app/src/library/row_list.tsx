@@ -2,31 +2,26 @@ import { useCallback, type ReactElement } from 'react';
 import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 import { keyByIndex } from './records';
 
-export type FixedRowListProps = {
+export type RowListProps = {
   data: readonly unknown[];
-  /** every row's height, margins included */
-  rowStep: number;
+  /** a usual row's height, margins included: where rows not yet drawn are guessed to lie */
+  estimatedRowStep: number;
   renderRow: (item: unknown, index: number) => ReactElement;
 };
 
 /**
- * A long list of rows of one height, filling the space left below what comes before it. Rows are placed
- * by arithmetic instead of measured; a screenful is built first, then a few screens around the visible
- * part, 3 rows per batch.
+ * A long list of rows, each as tall as its content, filling the space left below what comes before
+ * it. A screenful is built first, then a few screens around the visible part, 3 rows per batch; the
+ * list measures each row as it is laid out.
  */
-export function FixedRowList({ data, rowStep, renderRow }: FixedRowListProps) {
+export function RowList({ data, renderRow }: RowListProps) {
   const renderItem = useCallback<ListRenderItem<unknown>>(({ item, index }) => renderRow(item, index), [renderRow]);
-  const rowLayout = useCallback(
-    (_rows: ArrayLike<unknown> | null | undefined, index: number) => ({ length: rowStep, offset: rowStep * index, index }),
-    [rowStep],
-  );
   return (
     <FlatList
       style={styles.list}
       data={data}
       keyExtractor={keyByIndex}
       renderItem={renderItem}
-      getItemLayout={rowLayout}
       initialNumToRender={9}
       maxToRenderPerBatch={3}
       windowSize={5}
