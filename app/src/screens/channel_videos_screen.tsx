@@ -1,8 +1,8 @@
 import { useCallback } from 'react';
 import { FlatList, type ListRenderItem } from 'react-native';
-import { getJson } from '../backend';
-import { channelVideosAnswer } from '../library/list_answers';
-import { isRecord, keyByIndex, textOf, wholeNumberOf } from '../library/records';
+import * as api from '../api';
+import type { ChannelVideo } from '../api';
+import { keyByIndex } from '../library/records';
 import { useRemoteList } from '../library/use_remote_list';
 import { useOpenWatch } from '../library/use_open_watch';
 import { VideoCard } from '../library/video_card';
@@ -13,25 +13,20 @@ import { ScreenScaffold } from '../ui/screen_scaffold';
 
 export function ChannelVideosScreen({ route }: ScreenProps<'ChannelVideosScreen'>) {
   const channelIdText = route.params.channelId;
-  const loadVideos = useCallback(async () => {
-    const channelId = wholeNumberOf(channelIdText);
-    if (channelId === null) throw new Error(`Id del canale non valido: ${channelIdText}`);
-    const answer = await getJson(`/index.php/api/video/videos/${channelId.toString()}`);
-    // The whole answer is checked before anything of it is shown.
-    return channelVideosAnswer(answer.body);
-  }, [channelIdText]);
+  // The whole answer is checked before anything of it is shown.
+  const loadVideos = useCallback(() => api.channelVideos(channelIdText), [channelIdText]);
   const { list, retry } = useRemoteList(loadVideos);
 
-  const open = useOpenWatch({ videoId: 'video_id', title: 'title', thumbnail: 'thumbnail' });
+  const open = useOpenWatch();
 
-  const renderCell = useCallback<ListRenderItem<unknown>>(
+  const renderCell = useCallback<ListRenderItem<ChannelVideo>>(
     ({ item, index }) => (
       <VideoCard
         testID={`channel-video-${index}`}
         aspectRatio={1.8}
-        title={textOf(item, 'title')}
+        title={item.title}
         titleLines={3}
-        thumbnail={isRecord(item) ? item.thumbnail : null}
+        thumbnail={item.thumbnail}
         onPress={() => open(item)}
       />
     ),
