@@ -43,6 +43,11 @@ export function wholeNumberOf(text: string | null): bigint | null {
   return value >= INT64_MIN && value <= INT64_MAX ? value : null;
 }
 
+/** An answer that is its own list of rows. */
+export function allRows<Row>(rows: readonly Row[]): readonly Row[] {
+  return rows;
+}
+
 /** Keys under which a list cell is identified: its position, since records may repeat or lack ids. */
 export function keyByIndex(_item: unknown, index: number): string {
   return String(index);

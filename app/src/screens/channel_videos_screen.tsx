@@ -1,21 +1,22 @@
 import { useCallback } from 'react';
-import { FlatList, type ListRenderItem } from 'react-native';
+import type { ListRenderItem } from 'react-native';
 import * as api from '../api';
-import type { ChannelVideo } from '../api';
-import { keyByIndex } from '../library/records';
+import type { ChannelVideo, ChannelVideos } from '../api';
+import { RemoteListView } from '../library/remote_list_view';
 import { useRemoteList } from '../library/use_remote_list';
 import { useOpenWatch } from '../library/use_open_watch';
 import { VideoCard } from '../library/video_card';
 import type { ScreenProps } from '../navigation';
-import { LoadFailed } from '../ui/load_failed';
-import { LoadingIndicator } from '../ui/loading_indicator';
 import { ScreenScaffold } from '../ui/screen_scaffold';
+
+const videosOf = (answer: ChannelVideos) => answer.videos;
 
 export function ChannelVideosScreen({ route }: ScreenProps<'ChannelVideosScreen'>) {
   const channelIdText = route.params.channelId;
   // The whole answer is checked before anything of it is shown.
   const loadVideos = useCallback(() => api.channelVideos(channelIdText), [channelIdText]);
-  const { list, retry } = useRemoteList(loadVideos);
+  const remote = useRemoteList(loadVideos);
+  const { list } = remote;
 
   const open = useOpenWatch();
 
@@ -35,18 +36,7 @@ export function ChannelVideosScreen({ route }: ScreenProps<'ChannelVideosScreen'
 
   return (
     <ScreenScaffold title={list.state === 'ready' ? list.value.channelName : ''}>
-      {list.state === 'loading' ? (
-        <LoadingIndicator />
-      ) : list.state === 'failed' ? (
-        <LoadFailed onRetry={retry} />
-      ) : (
-        <FlatList
-          data={list.value.videos}
-          keyExtractor={keyByIndex}
-          renderItem={renderCell}
-          windowSize={5}
-        />
-      )}
+      <RemoteListView remote={remote} rows={videosOf} renderItem={renderCell} />
     </ScreenScaffold>
   );
 }

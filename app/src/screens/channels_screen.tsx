@@ -1,16 +1,15 @@
 import { memo, useCallback } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Card, IconButton, Text } from 'react-native-paper';
 import * as api from '../api';
 import type { FollowedChannel } from '../api';
 import { debugLog } from '../debug_log';
-import { keyByIndex, wholeNumberOf } from '../library/records';
+import { allRows, wholeNumberOf } from '../library/records';
+import { RemoteListView } from '../library/remote_list_view';
 import { useRemoteList } from '../library/use_remote_list';
 import { useAppNavigation } from '../navigation';
 import { getCurrentUserId } from '../session';
 import { AppIcon } from '../ui/app_icon';
-import { LoadFailed } from '../ui/load_failed';
-import { LoadingIndicator } from '../ui/loading_indicator';
 import { ScreenScaffold } from '../ui/screen_scaffold';
 import { runUncaught } from '../uncaught';
 import { accents } from '../theme';
@@ -24,7 +23,8 @@ export function ChannelsScreen() {
     if (userId === null) throw new Error('Nessun utente collegato');
     return api.followedChannels(userId);
   }, []);
-  const { list, reload, retry } = useRemoteList(loadChannels);
+  const remote = useRemoteList(loadChannels);
+  const { reload } = remote;
 
   const unfollow = useCallback(async (channel: FollowedChannel) => {
     const { id } = channel;
@@ -50,28 +50,16 @@ export function ChannelsScreen() {
     [open, onUnfollow],
   );
 
-  let content;
-  if (list.state === 'loading') {
-    content = <LoadingIndicator />;
-  } else if (list.state === 'failed') {
-    content = <LoadFailed onRetry={retry} />;
-  } else if (list.value.length === 0) {
-    content = (
-      <View style={styles.empty}>
-        <Text variant="bodyLarge">Nessun canale trovato</Text>
-      </View>
-    );
-  } else {
-    content = (
-      <FlatList
-        data={list.value}
-        keyExtractor={keyByIndex}
-        renderItem={renderRow}
-        windowSize={5}
-      />
-    );
-  }
-  return <ScreenScaffold title="Canali Seguiti">{content}</ScreenScaffold>;
+  const empty = (
+    <View style={styles.empty}>
+      <Text variant="bodyLarge">Nessun canale trovato</Text>
+    </View>
+  );
+  return (
+    <ScreenScaffold title="Canali Seguiti">
+      <RemoteListView remote={remote} rows={allRows} renderItem={renderRow} empty={empty} />
+    </ScreenScaffold>
+  );
 }
 
 type RowProps = {

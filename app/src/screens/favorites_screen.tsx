@@ -1,16 +1,15 @@
 import { useCallback } from 'react';
-import { FlatList, type ListRenderItem } from 'react-native';
+import type { ListRenderItem } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import * as api from '../api';
 import type { Favorite } from '../api';
-import { keyByIndex } from '../library/records';
+import { allRows } from '../library/records';
+import { RemoteListView } from '../library/remote_list_view';
 import { useRemoteList } from '../library/use_remote_list';
 import { useOpenWatch } from '../library/use_open_watch';
 import { VideoCard } from '../library/video_card';
 import { getCurrentUserId } from '../session';
 import { AppIcon } from '../ui/app_icon';
-import { LoadFailed } from '../ui/load_failed';
-import { LoadingIndicator } from '../ui/loading_indicator';
 import { ScreenScaffold } from '../ui/screen_scaffold';
 import { runUncaught } from '../uncaught';
 import { accents } from '../theme';
@@ -22,7 +21,8 @@ export function FavoritesScreen() {
     if (userId === null) throw new Error('Nessun utente collegato');
     return api.favorites(userId);
   }, []);
-  const { list, reload, retry } = useRemoteList(loadFavorites);
+  const remote = useRemoteList(loadFavorites);
+  const { reload } = remote;
 
   const remove = useCallback(async (favorite: Favorite) => {
     const { id } = favorite;
@@ -58,18 +58,7 @@ export function FavoritesScreen() {
 
   return (
     <ScreenScaffold title="Preferiti ❤️">
-      {list.state === 'loading' ? (
-        <LoadingIndicator />
-      ) : list.state === 'failed' ? (
-        <LoadFailed onRetry={retry} />
-      ) : (
-        <FlatList
-          data={list.value}
-          keyExtractor={keyByIndex}
-          renderItem={renderCell}
-          windowSize={5}
-        />
-      )}
+      <RemoteListView remote={remote} rows={allRows} renderItem={renderCell} />
     </ScreenScaffold>
   );
 }
