@@ -92,7 +92,7 @@ const formatted = <D extends string | undefined = undefined>(format: keyof typeo
   ({ ...text(fallback), format }) as Text<D> & { format: keyof typeof FORMATS };
 
 /** Every setting, named as in the README's table, with its default and bounds. */
-const SETTINGS = {
+export const SETTINGS = {
   PORT: whole(8787),
   HOST: text('127.0.0.1'),
   SORBELA_DB: text(),
