@@ -1,7 +1,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startServer, type TestServer } from './support/server.js';
+import Fastify from 'fastify';
 import { API, newUser, raw, type Answer, type TestUser } from './support/client.js';
+import { requireDeclaredAnswers } from '../src/routes/api.js';
+import { Done } from '../src/contracts/answers.js';
 
 // The exact refusal (status and Italian message) for each kind of bad input, and which check
 // wins when a request has several faults: the app shows these texts to the user as they are.
@@ -125,8 +128,35 @@ describe('refusals of bad input', () => {
     });
   }
 
+  test('answers carry their keys in the order clients know', async () => {
+    const login = await raw(server.url, {
+      method: 'POST',
+      path: API.login,
+      headers: { 'content-type': FORM },
+      body: new URLSearchParams({ email: user.email, password: user.password }).toString(),
+    });
+    const body = JSON.parse(login.text) as Record<string, unknown>;
+    assert.deepEqual(Object.keys(body), ['success', 'user', 'token', 'device_token']);
+    assert.deepEqual(body.user, { id: user.id, username: user.username, email: user.email });
+    assert.deepEqual(Object.keys(body.user as object), ['id', 'username', 'email']);
+    const search = JSON.parse((await raw(server.url, { method: 'GET', path: `${API.search}?query=carbonara` })).text) as { results: object[] };
+    assert.ok(search.results.length > 0);
+    for (const result of search.results) assert.deepEqual(Object.keys(result), ['type', 'name', 'thumbnail', 'video_id', 'channel_id']);
+  });
+
   test('nothing was written by any of them', async () => {
     assert.equal((await server.app.db.selectFrom('favorites').select('id').execute()).length, 0);
     assert.equal((await server.app.db.selectFrom('followed_channels').select('id').execute()).length, 0);
   });
+});
+
+describe('the API routes', () => {
+  test('a route without declared answers stops the server from starting', async () => {
+    const app = Fastify();
+    app.addHook('onRoute', requireDeclaredAnswers);
+    app.get('/declared', { schema: { response: { 200: Done } } }, async () => ({ success: true }));
+    assert.throws(() => app.get('/undeclared', async () => ({ success: true })), /GET \/undeclared declares no answer schema/);
+    await app.close();
+  });
+
 });
