@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { JSON_TYPE } from '../errors.js';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
@@ -25,4 +26,12 @@ export function publicOrigin(request: FastifyRequest, config: Config): string {
   const local = request.socket.localAddress ?? config.host;
   const name = local.includes(':') ? `[${local}]` : local;
   return `${request.protocol}://${name}:${request.socket.localPort ?? config.port}`;
+}
+
+/**
+ * Sends JSON already written as text (the lists, built by the database) as it is: a string with
+ * a JSON type skips the answer's serialiser, so its declared schema only describes it.
+ */
+export function sendJsonText(reply: FastifyReply, json: string): FastifyReply {
+  return reply.type(JSON_TYPE).send(json);
 }
