@@ -96,6 +96,7 @@ export async function serverInstancesRows(context: Context): Promise<Line[]> {
 
     // The mix: two searches (the row 6 words in turn) for each favorites list and channels list.
     const requests: Request[] = [];
+    const lists: Request[] = [];
     const accounts = [];
     for (let u = 0; u < users; u += 1) {
       const account = await registerAndLogin(servers[0]!.url, `bench-instances-${u}`);
@@ -109,12 +110,22 @@ export async function serverInstancesRows(context: Context): Promise<Line[]> {
       requests.push({ path: searchPath(queryWords[(i + 10) % queryWords.length]!) });
       requests.push({ path: `/index.php/api/video/channels?user_id=${account.userId}`, headers: bearer(account) });
     }
+    // The lists alone, for reference: how far the servers scale out when the searches do not load the database.
+    for (const account of accounts) {
+      lists.push({ path: `/index.php/api/video/favorites?user_id=${account.userId}`, headers: bearer(account) });
+      lists.push({ path: `/index.php/api/video/channels?user_id=${account.userId}`, headers: bearer(account) });
+    }
 
     context.log(`row 10: ${clientsPerProcess} clients per process, ${seconds} s, 1 then ${PROCESSES} processes, ${runs} runs`);
     const figures = await repeat(runs, async () => {
       const one = await mixedLoad([servers[0]!.url], requests, clientsPerProcess, seconds);
       const several = await mixedLoad(servers.map((server) => server.url), requests, clientsPerProcess * PROCESSES, seconds);
+      const oneLists = await mixedLoad([servers[0]!.url], lists, clientsPerProcess, seconds);
+      const severalLists = await mixedLoad(servers.map((server) => server.url), lists, clientsPerProcess * PROCESSES, seconds);
       return {
+        listsOne: oneLists.requestsPerSecond, listsSeveral: severalLists.requestsPerSecond,
+        listsScale: severalLists.requestsPerSecond / oneLists.requestsPerSecond,
+        listsOneP99: oneLists.p99, listsSeveralP99: severalLists.p99,
         oneRate: one.requestsPerSecond, oneP99: one.p99, oneP50: one.p50,
         severalRate: several.requestsPerSecond, severalP99: several.p99, severalP50: several.p50,
         scale: several.requestsPerSecond / one.requestsPerSecond,
@@ -132,6 +143,11 @@ export async function serverInstancesRows(context: Context): Promise<Line[]> {
         id: '10b', figure: figureP99, unit: 'ms', value: figures.severalP99, floor: figures.oneP99,
         floorLabel: `one process, ${clientsPerProcess} clients`, goal: goalP99, pass: figures.severalP99.median <= figures.oneP99.median,
         note: `p50 ${figures.severalP50.median.toFixed(2)} ms with ${PROCESSES} processes, ${figures.oneP50.median.toFixed(2)} ms with one`,
+      },
+      {
+        id: '10c', figure: `same, both lists only (diagnostic)`, unit: 'req/s', value: figures.listsSeveral, floor: figures.listsOne,
+        floorLabel: 'one process', ratio: figures.listsScale.median, goal: '(what the searches cost)',
+        note: `p99 ${figures.listsSeveralP99.median.toFixed(1)} ms with ${PROCESSES} processes, ${figures.listsOneP99.median.toFixed(1)} ms with one`,
       },
     ];
   } finally {
