@@ -49,9 +49,9 @@ function sleepSync(ms: number): void {
  * a third of its throughput.
  *
  * Writes are synchronous and of whole batches: when standard error is a non-blocking pipe whose
- * reader is behind, the rest is retried within milliseconds (sonic-boom waits 100 ms, which let
- * a reader that was only slow to be scheduled hold back megabytes of lines in memory), and past
- * 8 MB the server waits for its reader instead of growing without bound.
+ * reader is behind, the rest is retried within milliseconds (sonic-boom waits 100 ms per full pipe:
+ * under load its backlog grew by megabytes a second, and writing it out at exit took minutes), and
+ * past 8 MB the server waits for its reader instead of growing without bound.
  */
 export class BatchedStderr implements DestinationStream {
   private pending: Array<string | Answered> = [];
