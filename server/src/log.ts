@@ -9,6 +9,8 @@ const FLUSH_CHARS = 64 * 1024;
 const LINE_CHARS = 220;
 /** Beyond this much unwritten text the server waits for its reader rather than grow without bound. */
 const BACKLOG_BYTES = 8 * 1024 * 1024;
+/** The buffer a batch is encoded into: room for FLUSH_CHARS of any text, and a little more. */
+const SCRATCH_BYTES = 4 * FLUSH_CHARS;
 /** Retry delay once the reader's pipe is full. */
 const RETRY_MS = 2;
 /** flushSync gives up when the reader takes nothing for this long. */
@@ -63,6 +65,7 @@ export class BatchedStderr implements DestinationStream {
   private retry: NodeJS.Timeout | undefined;
   /** Set once standard error cannot be written at all (closed, or its reader gone). */
   private broken = false;
+  private readonly scratch = Buffer.allocUnsafe(SCRATCH_BYTES);
 
   constructor(private readonly fd = 2) {
     process.prependListener('exit', () => this.flushSync());
@@ -93,7 +96,19 @@ export class BatchedStderr implements DestinationStream {
     for (const item of this.pending) text += typeof item === 'string' ? item : answeredLine(item);
     this.pending = [];
     this.size = 0;
-    if (this.broken) return;
+    if (this.broken || text === '') return;
+    if (this.backlog.length === 0 && text.length * 3 <= this.scratch.length) {
+      // The usual case: encoded into the one buffer kept for it (a fresh 64 kB buffer per batch
+      // kept the garbage collector busy), and only what the reader does not take now is copied.
+      const length = this.scratch.write(text, 0, 'utf8');
+      const written = this.writeNow(this.scratch, length);
+      if (written < length && !this.broken) {
+        this.backlog.push(Buffer.from(this.scratch.subarray(written, length)));
+        this.backlogBytes = length - written;
+        this.retryLater();
+      }
+      return;
+    }
     const chunk = Buffer.from(text, 'utf8');
     this.backlog.push(chunk);
     this.backlogBytes += chunk.length;
@@ -104,26 +119,36 @@ export class BatchedStderr implements DestinationStream {
     }
   };
 
+  /** Bytes of `buffer` the reader takes now (0 when its pipe is full); marks the log broken on any other failure. */
+  private writeNow(buffer: Buffer, length: number): number {
+    try {
+      return fs.writeSync(this.fd, buffer, 0, length);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EAGAIN') return 0;
+      // Nowhere to write (closed, or the reader went away): serving goes on without a log.
+      this.broken = true;
+      this.backlog = [];
+      this.backlogBytes = 0;
+      return length;
+    }
+  }
+
+  private retryLater(): void {
+    this.retry ??= setTimeout(() => {
+      this.retry = undefined;
+      this.writeOut();
+    }, RETRY_MS);
+  }
+
   /** Writes what the reader takes now; true when nothing is left. */
   private writeOut(): boolean {
     while (this.backlog.length > 0) {
       const chunk = this.backlog[0]!;
-      let written: number;
-      try {
-        written = fs.writeSync(this.fd, chunk);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EAGAIN') {
-          this.retry ??= setTimeout(() => {
-            this.retry = undefined;
-            this.writeOut();
-          }, RETRY_MS);
-          return false;
-        }
-        // Nowhere to write (closed, or the reader went away): serving goes on without a log.
-        this.broken = true;
-        this.backlog = [];
-        this.backlogBytes = 0;
-        return true;
+      const written = this.writeNow(chunk, chunk.length);
+      if (this.broken) return true;
+      if (written === 0) {
+        this.retryLater();
+        return false;
       }
       this.backlogBytes -= written;
       if (written === chunk.length) this.backlog.shift();
