@@ -1,4 +1,4 @@
-// Row 11: the phone bundle. The app's Android Hermes bytecode beside a blank Expo app's, both
+// Row 12: the phone bundle. The app's Android Hermes bytecode beside a blank Expo app's, both
 // exported offline here in the same run, with the same command the app's own native build uses.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -62,15 +62,15 @@ async function exportAndroid(projectDir: string, label: string): Promise<Bundle>
 
 export async function phoneBundleRows(context: Context): Promise<Line[]> {
   const figure = 'Android Hermes bundle (report)';
-  if (!existsSync(path.join(appDir, 'app.json'))) return [notAvailable('11', figure, '(no goal: a report)', 'app/app.json does not exist yet')];
+  if (!existsSync(path.join(appDir, 'app.json'))) return [notAvailable('12', figure, '(no goal: a report)', 'app/app.json does not exist yet')];
   writeBlank();
-  context.log('row 11: exporting the app and a blank Expo app for android, offline');
+  context.log('row 12: exporting the app and a blank Expo app for android, offline');
   // Side by side: the two projects share nothing but the machine, and the quick run stays short.
   const [app, blank] = await Promise.all([exportAndroid(appDir, 'app'), exportAndroid(blankDir, 'blank Expo app')]);
   const kB = (bytes: number) => spread([bytes / 1000]);
   return [
     {
-      id: '11', figure, unit: 'kB', value: kB(app.hbcBytes), floor: kB(blank.hbcBytes), floorLabel: 'blank Expo app',
+      id: '12', figure, unit: 'kB', value: kB(app.hbcBytes), floor: kB(blank.hbcBytes), floorLabel: 'blank Expo app',
       goal: '(no goal: a report)',
       note: `.hbc files of expo export --platform android, exported in this run; assets beside them: app ${(app.assetBytes / 1000).toFixed(1)} kB, blank ${(blank.assetBytes / 1000).toFixed(1)} kB (not counted)`,
     },

@@ -58,8 +58,8 @@ async function main(): Promise<void> {
     { rows: ['4', '5', '7'], name: 'server throughput, lists, login', run: () => serverHttpRows(context) },
     { rows: ['6', '9', '9a'], name: 'catalog search', run: () => serverSearchRows(context) },
     { rows: ['8'], name: 'PostgreSQL', run: () => serverPgRows(context) },
-    { rows: ['10'], name: 'several server processes on one PostgreSQL', run: () => serverInstancesRows(context) },
-    { rows: ['11'], name: 'phone bundle', run: () => phoneBundleRows(context) },
+    { rows: ['11'], name: 'several server processes on one PostgreSQL', run: () => serverInstancesRows(context) },
+    { rows: ['12'], name: 'phone bundle', run: () => phoneBundleRows(context) },
   ];
 
   const lines: Line[] = [];

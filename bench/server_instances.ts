@@ -1,4 +1,4 @@
-// Row 10: several server processes on one PostgreSQL. The same read-heavy mix (searches, both user
+// Row 11: several server processes on one PostgreSQL. The same read-heavy mix (searches, both user
 // lists) is sent by the same load generators, once to one process and once round-robin to three,
 // with as many clients per process both times: the throughput ratio tells how far the server scales
 // out, and the p99 of three processes is held against one process carrying a third of the load.
@@ -70,7 +70,7 @@ export async function serverInstancesRows(context: Context): Promise<Line[]> {
   const goalP99 = 'p99 ≤ one process at a third of the load';
   const figureThroughput = `throughput, ${PROCESSES} server processes on one PostgreSQL`;
   const figureP99 = `p99, ${PROCESSES} server processes, read-heavy mix`;
-  const all = (why: string): Line[] => [notAvailable('10a', figureThroughput, goalThroughput, why), notAvailable('10b', figureP99, goalP99, why)];
+  const all = (why: string): Line[] => [notAvailable('11a', figureThroughput, goalThroughput, why), notAvailable('11b', figureP99, goalP99, why)];
   const missing = serverMissing() ?? catalogModulesMissing();
   if (missing) return all(missing);
   const url = adminUrl();
@@ -88,7 +88,7 @@ export async function serverInstancesRows(context: Context): Promise<Line[]> {
   const database = await createDatabase(url);
   const servers: Sorbela[] = [];
   try {
-    context.log(`row 10: writing the ${sizeLabel(size)}-video catalog into PostgreSQL database ${database.name}`);
+    context.log(`row 11: writing the ${sizeLabel(size)}-video catalog into PostgreSQL database ${database.name}`);
     await writeCatalog({ databaseUrl: database.url }, size, context.log);
     // The first process migrates; the others start together on the migrated database.
     servers.push(await startSorbela({ databaseUrl: database.url, demoCatalog: false }));
@@ -116,7 +116,7 @@ export async function serverInstancesRows(context: Context): Promise<Line[]> {
       lists.push({ path: `/index.php/api/video/channels?user_id=${account.userId}`, headers: bearer(account) });
     }
 
-    context.log(`row 10: ${clientsPerProcess} clients per process, ${seconds} s, 1 then ${PROCESSES} processes, ${runs} runs`);
+    context.log(`row 11: ${clientsPerProcess} clients per process, ${seconds} s, 1 then ${PROCESSES} processes, ${runs} runs`);
     const figures = await repeat(runs, async () => {
       const one = await mixedLoad([servers[0]!.url], requests, clientsPerProcess, seconds);
       const several = await mixedLoad(servers.map((server) => server.url), requests, clientsPerProcess * PROCESSES, seconds);
@@ -135,17 +135,17 @@ export async function serverInstancesRows(context: Context): Promise<Line[]> {
     const mix = `${requests.length} requests round-robin: search : favorites (${favorites}) : channels (${channels}) = 2 : 1 : 1, ${users} users, ${sizeLabel(size)} videos`;
     return [
       {
-        id: '10a', figure: figureThroughput, unit: 'req/s', value: figures.severalRate, floor: figures.oneRate,
+        id: '11a', figure: figureThroughput, unit: 'req/s', value: figures.severalRate, floor: figures.oneRate,
         floorLabel: 'one process', ratio: figures.scale.median, goal: goalThroughput, pass: figures.scale.median >= 2.4,
         note: `${mix}; ${clientsPerProcess} closed-loop clients per process from ${GENERATORS} generator processes; ${cores} cores shared with PostgreSQL and the generators; ratio is the median of the runs' ratios`,
       },
       {
-        id: '10b', figure: figureP99, unit: 'ms', value: figures.severalP99, floor: figures.oneP99,
+        id: '11b', figure: figureP99, unit: 'ms', value: figures.severalP99, floor: figures.oneP99,
         floorLabel: `one process, ${clientsPerProcess} clients`, goal: goalP99, pass: figures.severalP99.median <= figures.oneP99.median,
         note: `p50 ${figures.severalP50.median.toFixed(2)} ms with ${PROCESSES} processes, ${figures.oneP50.median.toFixed(2)} ms with one`,
       },
       {
-        id: '10c', figure: `same, both lists only (diagnostic)`, unit: 'req/s', value: figures.listsSeveral, floor: figures.listsOne,
+        id: '11c', figure: `same, both lists only (diagnostic)`, unit: 'req/s', value: figures.listsSeveral, floor: figures.listsOne,
         floorLabel: 'one process', ratio: figures.listsScale.median, goal: '(what the searches cost)',
         note: `p99 ${figures.listsSeveralP99.median.toFixed(1)} ms with ${PROCESSES} processes, ${figures.listsOneP99.median.toFixed(1)} ms with one`,
       },
