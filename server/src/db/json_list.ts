@@ -29,3 +29,32 @@ export async function userListJson<T extends ListTable>(
           from ${sql.table(table)} where user_id = ${userId}`;
   return (await readValue(db, query)) ?? '[]';
 }
+
+export interface SessionList {
+  sessionUserId: number;
+  /** The list's JSON text; undefined when the session's user is not the one asked for. */
+  json: string | undefined;
+}
+
+/**
+ * PostgreSQL only: the session check and the user's list in one statement, so that a list costs one
+ * round trip to the database rather than two. Undefined when no unexpired session holds the token
+ * hash; the list is built only when the session's user is `userId`.
+ */
+export async function sessionUserListJson<T extends ListTable>(
+  db: Kysely<Database>,
+  table: T,
+  columns: readonly ListColumn<T>[],
+  session: { tokenHash: string; now: number },
+  userId: number | undefined,
+): Promise<SessionList | undefined> {
+  const pairs = sql.join(columns.map((column) => sql`${sql.lit(column)}, ${sql.ref(`list.${column}`)}`));
+  const { rows } = await sql<{ session_user: number; value: string | null }>`
+    select s.user_id as session_user,
+      (select (json_agg(json_build_object(${pairs}) order by list.id desc))::text
+        from ${sql.table(table)} as list where list.user_id = s.user_id and s.user_id = ${userId ?? null}) as value
+    from sessions as s where s.token_hash = ${session.tokenHash} and s.expires_at > ${session.now}`.execute(db);
+  const row = rows[0];
+  if (row === undefined) return undefined;
+  return { sessionUserId: row.session_user, json: row.session_user === userId ? (row.value ?? '[]') : undefined };
+}

@@ -1,8 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from './context.js';
-import { HttpError, JSON_TYPE } from '../errors.js';
+import { HttpError } from '../errors.js';
 import { checkUserId, MESSAGE_FORBIDDEN, sessionHook } from '../auth/hook.js';
-import { findFollowedChannel, followChannel, listFollowedChannelsJson, unfollowChannel } from '../db/channels.js';
+import {
+  findFollowedChannel,
+  followChannel,
+  listFollowedChannelsJson,
+  sessionFollowedChannelsJson,
+  unfollowChannel,
+} from '../db/channels.js';
+import { ownListRoute } from './own_list.js';
 import * as field from '../validation.js';
 
 export function channelRoutes(app: FastifyInstance, { db }: RouteContext): void {
@@ -22,10 +29,7 @@ export function channelRoutes(app: FastifyInstance, { db }: RouteContext): void 
     return { success: true };
   });
 
-  app.get('/index.php/api/video/channels', { preHandler }, async (request, reply) => {
-    checkUserId(request, field.id(request.query as field.Fields, 'user_id'));
-    return reply.type(JSON_TYPE).send(await listFollowedChannelsJson(db, request.sessionUserId));
-  });
+  app.get('/index.php/api/video/channels', ownListRoute(db, { json: listFollowedChannelsJson, withSession: sessionFollowedChannelsJson }));
 
   app.post('/index.php/api/video/delete-channel', { preHandler }, async (request) => {
     const body = request.body as field.Fields;

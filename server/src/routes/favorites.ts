@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from './context.js';
-import { HttpError, JSON_TYPE } from '../errors.js';
+import { HttpError } from '../errors.js';
 import { checkUserId, MESSAGE_FORBIDDEN, sessionHook } from '../auth/hook.js';
-import { findFavoriteOwner, listFavoritesJson, removeFavorite, saveFavorite } from '../db/favorites.js';
+import { findFavoriteOwner, listFavoritesJson, removeFavorite, saveFavorite, sessionFavoritesJson } from '../db/favorites.js';
+import { ownListRoute } from './own_list.js';
 import * as field from '../validation.js';
 
 export function favoriteRoutes(app: FastifyInstance, { db }: RouteContext): void {
@@ -21,10 +22,7 @@ export function favoriteRoutes(app: FastifyInstance, { db }: RouteContext): void
     return { success: true };
   });
 
-  app.get('/index.php/api/video/favorites', { preHandler }, async (request, reply) => {
-    checkUserId(request, field.id(request.query as field.Fields, 'user_id'));
-    return reply.type(JSON_TYPE).send(await listFavoritesJson(db, request.sessionUserId));
-  });
+  app.get('/index.php/api/video/favorites', ownListRoute(db, { json: listFavoritesJson, withSession: sessionFavoritesJson }));
 
   app.post('/index.php/api/video/delete-favorite', { preHandler }, async (request) => {
     const body = request.body as field.Fields;
