@@ -168,13 +168,58 @@ export async function searchCatalog(
     return rank(words, JSON.parse(found ?? '[]') as Candidate[], limit);
   }
   const query = words.map((w) => `${w}:*`).join(' & ');
-  const found = await readValue(db, sql<{ value: string | null }>`
+  const found = await readValue(db, words.every((w) => LEXEME_AS_TYPED.test(w)) ? byWordTable(words, query, candidates) : byDocuments(query, candidates));
+  return rank(words, JSON.parse(found ?? '[]') as Candidate[], limit);
+}
+
+/**
+ * Words that PostgreSQL's parser keeps as one token and its "simple" dictionary as they are, so that
+ * the word is its own lexeme and a prefix of the lexemes it matches. Other words take the slower
+ * query, which lets PostgreSQL parse them.
+ */
+const LEXEME_AS_TYPED = /^[a-z0-9]+$/;
+
+/** The newest matches by testing the documents newest first. */
+function byDocuments(query: string, candidates: number) {
+  return sql<{ value: string | null }>`
     select (json_agg(json_build_array(kind, ref, channel_ref, label, terms, context) order by seq desc))::text as value
     from (select kind, ref, channel_ref, label, terms, context, seq from catalog_search
       where document @@ to_tsquery('simple', ${query})
       order by seq desc
-      limit ${candidates}) as found`);
-  return rank(words, JSON.parse(found ?? '[]') as Candidate[], limit);
+      limit ${candidates}) as found`;
+}
+
+/**
+ * The same matches from the table of (word, document): the query word with the fewest documents
+ * expands to the words it starts; each gives its newest documents that hold every other query word
+ * too (an index range, tested against the document's tsvector when there are other words); the
+ * newest of those are the newest of all, since each word's own newest are among them.
+ */
+function byWordTable(words: string[], query: string, candidates: number) {
+  // The words starting with w are those from w up to w with its last letter raised by one: in byte
+  // order, and the words are ASCII (see LEXEME_AS_TYPED).
+  const ends = words.map((w) => w.slice(0, -1) + String.fromCharCode(w.charCodeAt(w.length - 1) + 1));
+  const others = words.length > 1 ? sql`and (select d.document from catalog_search as d where d.seq = x.seq) @@ to_tsquery('simple', ${query})` : sql``;
+  return sql<{ value: string | null }>`
+    with driver as (
+      select q.w, q.e from unnest(${words}::text[], ${ends}::text[]) as q(w, e)
+      order by (select coalesce(sum(v.documents), 0) from catalog_search_vocabulary as v where v.word >= q.w and v.word < q.e), q.w
+      limit 1
+    ),
+    found as (
+      select distinct m.seq from catalog_search_vocabulary as v
+      cross join lateral (
+        select x.seq from catalog_search_words as x
+        where x.word = v.word ${others}
+        order by x.seq desc
+        limit ${candidates}
+      ) as m
+      where v.word >= (select w from driver) and v.word < (select e from driver)
+      order by m.seq desc
+      limit ${candidates}
+    )
+    select (json_agg(json_build_array(s.kind, s.ref, s.channel_ref, s.label, s.terms, s.context) order by s.seq desc))::text as value
+    from found join catalog_search as s on s.seq = found.seq`;
 }
 
 export async function findCatalogChannel(db: Kysely<Database>, channelId: string): Promise<CatalogChannel | undefined> {
