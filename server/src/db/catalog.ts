@@ -179,8 +179,8 @@ export async function searchCatalog(
  */
 const LEXEME_AS_TYPED = /^[a-z0-9]+$/;
 
-/** The newest matches by testing the documents newest first. */
-function byDocuments(query: string, candidates: number) {
+/** The newest matches by testing the documents newest first (the candidates' JSON, as byWordTable's). */
+export function byDocuments(query: string, candidates: number) {
   return sql<{ value: string | null }>`
     select (json_agg(json_build_array(kind, ref, channel_ref, label, terms, context) order by seq desc))::text as value
     from (select kind, ref, channel_ref, label, terms, context, seq from catalog_search
@@ -195,7 +195,7 @@ function byDocuments(query: string, candidates: number) {
  * too (an index range, tested against the document's tsvector when there are other words); the
  * newest of those are the newest of all, since each word's own newest are among them.
  */
-function byWordTable(words: string[], query: string, candidates: number) {
+export function byWordTable(words: string[], query: string, candidates: number) {
   // The words starting with w are those from w up to w with its last letter raised by one: in byte
   // order, and the words are ASCII (see LEXEME_AS_TYPED).
   const ends = words.map((w) => w.slice(0, -1) + String.fromCharCode(w.charCodeAt(w.length - 1) + 1));
