@@ -32,24 +32,20 @@ function videos(from: number, to: number): CatalogVideo[] {
   });
 }
 
-/** Whole words, prefixes, a channel's name, words that meet in one document, and words found nowhere. */
-const queries = [
-  ['pasta'], ['fagiano'], ['bottarga'], ['pa'], ['p'], ['pasq'], ['galli'], ['paola'], ['zzz'],
-  ['fagiano', 'forno'], ['pasta', 'bottarga'], ['pa', 'pa'], ['forn', 'pasta', 'nonna'], ['fagiano', 'zzz'],
-];
+/** Whole words, prefixes (down to one letter and to a word's end), a channel's name, and a word found nowhere. */
+const queries = ['pasta', 'fagiano', 'bottarga', 'pa', 'p', 'pasq', 'pasticcio', 'galli', 'paola', 'zzz', 'z', '9'];
 
-async function candidates(db: Kysely<Database>, words: string[], limit: number) {
-  const query = words.map((w) => `${w}:*`).join(' & ');
-  const [expected] = (await byDocuments(query, limit).execute(db)).rows;
-  const [found] = (await byWordTable(words, query, limit).execute(db)).rows;
+async function candidates(db: Kysely<Database>, word: string, limit: number) {
+  const [expected] = (await byDocuments(`${word}:*`, limit).execute(db)).rows;
+  const [found] = (await byWordTable(word, limit).execute(db)).rows;
   return { expected: JSON.parse(expected?.value ?? '[]') as unknown[], found: JSON.parse(found?.value ?? '[]') as unknown[] };
 }
 
 async function sameAsDocuments(db: Kysely<Database>, when: string): Promise<void> {
-  for (const words of queries) {
+  for (const word of queries) {
     for (const limit of [1, 12, 250]) {
-      const { expected, found } = await candidates(db, words, limit);
-      assert.deepEqual(found, expected, `${when}: "${words.join(' ')}", newest ${limit}`);
+      const { expected, found } = await candidates(db, word, limit);
+      assert.deepEqual(found, expected, `${when}: "${word}", newest ${limit}`);
     }
   }
 }
@@ -93,9 +89,9 @@ for (const backend of backends()) {
       await sql`delete from catalog_search where ref in ('v0000002198', 'v0000001998', 'UCnuovoddddddddddddddddd')`.execute(db);
       await inStep(db, 'after changes and deletions');
       await sameAsDocuments(db, 'after changes and deletions');
-      const ripieno = await candidates(db, ['ripieno'], 250);
+      const ripieno = await candidates(db, 'ripieno', 250);
       assert.equal(ripieno.found.length, 2, 'a changed title is found by its new words');
-      assert.deepEqual((await candidates(db, ['bottega'], 250)).found, []);
+      assert.deepEqual((await candidates(db, 'bottega', 250)).found, []);
     } finally {
       await db.destroy();
       await database.drop();

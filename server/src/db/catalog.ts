@@ -168,7 +168,11 @@ export async function searchCatalog(
     return rank(words, JSON.parse(found ?? '[]') as Candidate[], limit);
   }
   const query = words.map((w) => `${w}:*`).join(' & ');
-  const found = await readValue(db, words.every((w) => LEXEME_AS_TYPED.test(w)) ? byWordTable(words, query, candidates) : byDocuments(query, candidates));
+  // A single word (the common search, and the slow one when the word is rare) is read from the word
+  // table. Several words stay with the documents' tsvectors: testing the other words against a
+  // rare word's documents cost as much as the newest-first walk it would replace.
+  const word = words.length === 1 && LEXEME_AS_TYPED.test(words[0]!) ? words[0] : undefined;
+  const found = await readValue(db, word !== undefined ? byWordTable(word, candidates) : byDocuments(query, candidates));
   return rank(words, JSON.parse(found ?? '[]') as Candidate[], limit);
 }
 
@@ -190,31 +194,25 @@ export function byDocuments(query: string, candidates: number) {
 }
 
 /**
- * The same matches from the table of (word, document): the query word with the fewest documents
- * expands to the words it starts; each gives its newest documents that hold every other query word
- * too (an index range, tested against the document's tsvector when there are other words); the
- * newest of those are the newest of all, since each word's own newest are among them.
+ * The newest documents holding a word that starts with `word` (ASCII, see LEXEME_AS_TYPED), from
+ * the table of (word, document): the word expands to the distinct words it starts, each gives its
+ * newest documents (an index range), and the newest of those are the newest of all, since each
+ * word's own newest are among them.
  */
-export function byWordTable(words: string[], query: string, candidates: number) {
-  // The words starting with w are those from w up to w with its last letter raised by one: in byte
-  // order, and the words are ASCII (see LEXEME_AS_TYPED).
-  const ends = words.map((w) => w.slice(0, -1) + String.fromCharCode(w.charCodeAt(w.length - 1) + 1));
-  const others = words.length > 1 ? sql`and (select d.document from catalog_search as d where d.seq = x.seq) @@ to_tsquery('simple', ${query})` : sql``;
+export function byWordTable(word: string, candidates: number) {
+  // The words starting with `word` are those from it up to it with its last letter raised by one,
+  // in byte order.
+  const end = word.slice(0, -1) + String.fromCharCode(word.charCodeAt(word.length - 1) + 1);
   return sql<{ value: string | null }>`
-    with driver as (
-      select q.w, q.e from unnest(${words}::text[], ${ends}::text[]) as q(w, e)
-      order by (select coalesce(sum(v.documents), 0) from catalog_search_vocabulary as v where v.word >= q.w and v.word < q.e), q.w
-      limit 1
-    ),
-    found as (
+    with found as (
       select distinct m.seq from catalog_search_vocabulary as v
       cross join lateral (
         select x.seq from catalog_search_words as x
-        where x.word = v.word ${others}
+        where x.word = v.word
         order by x.seq desc
         limit ${candidates}
       ) as m
-      where v.word >= (select w from driver) and v.word < (select e from driver)
+      where v.word >= ${word} and v.word < ${end}
       order by m.seq desc
       limit ${candidates}
     )
