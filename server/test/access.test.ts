@@ -137,14 +137,17 @@ for (const backend of backends()) {
     if (backend === 'postgres') test('a list read with its session check is the same JSON as the list read alone', async () => {
       const db = server.app.db;
       const session = { tokenHash: hashToken(a.token), now: Date.now() };
-      const lists: Array<[string, (id: number | undefined) => Promise<SessionList | undefined>, (id: number) => Promise<string>]> = [
-        ['favorites', (id) => sessionFavoritesJson(db, session, id), (id) => listFavoritesJson(db, id)],
-        ['channels', (id) => sessionFollowedChannelsJson(db, session, id), (id) => listFollowedChannelsJson(db, id)],
+      type Lists = Array<[string, (id: number | undefined) => Promise<SessionList | undefined>, (id: number) => Promise<string>, string[]]>;
+      const lists: Lists = [
+        ['favorites', (id) => sessionFavoritesJson(db, session, id), (id) => listFavoritesJson(db, id), ['id', 'video_id', 'video_title', 'thumbnail']],
+        ['channels', (id) => sessionFollowedChannelsJson(db, session, id), (id) => listFollowedChannelsJson(db, id), ['id', 'channel_name', 'channel_id', 'channel_url', 'thumbnail']],
       ];
-      for (const [name, withSession, alone] of lists) {
+      for (const [name, withSession, alone, keys] of lists) {
         const own = await withSession(a.id);
         assert.deepEqual(own, { sessionUserId: a.id, json: await alone(a.id) }, name);
-        assert.ok((JSON.parse(own!.json!) as unknown[]).length > 0, `${name}: A's list is not empty`);
+        const records = JSON.parse(own!.json!) as Array<Record<string, unknown>>;
+        assert.ok(records.length > 0, `${name}: A's list is not empty`);
+        for (const record of records) assert.deepEqual(Object.keys(record), keys, `${name}: the keys in their order`);
         assert.deepEqual(await withSession(b.id), { sessionUserId: a.id, json: undefined }, `${name} naming B`);
         assert.deepEqual(await withSession(undefined), { sessionUserId: a.id, json: undefined }, `${name} naming no one`);
       }
