@@ -11,7 +11,7 @@ import type { Database } from '../src/db/schema.js';
 // tests hold it to what testing every document's tsvector finds.
 
 const dishes = ['Pasta al pomodoro', 'Pasta e fagioli', 'Fagiano arrosto', 'Panna cotta', 'Parmigiana', 'Pasticcio di patate', 'Bottarga e limone'];
-const endings = ['', 'della nonna', 'facile', 'al forno', 'pasquale', 'veloce'];
+const endings = ['', 'della nonna', 'facile', 'al forno', 'pasquale', 'veloce', 'in 10 minuti', 'v2 1e5'];
 const channels = [
   { channel_id: 'UCpastaiaaaaaaaaaaaaaaaa', name: 'La pastaia' },
   { channel_id: 'UCforneriabbbbbbbbbbbbbb', name: 'Forneria Galli' },
@@ -33,7 +33,7 @@ function videos(from: number, to: number): CatalogVideo[] {
 }
 
 /** Whole words, prefixes (down to one letter and to a word's end), a channel's name, and a word found nowhere. */
-const queries = ['pasta', 'fagiano', 'bottarga', 'pa', 'p', 'pasq', 'pasticcio', 'galli', 'paola', 'zzz', 'z', '9'];
+const queries = ['pasta', 'fagiano', 'bottarga', 'pa', 'p', 'pasq', 'pasticcio', 'galli', 'paola', 'zzz', 'z', '9', '1', '10', 'v2', '1e5'];
 
 async function candidates(db: Kysely<Database>, word: string, limit: number) {
   const [expected] = (await byDocuments(`${word}:*`, limit).execute(db)).rows;
