@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
-import { dialectOf, readValue } from './connect.js';
+import { dialectOf, preparedRows, readValue } from './connect.js';
 import { foldWords } from '../catalog/fold.js';
 
 export interface CatalogChannel {
@@ -172,7 +172,12 @@ export async function searchCatalog(
   // table. Several words stay with the documents' tsvectors: testing the other words against a
   // rare word's documents cost as much as the newest-first walk it would replace.
   const word = words.length === 1 && LEXEME_AS_TYPED.test(words[0]!) ? words[0] : undefined;
-  const found = await readValue(db, word !== undefined ? byWordTable(word, candidates) : byDocuments(query, candidates));
+  // Only the word table's statement is prepared: its plan is the same for every word, while the
+  // best plan of a tsvector query depends on how common its words are.
+  const found =
+    word !== undefined
+      ? (await preparedRows(db, 'catalog_search_word', byWordTable(word, candidates)))[0]?.value
+      : await readValue(db, byDocuments(query, candidates));
   return rank(words, JSON.parse(found ?? '[]') as Candidate[], limit);
 }
 

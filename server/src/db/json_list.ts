@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { dialectOf, readValue } from './connect.js';
+import { dialectOf, preparedRows, readValue } from './connect.js';
 import type { Database } from './schema.js';
 
 type ListTable = 'favorites' | 'followed_channels';
@@ -49,12 +49,12 @@ export async function sessionUserListJson<T extends ListTable>(
   session: { tokenHash: string; now: number },
   userId: number | undefined,
 ): Promise<SessionList | undefined> {
-  const { rows } = await sql<{ session_user: number; value: string | null }>`
+  const rows = await preparedRows(db, `${table}_with_session`, sql<{ session_user: number; value: string | null }>`
     select s.user_id as session_user,
       (select (json_agg(list order by list.id desc))::text
         from (select ${sql.join(columns.map((column) => sql.ref(`own.${column}`)))} from ${sql.table(table)} as own
           where own.user_id = s.user_id and s.user_id = ${userId ?? null}) as list) as value
-    from sessions as s where s.token_hash = ${session.tokenHash} and s.expires_at > ${session.now}`.execute(db);
+    from sessions as s where s.token_hash = ${session.tokenHash} and s.expires_at > ${session.now}`);
   const row = rows[0];
   if (row === undefined) return undefined;
   return { sessionUserId: row.session_user, json: row.session_user === userId ? (row.value ?? '[]') : undefined };
