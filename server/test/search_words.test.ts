@@ -50,19 +50,16 @@ async function sameAsDocuments(db: Kysely<Database>, when: string): Promise<void
   }
 }
 
-/** The table's rows, and the vocabulary's counts, against those made afresh from every tsvector. */
+/** The table's rows, and the vocabulary, against those made afresh from every tsvector. */
 async function inStep(db: Kysely<Database>, when: string): Promise<void> {
-  const { rows } = await sql<{ missing: number; extra: number; wrong_counts: number }>`
+  const { rows } = await sql<{ missing: number; extra: number; vocabulary_missing: number; vocabulary_extra: number }>`
     with truth as (select l.lexeme as word, s.seq from catalog_search as s cross join lateral unnest(s.document) as l)
     select
       (select count(*) from (select word, seq from truth except select word, seq from catalog_search_words) as a)::int as missing,
       (select count(*) from (select word, seq from catalog_search_words except select word, seq from truth) as b)::int as extra,
-      (select count(*) from (
-        (select word, count(*) as n from truth group by word except select word, documents from catalog_search_vocabulary)
-        union all
-        (select word, documents from catalog_search_vocabulary except select word, count(*) from truth group by word)
-      ) as c)::int as wrong_counts`.execute(db);
-  assert.deepEqual(rows[0], { missing: 0, extra: 0, wrong_counts: 0 }, when);
+      (select count(*) from (select word from truth except select word from catalog_search_vocabulary) as c)::int as vocabulary_missing,
+      (select count(*) from (select word from catalog_search_vocabulary except select word from truth) as d)::int as vocabulary_extra`.execute(db);
+  assert.deepEqual(rows[0], { missing: 0, extra: 0, vocabulary_missing: 0, vocabulary_extra: 0 }, when);
 }
 
 for (const backend of backends()) {

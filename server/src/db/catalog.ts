@@ -169,8 +169,8 @@ export async function searchCatalog(
   }
   const query = words.map((w) => `${w}:*`).join(' & ');
   // A single word (the common search, and the slow one when the word is rare) is read from the word
-  // table. Several words stay with the documents' tsvectors: testing the other words against a
-  // rare word's documents cost as much as the newest-first walk it would replace.
+  // table. Several words stay with the documents' tsvectors: testing the other words against one
+  // word's documents did not beat the newest-first walk on most pairs of the bench catalog.
   const word = words.length === 1 && LEXEME_AS_TYPED.test(words[0]!) ? words[0] : undefined;
   // Only the word table's statement is prepared: its plan is the same for every word, while the
   // best plan of a tsvector query depends on how common its words are.

@@ -218,33 +218,26 @@ const m006_search_words: Migration = {
     await sql`insert into catalog_search_words (word, seq)
       select l.lexeme, s.seq from catalog_search as s cross join lateral unnest(s.document) as l`.execute(db);
     await sql`alter table catalog_search_words add primary key (word, seq)`.execute(db);
-    await sql`create table catalog_search_vocabulary (
-      word text collate "C" primary key,
-      documents bigint not null
-    )`.execute(db);
-    await sql`insert into catalog_search_vocabulary (word, documents)
-      select word, count(*) from catalog_search_words group by word`.execute(db);
-    // One statement's rows at a time (the catalog is written in batches); words in order, so that
-    // two writers take the vocabulary's row locks in the same order.
+    await sql`create table catalog_search_vocabulary (word text collate "C" primary key)`.execute(db);
+    await sql`insert into catalog_search_vocabulary (word) select distinct word from catalog_search_words`.execute(db);
+    // One statement's rows at a time (the catalog is written in batches). A word leaves the
+    // vocabulary with its last document; adding one that is there already takes no lock.
     await sql`create function catalog_search_words_sync() returns trigger language plpgsql as $$
       begin
         if tg_op in ('DELETE', 'UPDATE') then
           delete from catalog_search_words as w
             using (select l.lexeme, r.seq from removed as r cross join lateral unnest(r.document) as l) as gone
             where w.word = gone.lexeme and w.seq = gone.seq;
-          update catalog_search_vocabulary as v set documents = v.documents - gone.n
-            from (select l.lexeme, count(*) as n from removed as r cross join lateral unnest(r.document) as l
-              group by l.lexeme order by l.lexeme) as gone
-            where v.word = gone.lexeme;
-          delete from catalog_search_vocabulary where documents <= 0;
+          delete from catalog_search_vocabulary as v
+            where v.word in (select l.lexeme from removed as r cross join lateral unnest(r.document) as l)
+              and not exists (select 1 from catalog_search_words as w where w.word = v.word);
         end if;
         if tg_op in ('INSERT', 'UPDATE') then
           insert into catalog_search_words (word, seq)
             select l.lexeme, a.seq from added as a cross join lateral unnest(a.document) as l;
-          insert into catalog_search_vocabulary as v (word, documents)
-            select l.lexeme, count(*) from added as a cross join lateral unnest(a.document) as l
-            group by l.lexeme order by l.lexeme
-            on conflict (word) do update set documents = v.documents + excluded.documents;
+          insert into catalog_search_vocabulary (word)
+            select distinct l.lexeme from added as a cross join lateral unnest(a.document) as l
+            on conflict (word) do nothing;
         end if;
         return null;
       end
