@@ -36,18 +36,22 @@ async function admin<T>(url: string, work: (client: pg.Client) => Promise<T>): P
 }
 
 const TEMPLATE_PREFIX = 'sorbela_benchcat_';
+/** Catalog templates kept per size: several worktrees of different schemas may run the bench in turn. */
+const TEMPLATES_KEPT = 3;
 
 /**
  * A database holding the synthetic catalog, kept between runs as a template (writing a million
  * videos takes minutes) until the generator or the server's schema changes, like the SQLite cache.
+ * Its name ends in the time it was made, so that the oldest are dropped first.
  */
 async function catalogTemplate(url: string, size: number, log: (m: string) => void): Promise<string> {
-  const name = `${TEMPLATE_PREFIX}${size}_${catalogCacheKey(size)}`;
-  const ready = await admin(url, async (client) => {
-    const { rows } = await client.query<{ datname: string }>('select datname from pg_database where datname like $1', [`${TEMPLATE_PREFIX}%`]);
-    return rows.some((row) => row.datname === name);
+  const stem = `${TEMPLATE_PREFIX}${size}_${catalogCacheKey(size)}_`;
+  const existing = await admin(url, async (client) => {
+    const { rows } = await client.query<{ datname: string }>('select datname from pg_database where starts_with(datname, $1)', [stem]);
+    return rows[0]?.datname;
   });
-  if (ready) return name;
+  if (existing) return existing;
+  const name = `${stem}${Math.floor(Date.now() / 1000)}`;
   const partial = `${PREFIX}${process.pid}_${Date.now()}_catalog`;
   await admin(url, (client) => client.query(`create database "${partial}"`));
   try {
@@ -57,9 +61,10 @@ async function catalogTemplate(url: string, size: number, log: (m: string) => vo
     await writeCatalog({ databaseUrl: target.toString() }, size, log);
     await admin(url, async (client) => {
       await client.query(`alter database "${partial}" rename to "${name}"`);
-      // Templates of an older schema or generator of this size are of no more use.
-      const { rows } = await client.query<{ datname: string }>('select datname from pg_database where datname like $1 and datname <> $2', [`${TEMPLATE_PREFIX}${size}_%`, name]);
-      for (const { datname } of rows) await client.query(`drop database if exists "${datname}"`).catch(() => undefined);
+      const { rows } = await client.query<{ datname: string }>('select datname from pg_database where starts_with(datname, $1)', [`${TEMPLATE_PREFIX}${size}_`]);
+      const made = (datname: string) => Number(datname.slice(datname.lastIndexOf('_') + 1)) || 0;
+      const oldest = rows.map((row) => row.datname).sort((a, b) => made(b) - made(a)).slice(TEMPLATES_KEPT);
+      for (const datname of oldest) await client.query(`drop database if exists "${datname}"`).catch(() => undefined);
     });
   } catch (error) {
     await dropDatabase(url, partial);
