@@ -59,6 +59,9 @@ async function catalogTemplate(url: string, size: number, log: (m: string) => vo
     target.pathname = `/${partial}`;
     log(`row 8: writing the ${size.toLocaleString('en-US')}-video catalog into PostgreSQL (kept as database ${name})`);
     await writeCatalog({ databaseUrl: target.toString() }, size, log);
+    // As autovacuum leaves a database in use: measured straight after the writing, the first run's
+    // reads were those of rows not yet vacuumed, in tables not yet analysed.
+    await admin(target.toString(), (client) => client.query('vacuum (analyze)'));
     await admin(url, async (client) => {
       await client.query(`alter database "${partial}" rename to "${name}"`);
       const { rows } = await client.query<{ datname: string }>('select datname from pg_database where starts_with(datname, $1)', [`${TEMPLATE_PREFIX}${size}_`]);
