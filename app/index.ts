@@ -1,6 +1,8 @@
 import { registerRootComponent } from 'expo';
+import { hydrateDrawnPage } from './src/hydrate_drawn_page';
 import { CliporaApp } from './src/main';
 import { registerServiceWorkerWhenIdle } from './src/service_worker';
 
+hydrateDrawnPage();
 registerRootComponent(CliporaApp);
 registerServiceWorkerWhenIdle();

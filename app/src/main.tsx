@@ -8,6 +8,7 @@ import { MessageBarHost } from './message_bar';
 import { type RootStackParamList, type ScreenName } from './navigation';
 import { StackContainer } from './navigation_container';
 import { SCREENS } from './screen_table';
+import { startMetrics } from './start_metrics';
 import { navigationTheme, theme } from './theme';
 import { PaperIcon } from './ui/app_icon';
 import { followStack, installWebHistory } from './web_history';
@@ -24,7 +25,7 @@ export const SCREEN_NAMES = Object.keys(SCREENS) as ScreenName[];
 /** What the stack is drawn in: safe areas, the theme with the app's icons, and the message bar above it. */
 export function AppFrame({ children }: { children: ReactNode }) {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={startMetrics}>
       <PaperProvider theme={theme} settings={{ icon: PaperIcon }}>
         {children}
         <MessageBarHost />

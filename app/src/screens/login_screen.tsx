@@ -15,6 +15,7 @@ import {
 import { accents } from '../theme';
 import { FormCard, formStyles } from '../ui/form_card';
 import { LabelledInput } from '../ui/labelled_input';
+import { typedBeforeStart } from '../typed_before_start';
 import { runUncaught } from '../uncaught';
 import { useStillOpen } from '../use_still_open';
 
@@ -27,6 +28,12 @@ export function LoginScreen() {
   const [emailController, setEmailController] = useState('');
   const [passwordController, setPasswordController] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);
+  // Read before the fields are hydrated, given to the state once they are (so the first render is the page's).
+  const [typedEarly] = useState(() => ({ email: typedBeforeStart('login-email'), password: typedBeforeStart('login-password') }));
+  useEffect(() => {
+    if (typedEarly.email !== '') setEmailController((now) => now || typedEarly.email);
+    if (typedEarly.password !== '') setPasswordController((now) => now || typedEarly.password);
+  }, [typedEarly]);
 
   // initState: the form is drawn first; the stored id, when there is one, then replaces this screen.
   useEffect(() => {

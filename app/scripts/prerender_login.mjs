@@ -1,0 +1,97 @@
+// Draws the app's first screen (the login form) into the exported index.html, so that the browser
+// paints the form from the page itself; the bundle then hydrates that markup instead of drawing it
+// anew. Runs after `expo export` and before the service worker is written (it precaches index.html).
+// Run from app/: node scripts/prerender_login.mjs [build directory, dist unless given]
+import { build } from 'esbuild';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const buildDir = path.resolve(appDir, process.argv[2] ?? 'dist');
+const require = createRequire(import.meta.url);
+const { webRedirect } = require('../src/web_layer/redirects');
+
+// The same tree the browser's start hydrates: Expo's web AppRegistry, the app's root component. The
+// styles are react-native-web's sheet as the drawing left it (its classes are hashes of the styles,
+// the same in the browser).
+const entry = `
+import AppRegistry from 'expo/src/launch/AppRegistry.web';
+import { StyleSheet } from 'react-native';
+import { renderToString } from 'react-dom/server';
+import { CliporaApp } from './src/main';
+
+export function render() {
+  AppRegistry.registerComponent('main', () => CliporaApp);
+  const { element } = AppRegistry.getApplication('main', {});
+  const html = renderToString(element);
+  const sheet = StyleSheet.getSheet();
+  return { html, styles: '<style id="' + sheet.id + '">' + sheet.textContent + '</style>' };
+}
+`;
+
+// Metro's answers for the web, as metro.config.js gives them: react-native is react-native-web,
+// Paper's icon set is the app's, and the web layer's redirects apply.
+const paperBuiltinIcon = path.join(appDir, 'src', 'ui', 'paper_builtin_icon.tsx');
+const communityIconSets = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const asTheWebBuild = {
+  name: 'as-the-web-build',
+  setup(plugin) {
+    plugin.onResolve({ filter: /^react-native$/ }, () => ({ path: require.resolve('react-native-web', { paths: [appDir] }) }));
+    plugin.onResolve({ filter: /.*/ }, (args) => {
+      if (args.kind === 'entry-point' || !args.importer) return undefined;
+      if (communityIconSets.has(args.path) && args.importer.includes(`${path.sep}react-native-paper${path.sep}`)) {
+        return { path: paperBuiltinIcon };
+      }
+      const redirected = webRedirect(args.path, args.importer);
+      return redirected === null ? undefined : { path: redirected };
+    });
+  },
+};
+
+const outDir = mkdtempSync(path.join(os.tmpdir(), 'sorbela-prerender-'));
+try {
+  const outFile = path.join(outDir, 'render.cjs');
+  await build({
+    stdin: { contents: entry, resolveDir: appDir, loader: 'tsx', sourcefile: 'prerender_entry.tsx' },
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    outfile: outFile,
+    jsx: 'automatic',
+    logLevel: 'warning',
+    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.jsx', '.json'],
+    mainFields: ['browser', 'module', 'main'],
+    // Files the page fetches by URL have no part in the markup.
+    loader: { '.ttf': 'empty', '.png': 'empty', '.js': 'jsx' },
+    define: {
+      __DEV__: 'false',
+      'process.env.NODE_ENV': '"production"',
+      'process.env.EXPO_OS': '"web"',
+      'process.env.EXPO_PUBLIC_BACKEND_URL': JSON.stringify(process.env.EXPO_PUBLIC_BACKEND_URL ?? ''),
+      'process.env.EXPO_PUBLIC_SITE_ORIGIN': JSON.stringify(process.env.EXPO_PUBLIC_SITE_ORIGIN ?? ''),
+    },
+    plugins: [asTheWebBuild],
+  });
+  const { render } = require(outFile);
+  const { html, styles } = render();
+  if (!html.includes('Accedi')) throw new Error('the drawn first screen holds no login form');
+
+  const pagePath = path.join(buildDir, 'index.html');
+  const page = readFileSync(pagePath, 'utf8');
+  const root = '<div id="root"></div>';
+  if (!page.includes(root) || !page.includes('</head>')) throw new Error(`${pagePath}: no empty root element to fill`);
+  const filled = page
+    .replace('</head>', () => `${styles}</head>`)
+    .replace(root, () => `<div id="root">${html}</div>`);
+  writeFileSync(pagePath, filled);
+  console.log(`${path.relative(appDir, pagePath)}: login form drawn in (${Math.round(html.length / 1024)} KB markup, ${Math.round(styles.length / 1024)} KB styles)`);
+} finally {
+  rmSync(outDir, { recursive: true, force: true });
+}

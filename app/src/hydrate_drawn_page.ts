@@ -1,0 +1,2 @@
+/** On a phone there is no page drawn ahead: the app draws its first screen itself. */
+export function hydrateDrawnPage(): void {}

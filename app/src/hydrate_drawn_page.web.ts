@@ -1,0 +1,10 @@
+// index.html comes with the login form drawn into it at build time (scripts/prerender_login.mjs):
+// Expo's start then hydrates that markup rather than drawing into an empty root. The page's policy
+// allows no inline script, so the start sets the switch itself.
+declare global {
+  var __EXPO_ROUTER_HYDRATE__: boolean | undefined;
+}
+
+export function hydrateDrawnPage(): void {
+  globalThis.__EXPO_ROUTER_HYDRATE__ = document.getElementById('root')?.hasChildNodes() ?? false;
+}

@@ -1,0 +1,11 @@
+// The page arrives with the login form already drawn, so a user may type into its fields before the
+// app has started. The start reads what is there before hydration puts the fields under React; only
+// the page's own fields count, so each is read once (a later login form starts empty).
+const taken = new Set<string>();
+
+export function typedBeforeStart(testID: string): string {
+  if (typeof document === 'undefined' || taken.has(testID)) return '';
+  taken.add(testID);
+  const field = document.querySelector(`input[data-testid="${testID}"]`);
+  return field instanceof HTMLInputElement ? field.value : '';
+}

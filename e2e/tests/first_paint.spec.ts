@@ -1,0 +1,109 @@
+import type { Page, Route } from '@playwright/test';
+import { expect, registerThroughApi, signedInPage, test } from '../support/fixtures';
+
+// Scripts are held through page.route, which a service worker's fetches would bypass.
+test.use({ serviceWorkers: 'block' });
+
+const MOTTO = 'I tuoi canali video preferiti sempre con te';
+const FORM_TEXTS = ['Accedi al tuo spazio Sorbela', 'Email', 'Password', 'Password dimenticata?', 'Non hai un account? Registrati'];
+const BUNDLES = '**/_expo/static/js/web/*.js';
+
+/** Every error the page logs or throws, and any warning about hydration. */
+function problemsOf(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    const text = message.text();
+    if (message.type() === 'error' || (message.type() === 'warning' && /hydrat|did not match/i.test(text))) {
+      problems.push(`${message.type()}: ${text}`);
+    }
+  });
+  return problems;
+}
+
+/** Whether React has taken over the drawn field (it marks the nodes it hydrated). */
+function hydrated(page: Page, testID: string): Promise<boolean> {
+  return page.getByTestId(testID).evaluate((field) => Object.keys(field).some((key) => key.startsWith('__reactFiber')));
+}
+
+/** Holds every script of the app until released, so the page shows only what came in index.html. */
+async function holdScripts(page: Page): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  let released = false;
+  await page.route(BUNDLES, (route) => {
+    if (released) void route.continue();
+    else held.push(route);
+  });
+  return async () => {
+    released = true;
+    await Promise.all(held.map((route) => route.continue()));
+  };
+}
+
+test('the page as served already holds the login form, its fields and its styles', async ({ request }) => {
+  const answer = await request.get('/');
+  expect(answer.status()).toBe(200);
+  const html = await answer.text();
+  const root = html.slice(html.indexOf('<div id="root">'));
+  for (const text of FORM_TEXTS) expect(root).toContain(`>${text}<`);
+  expect(root).toMatch(/<input[^>]*data-testid="login-email"/);
+  expect(root).toMatch(/<input[^>]*type="password"[^>]*data-testid="login-password"/);
+  // The classes the markup names are defined in the page itself.
+  const sheet = /<style id="react-native-stylesheet">([^<]*)<\/style>/.exec(html)?.[1] ?? '';
+  const firstClass = /class="[^"]*\b(r-[a-z0-9]+)\b/.exec(root)?.[1];
+  expect(firstClass).toBeDefined();
+  expect(sheet).toContain(`.${firstClass}{`);
+});
+
+test('before any script has run the form is drawn; what is typed then is what the login sends', async ({ page, request }) => {
+  const account = await registerThroughApi(request);
+  const problems = problemsOf(page);
+  const release = await holdScripts(page);
+  // The scripts are deferred: the document stays loading while they are held.
+  await page.goto('/', { waitUntil: 'commit' });
+  for (const text of FORM_TEXTS) await expect(page.getByText(text, { exact: true }).first()).toBeVisible();
+  await page.getByTestId('login-email').pressSequentially(account.email);
+  await page.getByTestId('login-password').pressSequentially(account.password);
+  expect(await hydrated(page, 'login-email')).toBe(false);
+  await page.getByTestId('login-email').evaluate((field) => { (window as unknown as { drawnField: Element }).drawnField = field; });
+
+  await release();
+  await expect.poll(() => hydrated(page, 'login-email')).toBe(true);
+  // Hydrated, not drawn anew: the field the page came with is the one React took.
+  expect(await page.getByTestId('login-email').evaluate((field) => field === (window as unknown as { drawnField: Element }).drawnField)).toBe(true);
+  await expect(page.getByTestId('login-email')).toHaveValue(account.email);
+  await expect(page.getByTestId('login-password')).toHaveValue(account.password);
+  // The login sends the form's state: it signs in only if the early text reached it.
+  await page.getByRole('button', { name: 'Accedi', exact: true }).click();
+  await expect(page.getByText(MOTTO)).toBeVisible();
+  expect(problems).toEqual([]);
+});
+
+test('a key typed after the start goes through the form state and nothing is logged', async ({ page }) => {
+  const problems = problemsOf(page);
+  await page.goto('/');
+  await expect.poll(() => hydrated(page, 'login-email')).toBe(true);
+  const email = page.getByTestId('login-email');
+  await email.pressSequentially('a@b.it');
+  await expect(email).toHaveValue('a@b.it');
+  // The eye redraws the field from state: what was typed stays, the password shows as text.
+  await page.getByTestId('login-password').pressSequentially('segreta');
+  await page.getByLabel('Mostra password').click();
+  await expect(page.getByTestId('login-password')).toHaveAttribute('type', 'text');
+  await expect(page.getByTestId('login-password')).toHaveValue('segreta');
+  await expect(email).toHaveValue('a@b.it');
+  expect(problems).toEqual([]);
+});
+
+test('a signed-in start draws the login form first, then goes on to home', async ({ page, request }) => {
+  await signedInPage(page, request);
+  const problems = problemsOf(page);
+  const release = await holdScripts(page);
+  // The scripts are deferred: the document stays loading while they are held.
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.getByText('Accedi al tuo spazio Sorbela')).toBeVisible();
+  await release();
+  await expect(page.getByText(MOTTO)).toBeVisible();
+  await expect(page.getByTestId('login-email')).toHaveCount(0);
+  expect(problems).toEqual([]);
+});
