@@ -3,7 +3,7 @@
 // anew. Runs after `expo export` and before the service worker is written (it precaches index.html).
 // Run from app/: node scripts/prerender_login.mjs [build directory, dist unless given]
 import { build } from 'esbuild';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,13 +22,15 @@ import AppRegistry from 'expo/src/launch/AppRegistry.web';
 import { StyleSheet } from 'react-native';
 import { renderToString } from 'react-dom/server';
 import { CliporaApp } from './src/main';
+import { iconFontStyle } from './src/ui/icon_glyph.web';
 
-export function render() {
+export function render(iconFontUrl) {
   AppRegistry.registerComponent('main', () => CliporaApp);
   const { element } = AppRegistry.getApplication('main', {});
   const html = renderToString(element);
   const sheet = StyleSheet.getSheet();
-  return { html, styles: '<style id="' + sheet.id + '">' + sheet.textContent + '</style>' };
+  const styles = '<style id="' + sheet.id + '">' + sheet.textContent + '</style>' + iconFontStyle(iconFontUrl);
+  return { html, styles };
 }
 `;
 
@@ -55,6 +57,25 @@ const asTheWebBuild = {
   },
 };
 
+/** The exported icon font's URL: the bundle names the same file. */
+function iconFontUrl() {
+  const fontsDir = path.join(buildDir, 'assets', 'assets', 'fonts');
+  const font = readdirSync(fontsDir).find((name) => /^app_icons\.[0-9a-f]+\.ttf$/.test(name));
+  if (font === undefined) throw new Error(`${fontsDir}: no exported icon font`);
+  return `/${path.relative(buildDir, path.join(fontsDir, font)).split(path.sep).join('/')}`;
+}
+
+// Until the app has hydrated, Paper's field labels are not yet measured and so not shown: the drawn
+// page shows the resting label (the one the app shows in an empty field) until the app takes over,
+// centred as Paper centres it once measured (half its own height up), and not over a field being typed in.
+function labelStandIn(html) {
+  const fields = [...html.matchAll(/<input[^>]*data-testid="([^"]+)"/g)].map((match) => match[1]);
+  const rest = '#root[data-drawn-page] [data-testid$="-label-inactive"]' +
+    '{opacity:1!important;max-width:none!important;transform:translateY(-50%)!important}';
+  const typing = fields.map((id) => `#root[data-drawn-page]:has(input[data-testid="${id}"]:focus) [data-testid="${id}-label-inactive"]{opacity:0!important}`);
+  return `<style>${[rest, ...typing].join('')}</style>`;
+}
+
 const outDir = mkdtempSync(path.join(os.tmpdir(), 'sorbela-prerender-'));
 try {
   const outFile = path.join(outDir, 'render.cjs');
@@ -80,7 +101,7 @@ try {
     plugins: [asTheWebBuild],
   });
   const { render } = require(outFile);
-  const { html, styles } = render();
+  const { html, styles } = render(iconFontUrl());
   if (!html.includes('Accedi')) throw new Error('the drawn first screen holds no login form');
 
   const pagePath = path.join(buildDir, 'index.html');
@@ -88,8 +109,8 @@ try {
   const root = '<div id="root"></div>';
   if (!page.includes(root) || !page.includes('</head>')) throw new Error(`${pagePath}: no empty root element to fill`);
   const filled = page
-    .replace('</head>', () => `${styles}</head>`)
-    .replace(root, () => `<div id="root">${html}</div>`);
+    .replace('</head>', () => `${styles}${labelStandIn(html)}</head>`)
+    .replace(root, () => `<div id="root" data-drawn-page>${html}</div>`);
   writeFileSync(pagePath, filled);
   console.log(`${path.relative(appDir, pagePath)}: login form drawn in (${Math.round(html.length / 1024)} KB markup, ${Math.round(styles.length / 1024)} KB styles)`);
 } finally {

@@ -1,3 +1,5 @@
+import { useLayoutEffect } from 'react';
+
 // index.html comes with the login form drawn into it at build time (scripts/prerender_login.mjs):
 // Expo's start then hydrates that markup rather than drawing into an empty root. The page's policy
 // allows no inline script, so the start sets the switch itself.
@@ -7,4 +9,11 @@ declare global {
 
 export function hydrateDrawnPage(): void {
   globalThis.__EXPO_ROUTER_HYDRATE__ = document.getElementById('root')?.hasChildNodes() ?? false;
+}
+
+/** Once hydrated, the page's stand-in styles for the drawn form give way to the app's own. */
+export function useDrawnPageHandover(): void {
+  useLayoutEffect(() => {
+    document.getElementById('root')?.removeAttribute('data-drawn-page');
+  }, []);
 }

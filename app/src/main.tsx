@@ -3,6 +3,7 @@ import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { PaperProvider } from './ui/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { APP_TITLE } from './config';
+import { useDrawnPageHandover } from './hydrate_drawn_page';
 import { fetchAheadWhenIdle } from './later_parts';
 import { MessageBarHost } from './message_bar';
 import { type RootStackParamList, type ScreenName } from './navigation';
@@ -35,6 +36,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
 }
 
 export function CliporaApp() {
+  useDrawnPageHandover();
   // Once the first screen is drawn, the web build fetches the code of every later screen and part.
   useEffect(() => fetchAheadWhenIdle(), []);
   return (

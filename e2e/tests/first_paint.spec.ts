@@ -44,7 +44,7 @@ test('the page as served already holds the login form, its fields and its styles
   const answer = await request.get('/');
   expect(answer.status()).toBe(200);
   const html = await answer.text();
-  const root = html.slice(html.indexOf('<div id="root">'));
+  const root = html.slice(html.indexOf('<div id="root"'));
   for (const text of FORM_TEXTS) expect(root).toContain(`>${text}<`);
   expect(root).toMatch(/<input[^>]*data-testid="login-email"/);
   expect(root).toMatch(/<input[^>]*type="password"[^>]*data-testid="login-password"/);
@@ -62,7 +62,12 @@ test('before any script has run the form is drawn; what is typed then is what th
   // The scripts are deferred: the document stays loading while they are held.
   await page.goto('/', { waitUntil: 'commit' });
   for (const text of FORM_TEXTS) await expect(page.getByText(text, { exact: true }).first()).toBeVisible();
+  // The fields' resting labels show before Paper has measured them; not over the field being typed in.
+  const labelOpacity = (testID: string) => page.getByTestId(testID).evaluate((label) => getComputedStyle(label).opacity);
+  expect(await labelOpacity('login-email-label-inactive')).toBe('1');
+  expect(await labelOpacity('login-password-label-inactive')).toBe('1');
   await page.getByTestId('login-email').pressSequentially(account.email);
+  expect(await labelOpacity('login-email-label-inactive')).toBe('0');
   await page.getByTestId('login-password').pressSequentially(account.password);
   expect(await hydrated(page, 'login-email')).toBe(false);
   await page.getByTestId('login-email').evaluate((field) => { (window as unknown as { drawnField: Element }).drawnField = field; });
