@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   const wanted = (...rows: string[]): boolean => !options.only || rows.some((row) => options.only!.has(row));
 
   const groups: Array<{ rows: string[]; name: string; run: () => Promise<Line[]> }> = [
-    { rows: ['1', '2'], name: 'web build size and cold start', run: () => webBuildRows(context, { rebuild: options.rebuild }) },
+    { rows: ['1', '2', '2a', '2b'], name: 'web build size and cold start', run: () => webBuildRows(context, { rebuild: options.rebuild }) },
     { rows: ['10'], name: 'Lighthouse mobile audit', run: () => lighthouseRows(context, { rebuild: options.rebuild && !wanted('1', '2') }) },
     { rows: ['3', '9', '9b'], name: 'search list in the browser', run: () => webListRows(context) },
     { rows: ['4', '5', '7'], name: 'server throughput, lists, login', run: () => serverHttpRows(context) },

@@ -1,4 +1,4 @@
-// Rows 1 and 2: the web build's first-screen bytes on the wire and its cold start, against a blank
+// Rows 1, 2a and 2b: the web build's first-screen bytes on the wire and its cold start, against a blank
 // Expo app exported here by the bench itself.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -233,15 +233,42 @@ async function firstScreenWeight(browser: Browser, target: Target): Promise<Weig
   }
 }
 
-/** Navigation start to the first screen painted, in a fresh context at 4x CPU throttling. */
-async function coldStart(browser: Browser, target: Target): Promise<number> {
+// Until the email field takes a typed key into the app's own state: once React has taken the field,
+// a key is typed at each frame (the input event a key sends) until the field's rendered value, which
+// comes from the login form's state, holds it; stamped at the next frame, the one that paints it.
+const usableScript = `(() => {
+  const key = 'k';
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+  const props = (field) => { const name = Object.keys(field).find((k) => k.startsWith('__reactProps')); return name ? field[name] : undefined; };
+  const frame = () => {
+    const field = document.querySelector('input[data-testid="login-email"]');
+    const rendered = field && props(field);
+    if (rendered && typeof rendered.value === 'string' && rendered.value.includes(key)) {
+      requestAnimationFrame(() => { window.__benchUsableAt = performance.now(); });
+      return;
+    }
+    if (rendered && !field.value.includes(key)) {
+      field.focus();
+      setValue.call(field, field.value + key);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+type StartProbe = 'drawn' | 'usable';
+
+/** Navigation start to the first screen painted (or usable), in a fresh context at 4x CPU throttling. */
+async function coldStart(browser: Browser, target: Target, probe: StartProbe = 'drawn'): Promise<number> {
   const server = await serveFolder(target.dist);
   const { page, close } = await freshPage(browser, 4);
+  const stamp = probe === 'drawn' ? '__benchDrawnAt' : '__benchUsableAt';
   try {
-    await page.addInitScript({ content: drawnScript(target) });
+    await page.addInitScript({ content: probe === 'drawn' ? drawnScript(target) : usableScript });
     await page.goto(server.url, { waitUntil: 'commit', timeout: 60_000 });
-    await page.waitForFunction('window.__benchDrawnAt !== undefined', undefined, { timeout: 60_000, polling: 250 });
-    return await page.evaluate(() => (window as unknown as { __benchDrawnAt: number }).__benchDrawnAt);
+    await page.waitForFunction(`window.${stamp} !== undefined`, undefined, { timeout: 60_000, polling: 250 });
+    return await page.evaluate((name) => (window as unknown as Record<string, number>)[name]!, stamp);
   } finally {
     await close();
     await server.close();
@@ -258,18 +285,24 @@ function describe(weight: Weight): string {
 
 export async function webBuildRows(context: Context, options: { rebuild: boolean }): Promise<Line[]> {
   const goal1 = '≤ 2.0x blank';
-  const goal2 = '≤ 1.5x blank';
+  const goal2a = '≤ 0.5x blank';
+  const goal2b = '≤ 2.0x blank';
   const figure1 = 'web build, first-screen bytes on the wire';
-  const figure2 = 'cold start to login form drawn, 4x CPU throttling';
+  const figure2a = 'login form painted (navigation start to its texts painted), 4x CPU';
+  const figure2b = 'login form usable (until a key typed into "Email" shows through its state), 4x CPU';
+  const startRows = (why: string, floor?: Spread): Line[] => [
+    { ...notAvailable('2a', figure2a, goal2a, why), ...(floor && { floor, floorLabel: 'blank text', unit: 'ms' as const }) },
+    { ...notAvailable('2b', figure2b, goal2b, why), ...(floor && { floor, floorLabel: 'blank text', unit: 'ms' as const }) },
+  ];
   if (!chromiumPath()) {
-    return [notAvailable('1', figure1, goal1, 'no Chromium'), notAvailable('2', figure2, goal2, 'no Chromium')];
+    return [notAvailable('1', figure1, goal1, 'no Chromium'), ...startRows('no Chromium')];
   }
   try {
     await exportBlank(context);
     await compressBlank(context);
   } catch (error) {
     const why = (error as Error).message.split('\n')[0] ?? 'blank export failed';
-    return [notAvailable('1', figure1, goal1, why), notAvailable('2', figure2, goal2, why)];
+    return [notAvailable('1', figure1, goal1, why), ...startRows(why)];
   }
   let appProblem: string | undefined;
   try {
@@ -287,7 +320,7 @@ export async function webBuildRows(context: Context, options: { rebuild: boolean
     if (appProblem) {
       return [
         { ...notAvailable('1', figure1, goal1, appProblem), floor: blankFloor, floorLabel: 'blank', unit: 'kB' },
-        { ...notAvailable('2', figure2, goal2, appProblem), floor: blankStart.ms, floorLabel: 'blank', unit: 'ms' },
+        ...startRows(appProblem, blankStart.ms),
       ];
     }
     let appWeight: Weight;
@@ -297,13 +330,15 @@ export async function webBuildRows(context: Context, options: { rebuild: boolean
       const why = (error as Error).message;
       return [
         { ...notAvailable('1', figure1, goal1, why), floor: blankFloor, floorLabel: 'blank', unit: 'kB' },
-        { ...notAvailable('2', figure2, goal2, why), floor: blankStart.ms, floorLabel: 'blank', unit: 'ms' },
+        ...startRows(why, blankStart.ms),
       ];
     }
     context.log(`app first screen: ${describe(appWeight)}`);
-    const appStart = await repeat(context.runs, async () => ({ ms: await coldStart(browser, appTarget) }));
+    const appPainted = await repeat(context.runs, async () => ({ ms: await coldStart(browser, appTarget, 'drawn') }));
+    const appUsable = await repeat(context.runs, async () => ({ ms: await coldStart(browser, appTarget, 'usable') }));
     const ratio1 = appWeight.totalKb / blankWeight.totalKb;
-    const ratio2 = appStart.ms.median / blankStart.ms.median;
+    const ratio2a = appPainted.ms.median / blankStart.ms.median;
+    const ratio2b = appUsable.ms.median / blankStart.ms.median;
     return [
       {
         id: '1', figure: figure1, unit: 'kB', value: spread([appWeight.totalKb]), floor: blankFloor, floorLabel: 'blank',
@@ -312,8 +347,14 @@ export async function webBuildRows(context: Context, options: { rebuild: boolean
           `on plain HTTP); app from the real server: ${describe(appWeight)}; blank from the static server: ${describe(blankWeight)}`,
       },
       {
-        id: '2', figure: figure2, unit: 'ms', value: appStart.ms, floor: blankStart.ms, floorLabel: 'blank text',
-        goal: goal2, pass: ratio2 <= 1.5,
+        id: '2a', figure: figure2a, unit: 'ms', value: appPainted.ms, floor: blankStart.ms, floorLabel: 'blank text',
+        goal: goal2a, pass: ratio2a <= 0.5,
+        note: 'the form is drawn into index.html at build time; the app then hydrates it',
+      },
+      {
+        id: '2b', figure: figure2b, unit: 'ms', value: appUsable.ms, floor: blankStart.ms, floorLabel: 'blank text',
+        goal: goal2b, pass: ratio2b <= 2.0,
+        note: 'a key sent as an input event at each frame once React has taken the field, until the field\'s rendered value holds it',
       },
     ];
   } finally {
