@@ -3,6 +3,7 @@
 // anew. Runs after `expo export` and before the service worker is written (it precaches index.html).
 // Run from app/: node scripts/prerender_login.mjs [build directory, dist unless given]
 import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -76,6 +77,24 @@ function labelStandIn(html) {
   return `<style>${[rest, ...typing].join('')}</style>`;
 }
 
+// Expo's page runs the bundle as a deferred script: when it is already at hand as parsing ends, the
+// browser runs it before painting anything, and the drawn form waits for it. Instead the page preloads
+// the bundle and a few bytes of loader start it after the first frame. The loader is named by its
+// content's hash, like the bundle, so it is cached and precached as the bundle is.
+const LOADER = "(function(){var src=document.currentScript.getAttribute('data-bundle');" +
+  "requestAnimationFrame(function(){setTimeout(function(){var s=document.createElement('script');s.src=src;document.body.appendChild(s);},0);});})();\n";
+
+function startAfterFirstPaint(page) {
+  const tags = [...page.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
+  if (tags.length !== 1) throw new Error(`expected one deferred bundle in index.html, found ${tags.length}`);
+  const [tag, bundle] = tags[0];
+  const name = `start-${createHash('md5').update(LOADER).digest('hex')}.js`;
+  const bundleDir = path.dirname(path.join(buildDir, bundle));
+  writeFileSync(path.join(bundleDir, name), LOADER);
+  const loaderUrl = `${path.posix.dirname(bundle)}/${name}`;
+  return page.replace(tag, () => `<link rel="preload" href="${bundle}" as="script"><script src="${loaderUrl}" data-bundle="${bundle}" defer></script>`);
+}
+
 const outDir = mkdtempSync(path.join(os.tmpdir(), 'sorbela-prerender-'));
 try {
   const outFile = path.join(outDir, 'render.cjs');
@@ -108,7 +127,7 @@ try {
   const page = readFileSync(pagePath, 'utf8');
   const root = '<div id="root"></div>';
   if (!page.includes(root) || !page.includes('</head>')) throw new Error(`${pagePath}: no empty root element to fill`);
-  const filled = page
+  const filled = startAfterFirstPaint(page)
     .replace('</head>', () => `${styles}${labelStandIn(html)}</head>`)
     .replace(root, () => `<div id="root" data-drawn-page>${html}</div>`);
   writeFileSync(pagePath, filled);

@@ -29,10 +29,19 @@ export async function refusalFromApi(request: APIRequestContext, path: string, f
   return body.message;
 }
 
+/**
+ * Waits until the app has taken over the login form the page came with: until then its buttons are
+ * drawn but answer nothing (what is typed is kept).
+ */
+export async function untilAppStarted(page: Page): Promise<void> {
+  await expect(page.locator('#root[data-drawn-page]')).toHaveCount(0);
+}
+
 /** Logs in through the login form and waits for the home screen. */
 export async function logInThroughUi(page: Page, account: Account): Promise<void> {
   await page.getByLabel('Email', { exact: true }).fill(account.email);
   await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await untilAppStarted(page);
   await page.getByRole('button', { name: 'Accedi', exact: true }).click();
   await expect(page.getByText('I tuoi canali video preferiti sempre con te')).toBeVisible();
 }

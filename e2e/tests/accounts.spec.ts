@@ -1,4 +1,4 @@
-import { expect, logInThroughUi, newAccount, refusalFromApi, registerThroughApi, serverUrl, signedInPage, test } from '../support/fixtures';
+import { expect, logInThroughUi, newAccount, refusalFromApi, registerThroughApi, serverUrl, signedInPage, test, untilAppStarted } from '../support/fixtures';
 import type { Page } from '@playwright/test';
 
 const MOTTO = 'I tuoi canali video preferiti sempre con te';
@@ -18,6 +18,7 @@ test('register through the form: each refusal, then success back on the login sc
   const account = newAccount();
   const duplicate = await refusalFromApi(request, '/index.php/api/auth/register', { ...account, email: taken.email });
   await page.goto('/');
+  await untilAppStarted(page);
   await page.getByRole('button', { name: 'Non hai un account? Registrati' }).click();
   await expect(page.getByText('Crea il tuo account Clipora')).toBeVisible();
 
@@ -46,6 +47,7 @@ test('a refused login shows the server message; a good one lands on home and sur
   const account = await registerThroughApi(request);
   const refusal = await refusalFromApi(request, '/index.php/api/auth/login', { email: account.email, password: 'sbagliata' });
   await page.goto('/');
+  await untilAppStarted(page);
   await page.getByLabel('Email', { exact: true }).fill(account.email);
   await page.getByLabel('Password', { exact: true }).fill('sbagliata');
   await page.getByRole('button', { name: 'Accedi', exact: true }).click();
@@ -69,6 +71,7 @@ test('a refused login shows the server message; a good one lands on home and sur
 
 test('the password eye shows and hides the password', async ({ page }) => {
   await page.goto('/');
+  await untilAppStarted(page);
   const password = page.getByLabel('Password', { exact: true });
   await password.fill('segreto');
   await expect(password).toHaveAttribute('type', 'password');
@@ -125,6 +128,7 @@ test('screenshots of login, registration and home', async ({ page, request }) =>
   const dir = process.env.SORBELA_SCREENSHOTS;
   test.skip(!dir, 'set SORBELA_SCREENSHOTS to a directory to take them');
   await page.goto('/');
+  await untilAppStarted(page);
   await expect(page.getByText('Accedi al tuo spazio Sorbela')).toBeVisible();
   await page.screenshot({ path: `${dir}/login.png` });
   await page.getByRole('button', { name: 'Non hai un account? Registrati' }).click();

@@ -4,7 +4,7 @@
 // in Italian. Back online, "Riprova" loads the list. Each screen is opened once while online first, so
 // that its code is in the page before the connection goes.
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
-import { expect, newAccount, serverUrl, signedInPage, test, type Account } from '../support/fixtures';
+import { expect, newAccount, serverUrl, signedInPage, test, untilAppStarted, type Account } from '../support/fixtures';
 
 const FAILED = 'Impossibile caricare i dati';
 const HOME_MOTTO = 'I tuoi canali video preferiti sempre con te';
@@ -124,6 +124,7 @@ test('offline, the registration says "Errore: connessione non riuscita"', async 
   const errors = pageErrors(page);
   const account = newAccount();
   await page.goto('/');
+  await untilAppStarted(page);
   await page.getByRole('button', { name: 'Non hai un account? Registrati' }).click();
   await page.getByTestId('register-username').fill(account.username);
   await page.getByTestId('register-email').fill(account.email);

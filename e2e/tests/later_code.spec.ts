@@ -5,12 +5,14 @@ import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { expect, signedInPage, test } from '../support/fixtures';
+import { expect, signedInPage, test, untilAppStarted } from '../support/fixtures';
 
 const FAILURE = 'Impossibile caricare questa schermata';
 const jsDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist', '_expo', 'static', 'js', 'web');
-/** The build's JS files other than the first bundle. */
-const LATER_BUNDLES = readdirSync(jsDir).filter((name) => name.endsWith('.js') && !name.startsWith('index-'));
+/** The first screen's scripts: the first bundle and the page's loader that starts it. */
+const firstScreenScript = (name: string) => name.startsWith('index-') || name.startsWith('start-');
+/** The build's JS files other than the first screen's. */
+const LATER_BUNDLES = readdirSync(jsDir).filter((name) => name.endsWith('.js') && !firstScreenScript(name));
 
 /** Counts, from the first time #root has content, every animation frame in which it has none (a white page). */
 const ROOT_WATCH = `(() => {
@@ -57,13 +59,14 @@ test('later bundles that cannot be fetched: the app never empties, the failure s
   const refused: string[] = [];
   await page.route(/\/_expo\/static\/js\/web\/.+\.js$/, (route) => {
     const name = route.request().url().split('/').pop() ?? '';
-    if (!blocked || name.startsWith('index-')) return route.continue();
+    if (!blocked || firstScreenScript(name)) return route.continue();
     refused.push(name);
     return route.abort('internetdisconnected');
   });
   await page.addInitScript({ content: ROOT_WATCH });
   await page.goto('/');
   await expect(page.getByText('Accedi al tuo spazio Sorbela')).toBeVisible();
+  await untilAppStarted(page);
 
   // A first message with no message-bar code: dropped, and the form stays.
   await page.getByRole('button', { name: 'Password dimenticata?' }).click();
