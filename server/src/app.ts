@@ -23,6 +23,7 @@ import { youtubeSource } from './video_source/youtube.js';
 import type { VideoSource } from './video_source/source.js';
 import type { RouteContext } from './routes/context.js';
 import { authRoutes } from './routes/auth.js';
+import { accountRoutes } from './routes/account.js';
 import { channelRoutes } from './routes/channels.js';
 import { favoriteRoutes } from './routes/favorites.js';
 import { videoRoutes } from './routes/videos.js';
@@ -169,7 +170,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   compressJsonAnswers(app);
 
   const context: RouteContext = { config, db, source };
-  authRoutes(app, context);
+  const passwords = authRoutes(app, context);
+  accountRoutes(app, context, passwords);
   channelRoutes(app, context);
   favoriteRoutes(app, context);
   videoRoutes(app, context);

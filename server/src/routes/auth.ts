@@ -37,7 +37,8 @@ function busy(reply: FastifyReply): HttpError {
   return new HttpError(503, BUSY_MESSAGE);
 }
 
-export function authRoutes(app: FastifyInstance, { config, db }: RouteContext): void {
+/** The password checker is the account routes' too, so that they share its threads and queue. */
+export function authRoutes(app: FastifyInstance, { config, db }: RouteContext): Passwords {
   const pool = new HashPool(config.hashThreads, config.hashQueue);
   const passwords = new Passwords(pool);
   app.addHook('onReady', async () => pool.warm());
@@ -158,4 +159,5 @@ export function authRoutes(app: FastifyInstance, { config, db }: RouteContext): 
       return { success: true, message: 'Registrazione completata' };
     },
   );
+  return passwords;
 }
