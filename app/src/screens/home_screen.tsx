@@ -1,5 +1,5 @@
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
 import { APP_TITLE, SITE_ORIGIN } from '../config';
 import { useAppNavigation, type ScreenName } from '../navigation';
 import { accents, paleTint, theme } from '../theme';
@@ -69,9 +69,14 @@ function SiteLink({ label, path }: { label: string; path: string }) {
   );
 }
 
+function AccountAction() {
+  const navigation = useAppNavigation();
+  return <Appbar.Action icon="person" accessibilityLabel="Account" onPress={() => navigation.push('AccountScreen')} />;
+}
+
 export function HomeScreen() {
   return (
-    <ScreenScaffold title={APP_TITLE} background={accents.white}>
+    <ScreenScaffold title={APP_TITLE} background={accents.white} actions={<AccountAction />}>
       <ScrollView contentContainerStyle={styles.homeContent}>
         <AppIcon name="video-screen" size={80} color={accents.red} />
         <Text variant="headlineLarge" style={[styles.bold, styles.centred]} accessibilityRole="header">
