@@ -61,9 +61,13 @@ export function queryString(query: ReadonlyArray<readonly [string, string]>): st
   return query.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
 }
 
-// Login and registration are the only requests that do not act for a signed-in user.
-function isUserScoped(path: string): boolean {
-  return !path.startsWith('/index.php/api/auth/') && !path.startsWith('/index.php/api/video/search');
+/**
+ * How one request is sent. `session`: it acts for the signed-in user, so a 401 means the session has
+ * ended. The token itself goes with every request, as the server ignores it where it needs none.
+ */
+export interface SendOptions {
+  session: boolean;
+  headers?: Record<string, string>;
 }
 
 interface Outgoing {
@@ -101,8 +105,8 @@ async function send(first: Outgoing): Promise<Response> {
   }
 }
 
-async function answerOf(path: string, response: Response): Promise<BackendAnswer> {
-  if (response.status === 401 && isUserScoped(path)) {
+async function answerOf(session: boolean, response: Response): Promise<BackendAnswer> {
+  if (response.status === 401 && session) {
     await expireSession();
     throw new SessionExpiredError();
   }
@@ -123,49 +127,25 @@ async function expireSession(): Promise<void> {
 export async function postForm(
   path: string,
   fields: ReadonlyArray<readonly [string, string]>,
-  headers?: Record<string, string>,
+  options: SendOptions,
 ): Promise<BackendAnswer> {
   for (const [name, value] of fields) {
     if (typeof value !== 'string') throw new TypeError(`form field ${name} is not text`);
   }
-  const response = await send({ method: 'POST', url: BACKEND_URL + path, body: formEncode(fields), headers });
-  return answerOf(path, response);
+  const url = BACKEND_URL + path;
+  const response = await send({ method: 'POST', url, body: formEncode(fields), headers: options.headers });
+  return answerOf(options.session, response);
 }
 
-export async function getJson(path: string, query: ReadonlyArray<readonly [string, string]> = []): Promise<BackendAnswer> {
+export async function getJson(
+  path: string,
+  query: ReadonlyArray<readonly [string, string]>,
+  options: SendOptions,
+): Promise<BackendAnswer> {
   for (const [name, value] of query) {
     if (typeof value !== 'string') throw new TypeError(`query value ${name} is not text`);
   }
   const url = BACKEND_URL + path + (query.length > 0 ? `?${queryString(query)}` : '');
-  return answerOf(path, await send({ method: 'GET', url }));
-}
-
-/** A whole JSON number as its decimal digits, a text unchanged, anything else null. */
-export function textForm(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isInteger(value)) {
-    return Number.isSafeInteger(value) ? String(value) : BigInt(value).toString();
-  }
-  return null;
-}
-
-function field(body: unknown, key: string): unknown {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) return undefined;
-  return (body as Record<string, unknown>)[key];
-}
-
-/** 2xx, and the body does not say "success": false. */
-export function isSuccessfulAnswer(answer: BackendAnswer): boolean {
-  return answer.status >= 200 && answer.status < 300 && field(answer.body, 'success') !== false;
-}
-
-/** The answer's "message" when it is a non-empty text, else the fallback. */
-export function refusalMessage(answer: BackendAnswer, fallback: string): string {
-  const message = field(answer.body, 'message');
-  return typeof message === 'string' && message !== '' ? message : fallback;
-}
-
-/** A key of a decoded JSON object; absent keys and non-objects read as undefined. */
-export function keyOf(body: unknown, key: string): unknown {
-  return field(body, key);
+  const response = await send({ method: 'GET', url, headers: options.headers });
+  return answerOf(options.session, response);
 }

@@ -1,4 +1,5 @@
-import { SessionExpiredError, getJson, isSuccessfulAnswer, postForm, refusalMessage, textForm } from '../src/backend';
+import * as api from '../src/api';
+import { SessionExpiredError, getJson, postForm } from '../src/backend';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getCurrentUserId, setCurrentUserId, storeToken } from '../src/session';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
@@ -9,15 +10,14 @@ import { withScriptedBackend } from './support/scripted_server';
 jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
 
 const scripted = withScriptedBackend();
+// Requests that do not act for a signed-in user: a 401 is a plain answer.
+const PLAIN = { session: false };
 
 describe('requests', () => {
   test('POST: form-encoded in the fields order, UTF-8, space as +, no charset in the content type', async () => {
-    scripted.answer({ body: { ok: true } });
-    await postForm('/index.php/api/auth/register', [
-      ['username', 'Zoë & co'],
-      ['email', 'a+b@x.it'],
-      ['password', "1=2 #%!'()*~"],
-    ]);
+    scripted.answer({ body: { success: true } });
+    // Given in another order than the form's: the form's order is the one sent.
+    await api.register({ password: "1=2 #%!'()*~", email: 'a+b@x.it', username: 'Zoë & co' });
     const [request] = scripted.requests;
     expect(request!.method).toBe('POST');
     expect(request!.url).toBe('/index.php/api/auth/register');
@@ -35,7 +35,7 @@ describe('requests', () => {
 
   test('GET: query values percent-encoded as typed', async () => {
     scripted.answer({ body: { results: [] } });
-    await getJson('/index.php/api/video/search', [['query', 'pasta & fagioli = 100% #1+']]);
+    await api.search('pasta & fagioli = 100% #1+');
     const url = new URL(scripted.requests[0]!.url, scripted.url);
     expect(url.pathname).toBe('/index.php/api/video/search');
     expect(url.searchParams.get('query')).toBe('pasta & fagioli = 100% #1+');
@@ -44,9 +44,13 @@ describe('requests', () => {
 
   test('the phone sends its session token as Bearer, and no token when none is stored', async () => {
     scripted.answer({ body: [] }, { body: { success: false } });
-    await getJson('/index.php/api/video/channels', [['user_id', '1']]);
+    await api.followedChannels('1');
     await storeToken('tok-123');
-    await postForm('/index.php/api/video/delete-channel', [['id', '1'], ['user_id', '1']]);
+    await api.unfollowChannel({ id: '1', user_id: '1' });
+    expect(scripted.requests.map((r) => `${r.method} ${r.url} ${r.body}`)).toEqual([
+      'GET /index.php/api/video/channels?user_id=1 ',
+      'POST /index.php/api/video/delete-channel id=1&user_id=1',
+    ]);
     expect(scripted.requests[0]!.headers.authorization).toBeUndefined();
     expect(scripted.requests[1]!.headers.authorization).toBe('Bearer tok-123');
     // On a phone the token lives in the secure store, never in the preference store.
@@ -66,7 +70,7 @@ describe('answers', () => {
     ['no content type at all is ISO-8859-1', '', latin1, 'Caffè'],
   ])('%s', async (_name, contentType, body, expected) => {
     scripted.answer({ contentType: contentType || undefined, body });
-    const answer = await getJson('/index.php/api/video/search', [['query', 'x']]);
+    const answer = await getJson('/index.php/api/video/search', [['query', 'x']], PLAIN);
     expect(answer.body).toEqual({ name: expected });
   });
 
@@ -77,18 +81,18 @@ describe('answers', () => {
     ['an unknown charset', { contentType: 'application/json; charset=x-nonsense', body: '{}' }, Error],
   ])('rejects %s', async (_name, answer, kind) => {
     scripted.answer(answer);
-    await expect(getJson('/index.php/api/video/search', [['query', 'x']])).rejects.toBeInstanceOf(kind);
+    await expect(getJson('/index.php/api/video/search', [['query', 'x']], PLAIN)).rejects.toBeInstanceOf(kind);
   });
 
   test('the status is handed over, never turned into a failure', async () => {
     scripted.answer({ status: 500, body: { success: false, message: 'No' } });
-    const answer = await postForm('/index.php/api/auth/login', [['email', ''], ['password', '']]);
+    const answer = await postForm('/index.php/api/auth/login', [['email', ''], ['password', '']], PLAIN);
     expect(answer).toEqual({ status: 500, body: { success: false, message: 'No' } });
   });
 
   test('no connection rejects', async () => {
     pointAppAt(NO_SERVER);
-    await expect(getJson('/index.php/api/video/search', [['query', 'x']])).rejects.toThrow();
+    await expect(getJson('/index.php/api/video/search', [['query', 'x']], PLAIN)).rejects.toThrow();
   });
 });
 
@@ -100,20 +104,20 @@ describe('redirects', () => {
       redirect(301, '/a'), redirect(302, '/b'), redirect(303, '/c'), redirect(307, '/d'), redirect(308, '/e'),
       { body: { results: [] } },
     );
-    const answer = await getJson('/index.php/api/video/search', [['query', 'x']]);
+    const answer = await getJson('/index.php/api/video/search', [['query', 'x']], PLAIN);
     expect(answer.body).toEqual({ results: [] });
     expect(scripted.requests.map((r) => r.url)).toEqual(['/index.php/api/video/search?query=x', '/a', '/b', '/c', '/d', '/e']);
   });
 
   test('a sixth redirect fails the request', async () => {
     scripted.always(redirect(302, '/again'));
-    await expect(getJson('/index.php/api/video/search', [['query', 'x']])).rejects.toThrow(/redirect/);
+    await expect(getJson('/index.php/api/video/search', [['query', 'x']], PLAIN)).rejects.toThrow(/redirect/);
     expect(scripted.requests).toHaveLength(6);
   });
 
   test('POST continues as GET after 303 only', async () => {
     scripted.answer(redirect(303, '/done'), { body: { success: true } });
-    await postForm('/index.php/api/auth/register', [['username', 'u']]);
+    await postForm('/index.php/api/auth/register', [['username', 'u']], PLAIN);
     expect(scripted.requests.map((r) => [r.method, r.url, r.body.length])).toEqual([
       ['POST', '/index.php/api/auth/register', 10],
       ['GET', '/done', 0],
@@ -121,7 +125,7 @@ describe('redirects', () => {
 
     scripted.reset();
     scripted.answer({ status: 302, headers: { location: '/elsewhere', 'content-type': 'application/json' }, body: '{"moved":true}' });
-    const answer = await postForm('/index.php/api/auth/register', [['username', 'u']]);
+    const answer = await postForm('/index.php/api/auth/register', [['username', 'u']], PLAIN);
     expect(answer).toEqual({ status: 302, body: { moved: true } });
     expect(scripted.requests).toHaveLength(1);
   });
@@ -132,48 +136,14 @@ describe('an expired session', () => {
     setCurrentUserId('42');
     secureStoreContents.set(TOKEN_KEY, 'stale');
     scripted.answer({ status: 401, body: { success: false, message: 'Sessione non valida' } });
-    await expect(getJson('/index.php/api/video/favorites', [['user_id', '42']])).rejects.toBeInstanceOf(SessionExpiredError);
+    await expect(api.favorites('42')).rejects.toBeInstanceOf(SessionExpiredError);
     expect(getCurrentUserId()).toBeNull();
     expect(secureStoreContents.has(TOKEN_KEY)).toBe(false);
 
+    setCurrentUserId('42');
     scripted.answer({ status: 401, body: { success: false, message: 'No' } }, { status: 401, body: { results: [] } });
-    await expect(postForm('/index.php/api/auth/login', [['email', 'a'], ['password', 'b']])).resolves.toMatchObject({ status: 401 });
-    await expect(getJson('/index.php/api/video/search', [['query', 'x']])).resolves.toMatchObject({ status: 401 });
-  });
-});
-
-describe('helpers', () => {
-  test.each([
-    [7, '7'],
-    [2 ** 60, '1152921504606846976'],
-    ['12', '12'],
-    ['', ''],
-    [1.5, null],
-    [null, null],
-    [undefined, null],
-    [true, null],
-    [{ id: 1 }, null],
-  ])('textForm(%p) = %p', (value, expected) => {
-    expect(textForm(value)).toBe(expected);
-  });
-
-  test.each([
-    [{ status: 200, body: { success: true } }, true],
-    [{ status: 200, body: [] }, true],
-    [{ status: 204, body: null }, true],
-    [{ status: 200, body: { success: false } }, false],
-    [{ status: 403, body: { success: true } }, false],
-    [{ status: 500, body: {} }, false],
-  ])('isSuccessfulAnswer(%j) = %p', (answer, expected) => {
-    expect(isSuccessfulAnswer(answer)).toBe(expected);
-  });
-
-  test.each([
-    [{ message: 'Già seguito' }, 'Già seguito'],
-    [{ message: '' }, 'fallback'],
-    [{ message: 3 }, 'fallback'],
-    ['text', 'fallback'],
-  ])('refusalMessage(%j)', (body, expected) => {
-    expect(refusalMessage({ status: 400, body }, 'fallback')).toBe(expected);
+    await expect(api.login({ email: 'a', password: 'b' }, null)).resolves.toEqual({ kind: 'refused', message: 'No' });
+    await expect(api.search('x')).resolves.toEqual([]);
+    expect(getCurrentUserId()).toBe('42');
   });
 });

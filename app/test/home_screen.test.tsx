@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
-import { SESSION_EXPIRED_MESSAGE, SessionExpiredError, getJson } from '../src/backend';
+import * as api from '../src/api';
+import { SESSION_EXPIRED_MESSAGE, SessionExpiredError } from '../src/backend';
 import { SITE_ORIGIN } from '../src/config';
 import { showMessage } from '../src/message_bar';
 import { navigationRef } from '../src/navigation';
@@ -101,7 +102,7 @@ test('a session the server no longer knows: the stack becomes the login screen, 
   await waitFor(() => expect(stackNames()).toEqual(['HomeScreen', 'FavoritesScreen']));
   // Whatever the screen does, the request it makes for the user is refused with 401.
   await act(async () => {
-    await expect(getJson('/index.php/api/video/favorites', [['user_id', user.id]])).rejects.toBeInstanceOf(SessionExpiredError);
+    await expect(api.favorites(user.id)).rejects.toBeInstanceOf(SessionExpiredError);
   });
   await waitFor(() => expect(stackNames()).toEqual(['LoginScreen']));
   expect(await screen.findByText(SESSION_EXPIRED_MESSAGE)).toBeTruthy();

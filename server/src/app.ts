@@ -22,11 +22,8 @@ import { catalogSource } from './video_source/local.js';
 import { youtubeSource } from './video_source/youtube.js';
 import type { VideoSource } from './video_source/source.js';
 import type { RouteContext } from './routes/context.js';
-import { authRoutes } from './routes/auth.js';
-import { accountRoutes } from './routes/account.js';
-import { channelRoutes } from './routes/channels.js';
-import { favoriteRoutes } from './routes/favorites.js';
-import { videoRoutes } from './routes/videos.js';
+import { API_PREFIX, apiRoutes } from './routes/api.js';
+import { addFieldFormats } from './contracts/fields.js';
 import { mediaRoutes } from './routes/media.js';
 import { siteRoutes } from './routes/site.js';
 import { webRoutes } from './routes/web.js';
@@ -94,6 +91,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ...socketTimeouts(config.timeouts),
     routerOptions: { querystringParser: lenientQueryParser, maxParamLength: 100 },
     clientErrorHandler,
+    // The validator checks the fields as sent: nothing coerced, defaulted or removed. Every fault
+    // is reported so that the error handler can tell the user of the one that comes first.
+    ajv: {
+      customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: true },
+      plugins: [addFieldFormats],
+    },
     frameworkErrors(error, request, reply) {
       const message = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'Indirizzo troppo lungo' : 'Indirizzo non valido';
       applySecurityHeaders(request, reply as FastifyReply);
@@ -170,11 +173,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   compressJsonAnswers(app);
 
   const context: RouteContext = { config, db, source };
-  const passwords = authRoutes(app, context);
-  accountRoutes(app, context, passwords);
-  channelRoutes(app, context);
-  favoriteRoutes(app, context);
-  videoRoutes(app, context);
+  await app.register(apiRoutes, { ...context, prefix: API_PREFIX });
   mediaRoutes(app, db);
   siteRoutes(app);
   await webRoutes(app, config.webDir);

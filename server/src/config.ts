@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import envSchema from 'env-schema';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -58,110 +59,167 @@ export interface Config {
 
 export type Env = Record<string, string | undefined>;
 
-function text(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
-}
+const TRUE_WORDS = ['1', 'true', 'yes', 'on'];
+const FALSE_WORDS = ['0', 'false', 'no', 'off'];
 
-function integer(env: Env, name: string, fallback: number, min = 0): number {
-  const raw = text(env, name);
-  if (raw === undefined) return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < min || !Number.isSafeInteger(Number(raw))) {
-    throw new Error(`${name} must be a whole number >= ${min}, got "${raw}"`);
+function isHttpUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
   }
-  return Number(raw);
 }
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = text(env, name)?.toLowerCase();
-  if (raw === undefined) return fallback;
-  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
-  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-  throw new Error(`${name} must be true or false, got "${raw}"`);
+/** An http(s) origin without a path, as browsers send it in Origin. */
+function isHttpOrigin(entry: string): boolean {
+  return isHttpUrl(entry) && new URL(entry).pathname.replace(/\/+$/, '') === '';
 }
 
-function trustProxy(env: Env): boolean | number | string {
-  const raw = text(env, 'SORBELA_TRUST_PROXY');
-  if (raw === undefined) return false;
+const listEntries = (value: string) => value.split(',').map((entry) => entry.trim()).filter(Boolean);
+
+const FORMATS = {
+  flag: (value: string) => [...TRUE_WORDS, ...FALSE_WORDS].includes(value.toLowerCase()),
+  'http-url': isHttpUrl,
+  'origin-list': (value: string) => listEntries(value).every(isHttpOrigin),
+};
+
+const whole = (fallback: number, minimum = 0) => ({ type: 'integer', minimum, maximum: Number.MAX_SAFE_INTEGER, default: fallback }) as const;
+type Text<D> = D extends string ? { type: 'string'; default: string } : { type: 'string' };
+const text = <D extends string | undefined = undefined>(fallback?: D) =>
+  (fallback === undefined ? { type: 'string' } : { type: 'string', default: fallback }) as Text<D>;
+const formatted = <D extends string | undefined = undefined>(format: keyof typeof FORMATS, fallback?: D) =>
+  ({ ...text(fallback), format }) as Text<D> & { format: keyof typeof FORMATS };
+
+/** Every setting, named as in the README's table, with its default and bounds. */
+export const SETTINGS = {
+  PORT: whole(8787),
+  HOST: text('127.0.0.1'),
+  SORBELA_DB: text(),
+  DATABASE_URL: text(),
+  YOUTUBE_API_KEY: text(),
+  YOUTUBE_API_BASE: formatted('http-url', 'https://www.googleapis.com/youtube/v3'),
+  SORBELA_YOUTUBE_CACHE_SECONDS: whole(6 * 3600),
+  SORBELA_YOUTUBE_TIMEOUT_MS: whole(10_000, 1),
+  PUBLIC_URL: formatted('http-url'),
+  SORBELA_WEB_DIR: text(),
+  SORBELA_DEMO_CATALOG: formatted('flag', 'true'),
+  SORBELA_TRUST_PROXY: text('false'),
+  SORBELA_ALLOWED_ORIGINS: formatted('origin-list', ''),
+  SORBELA_LOGIN_RATE_MAX: whole(10, 1),
+  SORBELA_LOGIN_RATE_WINDOW_SECONDS: whole(60, 1),
+  SORBELA_REGISTER_RATE_MAX: whole(20, 1),
+  SORBELA_REGISTER_RATE_WINDOW_SECONDS: whole(3600, 1),
+  SORBELA_ACCOUNT_FAILURES_MAX: whole(100, 1),
+  SORBELA_ACCOUNT_FAILURES_WINDOW_SECONDS: whole(3600, 1),
+  SORBELA_SESSION_DAYS: whole(90, 1),
+  SORBELA_DEVICE_DAYS: whole(365, 1),
+  SORBELA_HASH_THREADS: whole(2, 1),
+  SORBELA_HASH_QUEUE: whole(32, 1),
+  SORBELA_FAVORITES_MAX: whole(5000, 1),
+  SORBELA_CHANNELS_MAX: whole(1000, 1),
+  SORBELA_BODY_LIMIT: whole(16 * 1024, 256),
+  // Generous enough for a phone on a slow mobile network: the app's requests are small forms.
+  SORBELA_REQUEST_TIMEOUT_SECONDS: whole(30, 1),
+  SORBELA_HEADERS_TIMEOUT_SECONDS: whole(15, 1),
+  SORBELA_IDLE_TIMEOUT_SECONDS: whole(30, 1),
+  SORBELA_KEEP_ALIVE_TIMEOUT_SECONDS: whole(10, 1),
+  LOG_LEVEL: text('info'),
+} as const;
+
+type Name = keyof typeof SETTINGS;
+type Settings = { [N in Name]: (typeof SETTINGS)[N] extends { type: 'integer' } ? number : (typeof SETTINGS)[N] extends { default: string } ? string : string | undefined };
+
+const SCHEMA = { type: 'object', properties: SETTINGS } as const;
+
+function refusal(name: Name, raw: string | undefined): Error {
+  const setting: { type: string; minimum?: number; format?: string } = SETTINGS[name];
+  const got = `got "${raw ?? ''}"`;
+  if (setting.type === 'integer') return new Error(`${name} must be a whole number >= ${setting.minimum ?? 0}, ${got}`);
+  if (setting.format === 'flag') return new Error(`${name} must be true or false, ${got}`);
+  if (setting.format === 'origin-list') {
+    const entry = listEntries(raw ?? '').find((e) => !isHttpOrigin(e)) ?? raw;
+    return new Error(`${name} must list http(s) origins without a path, got "${entry ?? ''}"`);
+  }
+  return new Error(`${name} must be an http(s) URL, ${got}`);
+}
+
+/** The settings given: trimmed, and a blank one counts as unset. */
+function given(env: Env): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const name of Object.keys(SETTINGS) as Name[]) {
+    const value = env[name]?.trim();
+    if (!value) continue;
+    // The validator would read "0x10" or "1e3" as numbers; a count is written in decimal digits.
+    if (SETTINGS[name].type === 'integer' && !/^\d+$/.test(value)) throw refusal(name, value);
+    values[name] = value;
+  }
+  return values;
+}
+
+function readSettings(env: Env): Settings {
+  const values = given(env);
+  try {
+    return envSchema<Settings>({
+      schema: SCHEMA,
+      data: values,
+      ajv: {
+        customOptions(ajv) {
+          for (const [name, validate] of Object.entries(FORMATS)) ajv.addFormat(name, { type: 'string', validate });
+          return ajv;
+        },
+      },
+    });
+  } catch (error) {
+    const fault = (error as { errors?: Array<{ instancePath: string }> }).errors?.[0];
+    const name = fault?.instancePath.slice(1) as Name | undefined;
+    if (name && name in SETTINGS) throw refusal(name, values[name]);
+    throw error;
+  }
+}
+
+function trustProxy(raw: string): boolean | number | string {
   const lower = raw.toLowerCase();
-  if (['0', 'false', 'no', 'off'].includes(lower)) return false;
-  if (['true', 'yes', 'on'].includes(lower)) return true;
+  if (FALSE_WORDS.includes(lower)) return false;
+  if (TRUE_WORDS.includes(lower) && lower !== '1') return true;
   if (/^\d+$/.test(raw)) return Number(raw);
   return raw;
 }
 
-function origin(env: Env, name: string): string | undefined {
-  const raw = text(env, name);
-  if (raw === undefined) return undefined;
-  const url = new URL(raw);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`${name} must be an http(s) URL, got "${raw}"`);
-  }
-  return raw.replace(/\/+$/, '');
-}
-
-function origins(env: Env, name: string): string[] {
-  const raw = text(env, name);
-  if (raw === undefined) return [];
-  return raw
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter(Boolean)
-    .map((entry) => {
-      let url: URL;
-      try {
-        url = new URL(entry);
-      } catch {
-        throw new Error(`${name} must list http(s) origins, got "${entry}"`);
-      }
-      if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname.replace(/\/+$/, '') !== '') {
-        throw new Error(`${name} must list http(s) origins without a path, got "${entry}"`);
-      }
-      return url.origin;
-    });
-}
+const withoutTrailingSlash = (url: string | undefined) => url?.replace(/\/+$/, '');
 
 export function loadConfig(env: Env = process.env): Config {
+  const s = readSettings(env);
   return {
-    port: integer(env, 'PORT', 8787),
-    host: text(env, 'HOST') ?? '127.0.0.1',
-    sqlitePath: path.resolve(text(env, 'SORBELA_DB') ?? path.join(repoRoot, 'data', 'sorbela.db')),
-    databaseUrl: text(env, 'DATABASE_URL'),
-    youtubeApiKey: text(env, 'YOUTUBE_API_KEY'),
-    youtubeApiBase: origin(env, 'YOUTUBE_API_BASE') ?? 'https://www.googleapis.com/youtube/v3',
-    youtubeCacheSeconds: integer(env, 'SORBELA_YOUTUBE_CACHE_SECONDS', 6 * 3600),
-    youtubeTimeoutMs: integer(env, 'SORBELA_YOUTUBE_TIMEOUT_MS', 10_000, 1),
-    publicUrl: origin(env, 'PUBLIC_URL'),
-    webDir: path.resolve(text(env, 'SORBELA_WEB_DIR') ?? path.join(repoRoot, 'app', 'dist')),
-    seedDemoCatalog: flag(env, 'SORBELA_DEMO_CATALOG', true),
-    trustProxy: trustProxy(env),
-    allowedOrigins: origins(env, 'SORBELA_ALLOWED_ORIGINS'),
-    loginRate: {
-      max: integer(env, 'SORBELA_LOGIN_RATE_MAX', 10, 1),
-      windowMs: integer(env, 'SORBELA_LOGIN_RATE_WINDOW_SECONDS', 60, 1) * 1000,
-    },
-    registerRate: {
-      max: integer(env, 'SORBELA_REGISTER_RATE_MAX', 20, 1),
-      windowMs: integer(env, 'SORBELA_REGISTER_RATE_WINDOW_SECONDS', 3600, 1) * 1000,
-    },
-    accountFailures: {
-      max: integer(env, 'SORBELA_ACCOUNT_FAILURES_MAX', 100, 1),
-      windowMs: integer(env, 'SORBELA_ACCOUNT_FAILURES_WINDOW_SECONDS', 3600, 1) * 1000,
-    },
-    sessionDays: integer(env, 'SORBELA_SESSION_DAYS', 90, 1),
-    deviceDays: integer(env, 'SORBELA_DEVICE_DAYS', 365, 1),
-    hashThreads: integer(env, 'SORBELA_HASH_THREADS', 2, 1),
-    hashQueue: integer(env, 'SORBELA_HASH_QUEUE', 32, 1),
-    favoritesMax: integer(env, 'SORBELA_FAVORITES_MAX', 5000, 1),
-    channelsMax: integer(env, 'SORBELA_CHANNELS_MAX', 1000, 1),
-    bodyLimit: integer(env, 'SORBELA_BODY_LIMIT', 16 * 1024, 256),
-    // Generous enough for a phone on a slow mobile network: the app's requests are small forms.
+    port: s.PORT,
+    host: s.HOST,
+    sqlitePath: path.resolve(s.SORBELA_DB ?? path.join(repoRoot, 'data', 'sorbela.db')),
+    databaseUrl: s.DATABASE_URL,
+    youtubeApiKey: s.YOUTUBE_API_KEY,
+    youtubeApiBase: withoutTrailingSlash(s.YOUTUBE_API_BASE)!,
+    youtubeCacheSeconds: s.SORBELA_YOUTUBE_CACHE_SECONDS,
+    youtubeTimeoutMs: s.SORBELA_YOUTUBE_TIMEOUT_MS,
+    publicUrl: withoutTrailingSlash(s.PUBLIC_URL),
+    webDir: path.resolve(s.SORBELA_WEB_DIR ?? path.join(repoRoot, 'app', 'dist')),
+    seedDemoCatalog: TRUE_WORDS.includes(s.SORBELA_DEMO_CATALOG.toLowerCase()),
+    trustProxy: trustProxy(s.SORBELA_TRUST_PROXY),
+    allowedOrigins: listEntries(s.SORBELA_ALLOWED_ORIGINS).map((entry) => new URL(entry).origin),
+    loginRate: { max: s.SORBELA_LOGIN_RATE_MAX, windowMs: s.SORBELA_LOGIN_RATE_WINDOW_SECONDS * 1000 },
+    registerRate: { max: s.SORBELA_REGISTER_RATE_MAX, windowMs: s.SORBELA_REGISTER_RATE_WINDOW_SECONDS * 1000 },
+    accountFailures: { max: s.SORBELA_ACCOUNT_FAILURES_MAX, windowMs: s.SORBELA_ACCOUNT_FAILURES_WINDOW_SECONDS * 1000 },
+    sessionDays: s.SORBELA_SESSION_DAYS,
+    deviceDays: s.SORBELA_DEVICE_DAYS,
+    hashThreads: s.SORBELA_HASH_THREADS,
+    hashQueue: s.SORBELA_HASH_QUEUE,
+    favoritesMax: s.SORBELA_FAVORITES_MAX,
+    channelsMax: s.SORBELA_CHANNELS_MAX,
+    bodyLimit: s.SORBELA_BODY_LIMIT,
     timeouts: {
-      requestMs: integer(env, 'SORBELA_REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,
-      headersMs: integer(env, 'SORBELA_HEADERS_TIMEOUT_SECONDS', 15, 1) * 1000,
-      idleMs: integer(env, 'SORBELA_IDLE_TIMEOUT_SECONDS', 30, 1) * 1000,
-      keepAliveMs: integer(env, 'SORBELA_KEEP_ALIVE_TIMEOUT_SECONDS', 10, 1) * 1000,
+      requestMs: s.SORBELA_REQUEST_TIMEOUT_SECONDS * 1000,
+      headersMs: s.SORBELA_HEADERS_TIMEOUT_SECONDS * 1000,
+      idleMs: s.SORBELA_IDLE_TIMEOUT_SECONDS * 1000,
+      keepAliveMs: s.SORBELA_KEEP_ALIVE_TIMEOUT_SECONDS * 1000,
     },
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logLevel: s.LOG_LEVEL,
   };
 }

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { schemaRefusal, type SchemaFault } from './contracts/refusals.js';
 
 /** A refusal whose message (Italian) is meant for the user. */
 export class HttpError extends Error {
@@ -47,6 +48,13 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   reply.type(JSON_TYPE);
   if (error instanceof HttpError) {
     reply.code(error.statusCode).send(refusal(error.message));
+    return;
+  }
+  if (error.validation && error.validationContext) {
+    const part = error.validationContext as 'body' | 'querystring' | 'params' | 'headers';
+    const schema = (request.routeOptions.schema as Record<string, unknown> | undefined)?.[part];
+    const message = schemaRefusal(error.validation as SchemaFault[], schema, request[part === 'querystring' ? 'query' : part]);
+    reply.code(400).send(refusal(message));
     return;
   }
   const status = statusOf(error);

@@ -1,7 +1,5 @@
-// Readers for the backend records held by the library screens. A record is kept as decoded and its keys
-// are read when a row is drawn or tapped, so a malformed record spoils only its own row.
-
-import { textForm } from '../backend';
+// Readers for the keys of decoded backend records: each key is read on its own, so a key of the wrong
+// kind (or a record that is not an object) leaves only that value empty.
 
 export type BackendRecord = Readonly<Record<string, unknown>>;
 
@@ -10,17 +8,29 @@ export function isRecord(value: unknown): value is BackendRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The value under `key`; undefined for an absent key and for anything that is not an object. */
+export function keyOf(record: unknown, key: string): unknown {
+  return isRecord(record) ? record[key] : undefined;
+}
+
 /** The value under `key` when it is a text; null for an absent key, null, or any other kind. */
 export function textOf(record: unknown, key: string): string | null {
-  if (!isRecord(record)) return null;
-  const value = record[key];
+  const value = keyOf(record, key);
   return typeof value === 'string' ? value : null;
+}
+
+/** A whole JSON number as its decimal digits, a text unchanged, anything else null. */
+export function textForm(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isInteger(value)) {
+    return Number.isSafeInteger(value) ? String(value) : BigInt(value).toString();
+  }
+  return null;
 }
 
 /** The text form of a record's id: a whole JSON number as its decimal digits, a text unchanged. */
 export function idTextOf(record: unknown): string | null {
-  if (!isRecord(record)) return null;
-  return textForm(record.id);
+  return textForm(keyOf(record, 'id'));
 }
 
 const INT64_MIN = -(2n ** 63n);
@@ -33,18 +43,9 @@ export function wholeNumberOf(text: string | null): bigint | null {
   return value >= INT64_MIN && value <= INT64_MAX ? value : null;
 }
 
-export type WatchParams = { videoId: string; title: string; thumbnail: string };
-
-/** What the watch screen needs, when all three keys hold texts; null otherwise. */
-export function watchParamsOf(
-  record: unknown,
-  keys: { videoId: string; title: string; thumbnail: string },
-): WatchParams | null {
-  const videoId = textOf(record, keys.videoId);
-  const title = textOf(record, keys.title);
-  const thumbnail = textOf(record, keys.thumbnail);
-  if (videoId === null || title === null || thumbnail === null) return null;
-  return { videoId, title, thumbnail };
+/** An answer that is its own list of rows. */
+export function allRows<Row>(rows: readonly Row[]): readonly Row[] {
+  return rows;
 }
 
 /** Keys under which a list cell is identified: its position, since records may repeat or lack ids. */

@@ -3,14 +3,13 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { theme } from '../theme';
 import { UrlImage } from '../ui/url_image';
-import { isRecord, textOf } from './records';
 import { ROW_GAP, ROW_MIN_HEIGHT, ROW_PADDING, type ResultRowProps } from './result_row_size';
 
 // A plain pressable box drawn like an elevated card: a thousand of Paper's animated cards cost too
 // much to build while scrolling.
 export const ResultRow = memo(function ResultRow({ record, index, onPress }: ResultRowProps) {
   // A name or picture that is not text leaves its place empty; the row stays tappable.
-  const name = textOf(record, 'name');
+  const { name } = record;
   return (
     <Pressable
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
@@ -19,7 +18,7 @@ export const ResultRow = memo(function ResultRow({ record, index, onPress }: Res
       accessibilityRole="button"
     >
       <View style={styles.picture}>
-        <UrlImage uri={isRecord(record) ? record.thumbnail : null} fit="contain" />
+        <UrlImage uri={record.thumbnail} fit="contain" />
       </View>
       <Text variant="bodyLarge" style={styles.title}>
         {name ?? ''}

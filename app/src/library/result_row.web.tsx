@@ -1,7 +1,6 @@
 import { memo } from 'react';
 import { theme } from '../theme';
 import { UrlImage } from '../ui/url_image';
-import { isRecord, textOf } from './records';
 import { ROW_GAP, ROW_MIN_HEIGHT, ROW_PADDING, type ResultRowProps } from './result_row_size';
 import { addWebStyles, VIEW_BASE } from './web_styles';
 
@@ -25,11 +24,11 @@ addWebStyles(
 
 export const ResultRow = memo(function ResultRow({ record, index, onPress }: ResultRowProps) {
   // A name or picture that is not text leaves its place empty; the row stays tappable.
-  const name = textOf(record, 'name');
+  const { name } = record;
   return (
     <button type="button" className="sorbela-result-row" data-testid={`search-result-${index}`} onClick={() => onPress(record)}>
       <div className="sorbela-result-picture">
-        <UrlImage uri={isRecord(record) ? record.thumbnail : null} fit="contain" />
+        <UrlImage uri={record.thumbnail} fit="contain" />
       </div>
       <div className="sorbela-result-title" dir="auto">
         {name ?? ''}

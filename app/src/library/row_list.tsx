@@ -2,11 +2,11 @@ import { useCallback, type ReactElement } from 'react';
 import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 import { keyByIndex } from './records';
 
-export type RowListProps = {
-  data: readonly unknown[];
+export type RowListProps<T> = {
+  data: readonly T[];
   /** a usual row's height, margins included: where rows not yet drawn are guessed to lie */
   estimatedRowStep: number;
-  renderRow: (item: unknown, index: number) => ReactElement;
+  renderRow: (item: T, index: number) => ReactElement;
 };
 
 /**
@@ -14,8 +14,8 @@ export type RowListProps = {
  * it. A screenful is built first, then a few screens around the visible part, 3 rows per batch; the
  * list measures each row as it is laid out.
  */
-export function RowList({ data, renderRow }: RowListProps) {
-  const renderItem = useCallback<ListRenderItem<unknown>>(({ item, index }) => renderRow(item, index), [renderRow]);
+export function RowList<T>({ data, renderRow }: RowListProps<T>) {
+  const renderItem = useCallback<ListRenderItem<T>>(({ item, index }) => renderRow(item, index), [renderRow]);
   return (
     <FlatList
       style={styles.list}

@@ -93,7 +93,7 @@ function grow(built: Rows, wanted: Rows): Rows {
   return { first: Math.max(built.first - above, wanted.first), end: Math.min(built.end + below, wanted.end) };
 }
 
-export function RowList({ data, estimatedRowStep, renderRow }: RowListProps) {
+export function RowList<T>({ data, estimatedRowStep, renderRow }: RowListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const slots = useRef<readonly Slot[]>([]);
   const slotElements = useRef<(HTMLDivElement | null)[]>([]);
@@ -254,7 +254,7 @@ export function RowList({ data, estimatedRowStep, renderRow }: RowListProps) {
   const rows = order.map(({ key, slot }) =>
     slot.data === data ? (
       <div key={key} ref={refOf(key)} data-index={slot.index} className="sorbela-row-list-row" style={{ top: Math.round(heights.offsetOf(slot.index)) }}>
-        {renderRow(data[slot.index], slot.index)}
+        {renderRow(data[slot.index] as T, slot.index)}
       </div>
     ) : (
       <div key={key} ref={refOf(key)} className="sorbela-row-list-row" hidden />

@@ -1,23 +1,26 @@
 import { useCallback } from 'react';
 import { debugLog } from '../debug_log';
 import { useAppNavigation } from '../navigation';
-import { watchParamsOf } from './records';
 
-type WatchKeys = { videoId: string; title: string; thumbnail: string };
+/** What a list row knows of a video: the watch screen needs all three as texts. */
+export type WatchTarget = {
+  readonly videoId: string | null;
+  readonly title: string | null;
+  readonly thumbnail: string | null;
+};
 
 /**
- * Opens the watch screen with a record's video id, title and thumbnail read under `keys`. The watch
- * screen needs all three as texts; a record without them opens nothing and leaves a debug-log line.
+ * Opens the watch screen with a row's video id, title and thumbnail. A row without all three opens
+ * nothing and leaves a debug-log line.
  */
-export function useOpenWatch(keys: WatchKeys): (record: unknown) => void {
+export function useOpenWatch(): (video: WatchTarget) => void {
   const navigation = useAppNavigation();
-  const { videoId, title, thumbnail } = keys;
-  return useCallback((record: unknown) => {
-    const params = watchParamsOf(record, { videoId, title, thumbnail });
-    if (params === null) {
-      debugLog(`Video non apribile: "${videoId}", "${title}" o "${thumbnail}" non è un testo`);
+  return useCallback((video: WatchTarget) => {
+    const { videoId, title, thumbnail } = video;
+    if (videoId === null || title === null || thumbnail === null) {
+      debugLog('Video non apribile: id, titolo o miniatura non è un testo');
       return;
     }
-    navigation.push('WatchScreen', params);
-  }, [navigation, videoId, title, thumbnail]);
+    navigation.push('WatchScreen', { videoId, title, thumbnail });
+  }, [navigation]);
 }

@@ -1,18 +1,9 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
-import {
-  AccountRefusal,
-  deleteAccount,
-  exportData,
-  fetchAccount,
-  importSubscriptions,
-  logout,
-  type AccountDetails,
-  type ExportForm,
-} from '../account_api';
+import * as api from '../api';
+import { SessionExpiredError, type AccountDetails } from '../api';
 import { handOutFile, pickTextFile } from '../account_files';
-import { SessionExpiredError } from '../backend';
 import { showMessage } from '../message_bar';
 import { resetToLogin } from '../navigation';
 import { dropSession } from '../session';
@@ -25,12 +16,20 @@ import { useStillOpen } from '../use_still_open';
 export const EXPORT_FILE = 'sorbela-dati.json';
 export const SUBSCRIPTIONS_FILE = 'sorbela-iscrizioni.json';
 const CONNECTION_FAILED = 'Operazione non riuscita: controlla la connessione e riprova';
+const REFUSED = 'Operazione non riuscita: riprova più tardi';
+
+/** A refusal of the server, with its own words; a request that never made it is anything else thrown. */
+class Refusal extends Error {
+  constructor(refused: api.Refused) {
+    super(refused.message ?? REFUSED);
+  }
+}
 
 type Busy = 'import' | 'export' | 'subscriptions' | 'logout' | 'delete' | null;
 
 /** The server's own words for a refusal; a generic line for a request that never made it. */
 function failureText(failure: unknown): string {
-  return failure instanceof AccountRefusal ? failure.message : CONNECTION_FAILED;
+  return failure instanceof Refusal ? failure.message : CONNECTION_FAILED;
 }
 
 /** Back to the login form with a message, the account's traces gone from the phone. */
@@ -50,7 +49,7 @@ export function AccountScreen() {
 
   const loadAccount = useCallback(async () => {
     try {
-      const details = await fetchAccount();
+      const details = await api.account();
       if (stillOpen()) setAccount(details);
     } catch (failure) {
       if (!(failure instanceof SessionExpiredError) && stillOpen()) showMessage(failureText(failure));
@@ -81,19 +80,21 @@ export function AccountScreen() {
     run('import', async () => {
       const file = await pickTextFile();
       if (file === null) return;
-      const counts = await importSubscriptions(file.name, file.text);
+      const counts = await api.importSubscriptions({ file_name: file.name, file_text: file.text });
+      if (counts.kind === 'refused') throw new Refusal(counts);
       showMessage(`Importati ${counts.imported} canali (${counts.alreadyFollowed} già seguiti, ${counts.invalid} non validi)`);
     });
 
-  const exportAs = (form: ExportForm) =>
+  const exportAs = (form: 'sorbela' | 'newpipe') =>
     run(form === 'newpipe' ? 'subscriptions' : 'export', async () => {
-      const text = await exportData(form);
-      await handOutFile(form === 'newpipe' ? SUBSCRIPTIONS_FILE : EXPORT_FILE, text);
+      const exported = await api.exportData(form);
+      if (exported.kind === 'refused') throw new Refusal(exported);
+      await handOutFile(form === 'newpipe' ? SUBSCRIPTIONS_FILE : EXPORT_FILE, exported.text);
     });
 
   const signOut = () =>
     run('logout', async () => {
-      await logout();
+      if (!(await api.logout())) throw new Refusal({ kind: 'refused', message: null });
       await leaveAccount('Sei uscito');
     });
 
@@ -106,18 +107,14 @@ export function AccountScreen() {
   const confirmDelete = () =>
     run('delete', async () => {
       setDeleteError(null);
-      try {
-        await deleteAccount(password);
-      } catch (failure) {
-        // The dialog stays open on a refusal, so that the password can be typed again.
-        if (failure instanceof AccountRefusal) {
-          if (stillOpen()) {
-            setDeleteError(failure.message);
-            setPassword('');
-          }
-          return;
+      const outcome = await api.deleteAccount({ password });
+      if (outcome.kind === 'refused') {
+        // The dialog stays open, so that the password can be typed again.
+        if (stillOpen()) {
+          setDeleteError(outcome.message ?? REFUSED);
+          setPassword('');
         }
-        throw failure;
+        return;
       }
       await leaveAccount('Account eliminato');
     });

@@ -1,16 +1,15 @@
 import { memo, useCallback } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Card, IconButton, Text } from 'react-native-paper';
-import { getJson, postForm } from '../backend';
+import * as api from '../api';
+import type { FollowedChannel } from '../api';
 import { debugLog } from '../debug_log';
-import { listAnswer } from '../library/list_answers';
-import { idTextOf, isRecord, keyByIndex, wholeNumberOf } from '../library/records';
+import { allRows, wholeNumberOf } from '../library/records';
+import { RemoteListView } from '../library/remote_list_view';
 import { useRemoteList } from '../library/use_remote_list';
 import { useAppNavigation } from '../navigation';
 import { getCurrentUserId } from '../session';
 import { AppIcon } from '../ui/app_icon';
-import { LoadFailed } from '../ui/load_failed';
-import { LoadingIndicator } from '../ui/loading_indicator';
 import { ScreenScaffold } from '../ui/screen_scaffold';
 import { runUncaught } from '../uncaught';
 import { accents } from '../theme';
@@ -22,22 +21,22 @@ export function ChannelsScreen() {
   const loadChannels = useCallback(async () => {
     const userId = getCurrentUserId();
     if (userId === null) throw new Error('Nessun utente collegato');
-    const answer = await getJson('/index.php/api/video/channels', [['user_id', userId]]);
-    return listAnswer(answer.body, 'dei canali');
+    return api.followedChannels(userId);
   }, []);
-  const { list, reload, retry } = useRemoteList(loadChannels);
+  const remote = useRemoteList(loadChannels);
+  const { reload } = remote;
 
-  const unfollow = useCallback(async (record: unknown) => {
-    const id = idTextOf(record);
+  const unfollow = useCallback(async (channel: FollowedChannel) => {
+    const { id } = channel;
     const userId = getCurrentUserId();
     if (id === null || userId === null) throw new Error('Canale non rimovibile: "id" non è un numero intero o un testo');
-    await postForm('/index.php/api/video/delete-channel', [['id', id], ['user_id', userId]]);
+    await api.unfollowChannel({ id, user_id: userId });
     // The reload goes out even when the screen closed meanwhile; its answer is then dropped.
     reload();
   }, [reload]);
 
-  const open = useCallback((record: unknown) => {
-    const channelId = wholeNumberOf(idTextOf(record));
+  const open = useCallback((channel: FollowedChannel) => {
+    const channelId = wholeNumberOf(channel.id);
     if (channelId === null) {
       debugLog('Canale non apribile: "id" non è un numero intero');
       return;
@@ -45,46 +44,34 @@ export function ChannelsScreen() {
     navigation.push('ChannelVideosScreen', { channelId: channelId.toString() });
   }, [navigation]);
 
-  const onUnfollow = useCallback((record: unknown) => runUncaught(() => unfollow(record)), [unfollow]);
-  const renderRow = useCallback<ListRenderItem<unknown>>(
+  const onUnfollow = useCallback((channel: FollowedChannel) => runUncaught(() => unfollow(channel)), [unfollow]);
+  const renderRow = useCallback<ListRenderItem<FollowedChannel>>(
     ({ item, index }) => <ChannelRow record={item} index={index} onOpen={open} onUnfollow={onUnfollow} />,
     [open, onUnfollow],
   );
 
-  let content;
-  if (list.state === 'loading') {
-    content = <LoadingIndicator />;
-  } else if (list.state === 'failed') {
-    content = <LoadFailed onRetry={retry} />;
-  } else if (list.value.length === 0) {
-    content = (
-      <View style={styles.empty}>
-        <Text variant="bodyLarge">Nessun canale trovato</Text>
-      </View>
-    );
-  } else {
-    content = (
-      <FlatList
-        data={list.value}
-        keyExtractor={keyByIndex}
-        renderItem={renderRow}
-        windowSize={5}
-      />
-    );
-  }
-  return <ScreenScaffold title="Canali Seguiti">{content}</ScreenScaffold>;
+  const empty = (
+    <View style={styles.empty}>
+      <Text variant="bodyLarge">Nessun canale trovato</Text>
+    </View>
+  );
+  return (
+    <ScreenScaffold title="Canali Seguiti">
+      <RemoteListView remote={remote} rows={allRows} renderItem={renderRow} empty={empty} />
+    </ScreenScaffold>
+  );
 }
 
 type RowProps = {
-  record: unknown;
+  record: FollowedChannel;
   index: number;
-  onOpen: (record: unknown) => void;
-  onUnfollow: (record: unknown) => void;
+  onOpen: (channel: FollowedChannel) => void;
+  onUnfollow: (channel: FollowedChannel) => void;
 };
 
 const ChannelRow = memo(function ChannelRow({ record, index, onOpen, onUnfollow }: RowProps) {
   // Only a text is a name; missing, null or any other kind is titled "Canale".
-  const name = isRecord(record) && typeof record.channel_name === 'string' ? record.channel_name : 'Canale';
+  const name = record.name ?? 'Canale';
   // A plain row rather than List.Item: without a press handler of its own, List.Item marks what it
   // holds as disabled on the web, bin button included.
   return (

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Button } from '../ui/paper';
-import { keyOf, postForm, textForm } from '../backend';
+import * as api from '../api';
 import { debugLog } from '../debug_log';
 import { showMessage } from '../message_bar';
 import { useAppNavigation } from '../navigation';
@@ -18,15 +18,8 @@ import { LabelledInput } from '../ui/labelled_input';
 import { runUncaught } from '../uncaught';
 import { useStillOpen } from '../use_still_open';
 
-export const LOGIN_PATH = '/index.php/api/auth/login';
 // An answer that says success but names no user is refused rather than signing in "null".
 export const NO_USER_MESSAGE = 'Accesso non riuscito: risposta del server senza utente';
-// How a phone shows the server that it signed in before (a browser does it with a cookie).
-export const DEVICE_HEADER = 'X-Sorbela-Device';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function LoginScreen() {
   const navigation = useAppNavigation();
@@ -49,37 +42,21 @@ export function LoginScreen() {
 
   const login = async () => {
     const device = await getDeviceCredential();
-    const answer = await postForm(
-      LOGIN_PATH,
-      [
-        ['email', emailController],
-        ['password', passwordController],
-      ],
-      device ? { [DEVICE_HEADER]: device } : undefined,
-    );
-    const body = answer.body;
-    if (!isObject(body)) throw new TypeError('the login answer is not a JSON object');
-    if (body.success === true) {
-      const user = body.user;
-      if (!isObject(user)) throw new TypeError('the login answer has no "user" object');
-      const id = textForm(user.id);
-      if (id === null || id === '') {
-        if (stillOpen()) showMessage(NO_USER_MESSAGE);
-        return;
-      }
-      setCurrentUserId(id);
-      const token = keyOf(body, 'token');
-      if (typeof token === 'string' && token !== '') await storeToken(token);
-      const deviceToken = keyOf(body, 'device_token');
-      if (typeof deviceToken === 'string' && deviceToken !== '') await storeDeviceCredential(deviceToken);
-      await writeStoredUserId(id);
+    const outcome = await api.login({ email: emailController, password: passwordController }, device);
+    if (outcome.kind === 'noUser') {
+      if (stillOpen()) showMessage(NO_USER_MESSAGE);
+      return;
+    }
+    if (outcome.kind === 'signedIn') {
+      const { userId, token, deviceToken } = outcome;
+      setCurrentUserId(userId);
+      if (token !== null) await storeToken(token);
+      if (deviceToken !== null) await storeDeviceCredential(deviceToken);
+      await writeStoredUserId(userId);
       if (stillOpen()) navigation.replace('HomeScreen');
       return;
     }
-    if (!stillOpen()) return;
-    const message = body.message;
-    if (typeof message !== 'string') throw new TypeError('the refusal has no "message" text');
-    showMessage(message);
+    if (stillOpen()) showMessage(outcome.message);
   };
 
   return (

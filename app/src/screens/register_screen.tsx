@@ -1,14 +1,13 @@
 import { useState } from 'react';
 import { Button } from '../ui/paper';
-import { ConnectionError, postForm } from '../backend';
+import * as api from '../api';
+import { ConnectionError } from '../api';
 import { showMessage } from '../message_bar';
 import { useAppNavigation } from '../navigation';
 import { FormCard, formStyles } from '../ui/form_card';
 import { LabelledInput } from '../ui/labelled_input';
 import { runUncaught } from '../uncaught';
 import { useStillOpen } from '../use_still_open';
-
-export const REGISTER_PATH = '/index.php/api/auth/register';
 
 class ScreenClosedError extends Error {
   override name = 'ScreenClosedError';
@@ -37,24 +36,9 @@ export function RegisterScreen() {
       showMessage('Risposta matematica errata');
       return;
     }
-    let outcome: { created: true } | { created: false; message: string };
+    let outcome: api.RegisterOutcome;
     try {
-      const answer = await postForm(REGISTER_PATH, [
-        ['username', usernameController],
-        ['email', emailController],
-        ['password', passwordController],
-      ]);
-      const body = answer.body;
-      if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-        throw new TypeError('the registration answer is not a JSON object');
-      }
-      const fields = body as Record<string, unknown>;
-      if (fields.success === true) {
-        outcome = { created: true };
-      } else {
-        if (typeof fields.message !== 'string') throw new TypeError('the refusal has no "message" text');
-        outcome = { created: false, message: fields.message };
-      }
+      outcome = await api.register({ username: usernameController, email: emailController, password: passwordController });
     } catch (error) {
       if (!stillOpen()) throw error;
       showMessage(`Errore: ${describeRegistrationFailure(error)}`);
@@ -62,7 +46,7 @@ export function RegisterScreen() {
     }
     // Whatever it says, an answer for a closed screen touches nothing.
     if (!stillOpen()) throw new ScreenClosedError('the registration screen closed before its answer');
-    if (outcome.created) {
+    if (outcome.kind === 'created') {
       showMessage('Registrazione completata');
       navigation.goBack();
     } else {

@@ -1,10 +1,10 @@
 import { memo, useCallback, useRef, useState, type RefObject } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { getJson, isSuccessfulAnswer, postForm, refusalMessage, SessionExpiredError } from '../backend';
+import * as api from '../api';
+import { SessionExpiredError, type SearchResult } from '../api';
 import { YOUTUBE_WEB_ORIGIN } from '../config';
 import { RowList } from '../library/row_list';
-import { isRecord, textOf } from '../library/records';
 import { ResultRow } from '../library/result_row';
 import { ROW_STEP } from '../library/result_row_size';
 import { useOpenWatch } from '../library/use_open_watch';
@@ -21,12 +21,12 @@ export const SEARCH_FAILED = 'Ricerca non riuscita: controlla la connessione';
 export const NO_RESULTS = 'Nessun risultato';
 
 export function SearchScreen() {
-  const openWatch = useOpenWatch({ videoId: 'video_id', title: 'name', thumbnail: 'thumbnail' });
+  const openWatch = useOpenWatch();
   const stillOpen = useStillOpen();
   // The field's text lives here; typing redraws nothing.
   const queryController = useRef('');
   const fieldRef = useRef<LabelledInputHandle>(null);
-  const [results, setResults] = useState<readonly unknown[]>([]);
+  const [results, setResults] = useState<readonly SearchResult[]>([]);
   // Before the first applied answer the area under the hints is blank, not "no results".
   const [answered, setAnswered] = useState(false);
 
@@ -34,10 +34,9 @@ export function SearchScreen() {
     fieldRef.current?.blur();
     Keyboard.dismiss();
     const query = queryController.current;
-    let list: readonly unknown[];
+    let list: readonly SearchResult[];
     try {
-      const answer = await getJson('/index.php/api/video/search', [['query', query]]);
-      list = searchResults(answer.body);
+      list = await api.search(query);
     } catch (failure) {
       // The earlier rows stay; the failure still ends the step and reaches the debug log as before.
       if (!(failure instanceof SessionExpiredError) && stillOpen()) showMessage(SEARCH_FAILED);
@@ -48,43 +47,42 @@ export function SearchScreen() {
     setAnswered(true);
   }, [stillOpen]);
 
-  const follow = useCallback(async (record: unknown) => {
+  const follow = useCallback(async (result: SearchResult) => {
     const userId = getCurrentUserId();
-    const name = textOf(record, 'name');
-    const channelId = textOf(record, 'channel_id');
-    const thumbnail = textOf(record, 'thumbnail');
+    const { name, channelId, thumbnail } = result;
     // Every form value must be text: otherwise nothing is sent.
     if (userId === null || name === null || channelId === null || thumbnail === null) {
       throw new Error('Canale non seguibile: "name", "channel_id" o "thumbnail" non è un testo');
     }
-    let answer;
+    let outcome;
     try {
-      answer = await postForm('/index.php/api/video/save-channel', [
-        ['user_id', userId],
-        ['channel_name', name],
-        ['channel_id', channelId],
-        ['channel_url', `${YOUTUBE_WEB_ORIGIN}/channel/${channelId}`],
-        ['thumbnail', thumbnail],
-      ]);
+      outcome = await api.followChannel({
+        user_id: userId,
+        channel_name: name,
+        channel_id: channelId,
+        channel_url: `${YOUTUBE_WEB_ORIGIN}/channel/${channelId}`,
+        thumbnail,
+      });
     } catch (failure) {
       // An expired session already told the user and left this screen.
       if (!(failure instanceof SessionExpiredError) && stillOpen()) showMessage(FOLLOW_REFUSED);
       throw failure;
     }
     if (!stillOpen()) return;
-    showMessage(isSuccessfulAnswer(answer) ? `${name} aggiunto ❤️` : refusalMessage(answer, FOLLOW_REFUSED));
+    showMessage(outcome.saved ? `${name} aggiunto ❤️` : (outcome.message ?? FOLLOW_REFUSED));
   }, [stillOpen]);
 
-  const onRowPress = useCallback((record: unknown) => {
-    if (textOf(record, 'type') !== 'video') {
-      runUncaught(() => follow(record));
+  const onRowPress = useCallback((result: SearchResult) => {
+    if (result.type !== 'video') {
+      runUncaught(() => follow(result));
       return;
     }
-    openWatch(record);
+    // A video's title is its result's name.
+    openWatch({ videoId: result.videoId, title: result.name, thumbnail: result.thumbnail });
   }, [follow, openWatch]);
 
   const renderRow = useCallback(
-    (item: unknown, index: number) => <ResultRow record={item} index={index} onPress={onRowPress} />,
+    (item: SearchResult, index: number) => <ResultRow record={item} index={index} onPress={onRowPress} />,
     [onRowPress],
   );
 
@@ -100,15 +98,6 @@ export function SearchScreen() {
       )}
     </ScreenScaffold>
   );
-}
-
-/** The answer's "results": absent or null is no rows; anything but a list fails the search. */
-function searchResults(body: unknown): readonly unknown[] {
-  if (!isRecord(body)) throw new Error('Risposta della ricerca non valida: non è un oggetto');
-  const list = body.results;
-  if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) throw new Error('Risposta della ricerca non valida: "results" non è una lista');
-  return list;
 }
 
 type SearchTopProps = {

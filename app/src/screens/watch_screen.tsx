@@ -4,7 +4,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import { isSuccessfulAnswer, postForm, refusalMessage, SessionExpiredError } from '../backend';
+import * as api from '../api';
+import { SessionExpiredError } from '../api';
 import { debugLog, describeFailure } from '../debug_log';
 import { showMessage } from '../message_bar';
 import type { ScreenProps } from '../navigation';
@@ -39,13 +40,8 @@ export function WatchScreen({ route, navigation }: ScreenProps<'WatchScreen'>) {
     try {
       const userId = getCurrentUserId();
       if (userId === null) throw new Error('nessun utente collegato');
-      const answer = await postForm('/index.php/api/video/save-favorite', [
-        ['user_id', userId],
-        ['video_id', videoId],
-        ['video_title', title],
-        ['thumbnail', thumbnail],
-      ]);
-      message = isSuccessfulAnswer(answer) ? ADDED_MESSAGE : refusalMessage(answer, NOT_ADDED_MESSAGE);
+      const outcome = await api.addFavorite({ user_id: userId, video_id: videoId, video_title: title, thumbnail });
+      message = outcome.saved ? ADDED_MESSAGE : (outcome.message ?? NOT_ADDED_MESSAGE);
     } catch (error) {
       // An expired session already took the user to the login screen with its own message.
       if (error instanceof SessionExpiredError) throw error;

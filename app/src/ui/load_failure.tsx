@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { theme } from '../theme';
-import { Button, Text } from './paper';
+import { RetryPanel } from './retry_panel';
 
 export const LOAD_FAILURE_TEXT = 'Impossibile caricare questa schermata';
 
@@ -15,14 +15,7 @@ export function LoadFailure({ topBar, onRetry }: { topBar?: ReactNode; onRetry: 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']} testID="load-failure">
       {topBar}
-      <View style={styles.centre}>
-        <Text variant="bodyLarge" style={styles.text} accessibilityRole="alert">
-          {LOAD_FAILURE_TEXT}
-        </Text>
-        <Button mode="contained" onPress={onRetry}>
-          Riprova
-        </Button>
-      </View>
+      <RetryPanel text={LOAD_FAILURE_TEXT} onRetry={onRetry} buttonMode="contained" />
     </SafeAreaView>
   );
 }
@@ -38,6 +31,4 @@ export function LoadWaiting({ topBar }: { topBar?: ReactNode }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.background },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
-  text: { textAlign: 'center' },
 });

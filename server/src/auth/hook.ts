@@ -1,4 +1,4 @@
-import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { findSessionUserId } from '../db/sessions.js';
@@ -29,7 +29,11 @@ export function requestToken(request: FastifyRequest): string | undefined {
   return cookie ? cookie : undefined;
 }
 
-export function sessionHook(db: Kysely<Database>): preHandlerAsyncHookHandler {
+/**
+ * Runs before the request's fields are validated, so that a client without a session learns
+ * only that it needs one.
+ */
+export function sessionHook(db: Kysely<Database>): (request: FastifyRequest) => Promise<void> {
   return async function requireSession(request) {
     const token = requestToken(request);
     if (token === undefined) throw new HttpError(401, MESSAGE_NO_SESSION);

@@ -1,11 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { RouteContext } from './context.js';
-import { publicOrigin } from './context.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { publicOrigin, type PasswordContext } from './context.js';
 import { HttpError } from '../errors.js';
 import { MESSAGE_BAD_SESSION, sessionHook } from '../auth/hook.js';
 import { DEVICE_COOKIE, SESSION_COOKIE } from '../auth/tokens.js';
 import { HashQueueFullError } from '../auth/hash_pool.js';
-import type { Passwords } from '../auth/password.js';
 import { countAttemptsSince, forgetAttempt, recordAttempt } from '../db/login_failures.js';
 import {
   countFollowed,
@@ -18,11 +18,12 @@ import {
   type AccountData,
 } from '../db/account.js';
 import { parseSubscriptions, type ImportedChannel } from '../import/subscriptions.js';
-import { VideoSourceError } from '../video_source/source.js';
+import { VideoSourceError, type ChannelDetails } from '../video_source/source.js';
+import { anyText, fields, singleLine } from '../contracts/fields.js';
+import { AccountAnswer, AccountDeleted, AccountExport, ImportedCounts, refusals, SubscriptionsExport } from '../contracts/answers.js';
 import { BUSY_MESSAGE, LOGIN_PATH } from './auth.js';
-import * as field from '../validation.js';
+import { LIMITS, textLength } from '../validation.js';
 
-export const ACCOUNT_PATH = '/index.php/api/account';
 export const IMPORT_FILE_MAX_BYTES = 2 * 1024 * 1024;
 // The file travels percent-encoded in a form body: at worst three bytes for each of its bytes.
 const IMPORT_BODY_LIMIT = 3 * IMPORT_FILE_MAX_BYTES + 4096;
@@ -46,8 +47,8 @@ function iso(ms: number): string {
 /** The whole account in the shape the README documents. */
 function exportDocument(data: AccountData, now: number) {
   return {
-    format: 'sorbela-dati',
-    version: 1,
+    format: 'sorbela-dati' as const,
+    version: 1 as const,
     exported_at: iso(now),
     account: { username: data.account.username, email: data.account.email, created_at: iso(data.account.created_at) },
     followed_channels: data.followedChannels.map((c) => ({
@@ -77,8 +78,8 @@ function subscriptionsDocument(data: AccountData) {
   };
 }
 
-export function accountRoutes(app: FastifyInstance, { config, db, source }: RouteContext, passwords: Passwords): void {
-  const preHandler = sessionHook(db);
+export const accountRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (app, { config, db, source, passwords }) => {
+  const preValidation = sessionHook(db);
 
   const clearCookies = (request: FastifyRequest, reply: FastifyReply) => {
     const options = { httpOnly: true, sameSite: 'strict' as const, secure: request.protocol === 'https', maxAge: 0 };
@@ -88,62 +89,78 @@ export function accountRoutes(app: FastifyInstance, { config, db, source }: Rout
     ]);
   };
 
-  app.get(ACCOUNT_PATH, { preHandler }, async (request) => {
+  app.get('/account', { preValidation, schema: { response: { 200: AccountAnswer, ...refusals } } }, async (request) => {
     const account = await findAccount(db, request.sessionUserId);
     if (!account) throw new HttpError(401, MESSAGE_BAD_SESSION);
     return { username: account.username, email: account.email, created_at: iso(account.created_at) };
   });
 
-  app.get(`${ACCOUNT_PATH}/export`, { preHandler }, async (request, reply) => {
-    const query = request.query as field.Fields;
-    const format = query && query.format !== undefined ? field.raw(query, 'format') : 'sorbela';
-    if (format !== 'sorbela' && format !== 'newpipe') throw new HttpError(400, 'Il campo format deve essere sorbela o newpipe');
-    const data = await readAccountData(db, request.sessionUserId);
-    if (!data) throw new HttpError(401, MESSAGE_BAD_SESSION);
-    const fileName = format === 'newpipe' ? SUBSCRIPTIONS_FILE : EXPORT_FILE;
-    reply.header('content-disposition', `attachment; filename="${fileName}"`);
-    return format === 'newpipe' ? subscriptionsDocument(data) : exportDocument(data, Date.now());
-  });
+  app.get(
+    '/account/export',
+    {
+      preValidation,
+      schema: {
+        querystring: Type.Object({ format: Type.Optional(Type.String({ format: 'export-form' })) }),
+        response: { 200: Type.Union([AccountExport, SubscriptionsExport]), ...refusals },
+      },
+    },
+    async (request, reply) => {
+      const form = request.query.format ?? 'sorbela';
+      const data = await readAccountData(db, request.sessionUserId);
+      if (!data) throw new HttpError(401, MESSAGE_BAD_SESSION);
+      reply.header('content-disposition', `attachment; filename="${form === 'newpipe' ? SUBSCRIPTIONS_FILE : EXPORT_FILE}"`);
+      return form === 'newpipe' ? subscriptionsDocument(data) : exportDocument(data, Date.now());
+    },
+  );
 
-  app.post(`${ACCOUNT_PATH}/import-channels`, { preHandler, bodyLimit: IMPORT_BODY_LIMIT }, async (request) => {
-    const body = request.body as field.Fields;
-    field.text(body, 'file_name', FILE_NAME_MAX);
-    const text = field.raw(body, 'file_text');
-    if (Buffer.byteLength(text, 'utf8') > IMPORT_FILE_MAX_BYTES) throw new HttpError(413, FILE_TOO_LARGE);
-    const parsed = parseSubscriptions(text);
-    if (!parsed) throw new HttpError(400, NOT_RECOGNISED);
+  app.post(
+    '/account/import-channels',
+    {
+      preValidation,
+      bodyLimit: IMPORT_BODY_LIMIT,
+      schema: {
+        body: fields({ file_name: singleLine(FILE_NAME_MAX), file_text: anyText() }),
+        response: { 200: ImportedCounts, ...refusals },
+      },
+    },
+    async (request) => {
+      const text = request.body.file_text;
+      if (Buffer.byteLength(text, 'utf8') > IMPORT_FILE_MAX_BYTES) throw new HttpError(413, FILE_TOO_LARGE);
+      const parsed = parseSubscriptions(text);
+      if (!parsed) throw new HttpError(400, NOT_RECOGNISED);
 
-    const userId = request.sessionUserId;
-    const already = await followedAmong(db, userId, parsed.channels.map((c) => c.channel_id));
-    const fresh = parsed.channels.filter((c) => !already.has(c.channel_id));
-    // Checked again inside the import's transaction; checked here first to spare the source's calls.
-    if (fresh.length > 0 && (await countFollowed(db, userId)) + fresh.length > config.channelsMax) {
-      throw new HttpError(409, TOO_MANY_CHANNELS(config.channelsMax));
-    }
+      const userId = request.sessionUserId;
+      const already = await followedAmong(db, userId, parsed.channels.map((c) => c.channel_id));
+      const fresh = parsed.channels.filter((c) => !already.has(c.channel_id));
+      // Checked again inside the import's transaction; checked here first to spare the source's calls.
+      if (fresh.length > 0 && (await countFollowed(db, userId)) + fresh.length > config.channelsMax) {
+        throw new HttpError(409, TOO_MANY_CHANNELS(config.channelsMax));
+      }
 
-    const details = await knownDetails(fresh, publicOrigin(request, config));
-    const channels = fresh.map((c) => {
-      const known = details.get(c.channel_id);
+      const details = await knownDetails(fresh, publicOrigin(request, config));
+      const channels = fresh.map((c) => {
+        const known = details.get(c.channel_id);
+        return {
+          channel_id: c.channel_id,
+          channel_name: known?.name || c.channel_name,
+          channel_url: `${YOUTUBE_WEB_ORIGIN}/channel/${c.channel_id}`,
+          thumbnail: known?.thumbnail ?? '',
+        };
+      });
+      const outcome = await importFollowedChannels(db, userId, channels, Date.now(), config.channelsMax);
+      if (outcome.kind === 'full') throw new HttpError(409, TOO_MANY_CHANNELS(config.channelsMax));
       return {
-        channel_id: c.channel_id,
-        channel_name: known?.name || c.channel_name,
-        channel_url: `${YOUTUBE_WEB_ORIGIN}/channel/${c.channel_id}`,
-        thumbnail: known?.thumbnail ?? '',
+        success: true as const,
+        imported: outcome.added,
+        already_followed: parsed.channels.length - outcome.added + parsed.repeated,
+        invalid: parsed.invalid,
       };
-    });
-    const outcome = await importFollowedChannels(db, userId, channels, Date.now(), config.channelsMax);
-    if (outcome.kind === 'full') throw new HttpError(409, TOO_MANY_CHANNELS(config.channelsMax));
-    return {
-      success: true,
-      imported: outcome.added,
-      already_followed: parsed.channels.length - outcome.added + parsed.repeated,
-      invalid: parsed.invalid,
-    };
-  });
+    },
+  );
 
   /** Names and pictures from the video source; an import still works, with the file's names, when it fails. */
-  async function knownDetails(channels: ImportedChannel[], origin: string) {
-    if (channels.length === 0) return new Map<string, { name: string; thumbnail: string }>();
+  async function knownDetails(channels: ImportedChannel[], origin: string): Promise<Map<string, ChannelDetails>> {
+    if (channels.length === 0) return new Map();
     try {
       return await source.channelDetails(
         channels.map((c) => c.channel_id),
@@ -152,15 +169,19 @@ export function accountRoutes(app: FastifyInstance, { config, db, source }: Rout
     } catch (error) {
       if (!(error instanceof VideoSourceError)) throw error;
       app.log.warn({ reason: error.message }, 'channel details unavailable for an import');
-      return new Map<string, { name: string; thumbnail: string }>();
+      return new Map();
     }
   }
 
   app.post(
-    `${ACCOUNT_PATH}/delete`,
-    { preHandler, config: { rateLimit: { max: config.loginRate.max, timeWindow: config.loginRate.windowMs } } },
+    '/account/delete',
+    {
+      preValidation,
+      config: { rateLimit: { max: config.loginRate.max, timeWindow: config.loginRate.windowMs } },
+      schema: { body: fields({ password: anyText() }), response: { 200: AccountDeleted, ...refusals } },
+    },
     async (request, reply) => {
-      const password = field.raw(request.body as field.Fields, 'password');
+      const { password } = request.body;
       const user = await findPasswordHash(db, request.sessionUserId);
       if (!user) throw new HttpError(401, MESSAGE_BAD_SESSION);
       // A stolen session must not give unlimited guesses: failures count against the account
@@ -172,7 +193,7 @@ export function accountRoutes(app: FastifyInstance, { config, db, source }: Rout
         throw new HttpError(429, TOO_MANY_FAILURES);
       }
       let valid = false;
-      if (field.passwordLength(password) <= field.LIMITS.passwordMax) {
+      if (textLength(password) <= LIMITS.passwordMax) {
         try {
           valid = await passwords.verify(password, user.password_hash, 'normal');
         } catch (error) {
@@ -189,7 +210,7 @@ export function accountRoutes(app: FastifyInstance, { config, db, source }: Rout
       await forgetAttempt(db, attempt);
       await deleteAccount(db, request.sessionUserId);
       clearCookies(request, reply);
-      return { success: true, message: 'Account eliminato' };
+      return { success: true as const, message: 'Account eliminato' };
     },
   );
-}
+};

@@ -1,24 +1,25 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { RouteContext } from './context.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { PasswordContext } from './context.js';
 import { HttpError } from '../errors.js';
 import { createUser, findUserByEmailKey } from '../db/users.js';
 import { createSession, deleteSession } from '../db/sessions.js';
 import { createDeviceCredential, deleteDeviceCredential, isDeviceOf } from '../db/device_credentials.js';
 import { countAttemptsSince, countAttemptsFromSince, forgetAttempt, recordAttempt } from '../db/login_failures.js';
-import { HashPool, HashQueueFullError, type Lane } from '../auth/hash_pool.js';
-import { Passwords } from '../auth/password.js';
-import { emailKey, hasInvisibleCharacter, normalEmail } from '../auth/names.js';
+import { HashQueueFullError, type Lane } from '../auth/hash_pool.js';
+import { emailKey, normalEmail } from '../auth/names.js';
 import { MESSAGE_BAD_SESSION, MESSAGE_NO_SESSION, requestToken } from '../auth/hook.js';
 import { DEVICE_COOKIE, DEVICE_HEADER, hashToken, isTokenForm, newToken, SESSION_COOKIE } from '../auth/tokens.js';
-import * as field from '../validation.js';
+import { anyText, email as emailField, fields, singleLine, username as usernameField } from '../contracts/fields.js';
+import { Done, LoggedIn, refusals, Registered } from '../contracts/answers.js';
+import { LIMITS, textLength } from '../validation.js';
 
+/** The full path: the device cookie is sent to it alone. */
 export const LOGIN_PATH = '/index.php/api/auth/login';
 const LOGIN_REFUSED = 'Email o password non corretti';
 const TOO_MANY_FAILURES = 'Troppi tentativi di accesso non riusciti per questo account: riprova più tardi';
 export const BUSY_MESSAGE = 'Il server è molto occupato in questo momento: riprova tra qualche secondo';
 const BUSY_RETRY_SECONDS = 5;
-export const INVISIBLE_USERNAME = 'Il nome utente contiene caratteri invisibili o che cambiano la direzione del testo';
-export const INVISIBLE_EMAIL = "L'indirizzo email contiene caratteri invisibili o che cambiano la direzione del testo";
 // Failed logins a known device may make per window before it counts as any other client: its
 // credential may have been copied, and then it must not give unlimited guesses.
 export const DEVICE_FAILURES_MAX = 10;
@@ -37,23 +38,23 @@ function busy(reply: FastifyReply): HttpError {
   return new HttpError(503, BUSY_MESSAGE);
 }
 
-/** The password checker is the account routes' too, so that they share its threads and queue. */
-export function authRoutes(app: FastifyInstance, { config, db }: RouteContext): Passwords {
-  const pool = new HashPool(config.hashThreads, config.hashQueue);
-  const passwords = new Passwords(pool);
-  app.addHook('onReady', async () => pool.warm());
-  app.addHook('onClose', async () => pool.close());
+export const authRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (app, { config, db, pool, passwords }) => {
 
   const cookie = (request: FastifyRequest, name: string, value: string, path: string, maxAge: number) =>
     app.serializeCookie(name, value, { httpOnly: true, sameSite: 'strict', path, secure: request.protocol === 'https', maxAge });
 
   app.post(
-    LOGIN_PATH,
-    { config: { rateLimit: { max: config.loginRate.max, timeWindow: config.loginRate.windowMs } } },
+    '/auth/login',
+    {
+      config: { rateLimit: { max: config.loginRate.max, timeWindow: config.loginRate.windowMs } },
+      schema: {
+        body: fields({ email: singleLine(LIMITS.email), password: anyText() }),
+        response: { 200: LoggedIn, ...refusals },
+      },
+    },
     async (request, reply) => {
-      const email = field.text(request.body as field.Fields, 'email', field.LIMITS.email);
-      const password = field.raw(request.body as field.Fields, 'password');
-      if (field.passwordLength(password) > field.LIMITS.passwordMax) throw new HttpError(401, LOGIN_REFUSED);
+      const { email, password } = request.body;
+      if (textLength(password) > LIMITS.passwordMax) throw new HttpError(401, LOGIN_REFUSED);
       const key = emailKey(email);
       const address = request.ip;
       const now = Date.now();
@@ -111,38 +112,37 @@ export function authRoutes(app: FastifyInstance, { config, db }: RouteContext): 
         cookie(request, SESSION_COOKIE, token, '/', maxAge),
         cookie(request, DEVICE_COOKIE, deviceToken, LOGIN_PATH, deviceMaxAge),
       ]);
-      return { success: true, user: { id: user.id, username: user.username, email: user.email }, token, device_token: deviceToken };
+      return { success: true as const, user: { id: user.id, username: user.username, email: user.email }, token, device_token: deviceToken };
     },
   );
 
-  app.post('/index.php/api/auth/logout', async (request, reply) => {
+  app.post('/auth/logout', { schema: { response: { 200: Done, ...refusals } } }, async (request, reply) => {
     const token = requestToken(request);
     reply.header('set-cookie', cookie(request, SESSION_COOKIE, '', '/', 0));
     if (token === undefined) throw new HttpError(401, MESSAGE_NO_SESSION);
     if (!isTokenForm(token) || !(await deleteSession(db, hashToken(token)))) throw new HttpError(401, MESSAGE_BAD_SESSION);
-    return { success: true };
+    return { success: true as const };
   });
 
   app.post(
-    '/index.php/api/auth/register',
-    { config: { rateLimit: { max: config.registerRate.max, timeWindow: config.registerRate.windowMs } } },
+    '/auth/register',
+    {
+      config: { rateLimit: { max: config.registerRate.max, timeWindow: config.registerRate.windowMs } },
+      schema: {
+        body: fields({ username: usernameField(), email: emailField(), password: anyText() }),
+        response: { 200: Registered, ...refusals },
+      },
+    },
     async (request, reply) => {
-      const body = request.body as field.Fields;
-      const typedName = field.text(body, 'username', field.LIMITS.username);
-      if (hasInvisibleCharacter(typedName)) throw new HttpError(400, INVISIBLE_USERNAME);
-      const username = typedName.trim();
-      if (username === '') throw new HttpError(400, 'Inserisci un nome utente');
-      const typedEmail = field.text(body, 'email', field.LIMITS.email);
-      if (hasInvisibleCharacter(typedEmail)) throw new HttpError(400, INVISIBLE_EMAIL);
-      const email = normalEmail(typedEmail);
-      if (!field.isPlausibleEmail(email)) throw new HttpError(400, 'Inserisci un indirizzo email valido');
-      const password = field.raw(body, 'password');
-      const length = field.passwordLength(password);
-      if (length < field.LIMITS.passwordMin) {
-        throw new HttpError(400, `La password deve avere almeno ${field.LIMITS.passwordMin} caratteri`);
+      const username = request.body.username.trim();
+      const email = normalEmail(request.body.email);
+      const { password } = request.body;
+      const length = textLength(password);
+      if (length < LIMITS.passwordMin) {
+        throw new HttpError(400, `La password deve avere almeno ${LIMITS.passwordMin} caratteri`);
       }
-      if (length > field.LIMITS.passwordMax) {
-        throw new HttpError(400, `La password può avere al massimo ${field.LIMITS.passwordMax} caratteri`);
+      if (length > LIMITS.passwordMax) {
+        throw new HttpError(400, `La password può avere al massimo ${LIMITS.passwordMax} caratteri`);
       }
 
       const key = emailKey(email);
@@ -156,8 +156,7 @@ export function authRoutes(app: FastifyInstance, { config, db }: RouteContext): 
       }
       const id = await createUser(db, { username, email, emailKey: key, passwordHash, now: Date.now() });
       if (id === null) throw new HttpError(409, taken);
-      return { success: true, message: 'Registrazione completata' };
+      return { success: true as const, message: 'Registrazione completata' };
     },
   );
-  return passwords;
-}
+};

@@ -1,42 +1,58 @@
-import type { FastifyInstance } from 'fastify';
-import type { RouteContext } from './context.js';
-import { HttpError, JSON_TYPE } from '../errors.js';
-import { checkUserId, MESSAGE_FORBIDDEN, sessionHook } from '../auth/hook.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
+import { sendJsonText, type RouteContext } from './context.js';
+import { HttpError } from '../errors.js';
+import { checkUserId, sessionHook } from '../auth/hook.js';
 import { findFavoriteOwner, listFavoritesJson, removeFavorite, saveFavorite } from '../db/favorites.js';
-import * as field from '../validation.js';
+import { fields, httpUrl, recordId, singleLine, videoId } from '../contracts/fields.js';
+import { Done, Favorites, refusals } from '../contracts/answers.js';
+import { deleteOwnedRecord } from './owned_delete.js';
+import { LIMITS } from '../validation.js';
 
 const FAVORITES_FULL = (max: number) => `Hai già ${max} preferiti, il massimo: rimuovine qualcuno per aggiungerne altri`;
 
-export function favoriteRoutes(app: FastifyInstance, { config, db }: RouteContext): void {
-  const preHandler = sessionHook(db);
+export const favoriteRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { config, db }) => {
+  const preValidation = sessionHook(db);
 
-  app.post('/index.php/api/video/save-favorite', { preHandler }, async (request) => {
-    const body = request.body as field.Fields;
-    const userId = field.id(body, 'user_id');
-    const favorite = {
-      video_id: field.videoId(body, 'video_id'),
-      video_title: field.text(body, 'video_title', field.LIMITS.name),
-      thumbnail: field.httpUrl(body, 'thumbnail'),
-    };
-    checkUserId(request, userId);
-    const outcome = await saveFavorite(db, request.sessionUserId, favorite, Date.now(), config.favoritesMax);
-    if (outcome === 'full') throw new HttpError(409, FAVORITES_FULL(config.favoritesMax));
-    return { success: true };
-  });
+  app.post(
+    '/video/save-favorite',
+    {
+      preValidation,
+      schema: {
+        body: fields({ user_id: recordId(), video_id: videoId(), video_title: singleLine(LIMITS.name), thumbnail: httpUrl() }),
+        response: { 200: Done, ...refusals },
+      },
+    },
+    async (request) => {
+      const { user_id, video_id, video_title, thumbnail } = request.body;
+      checkUserId(request, Number(user_id));
+      const outcome = await saveFavorite(db, request.sessionUserId, { video_id, video_title, thumbnail }, Date.now(), config.favoritesMax);
+      if (outcome === 'full') throw new HttpError(409, FAVORITES_FULL(config.favoritesMax));
+      return { success: true as const };
+    },
+  );
 
-  app.get('/index.php/api/video/favorites', { preHandler }, async (request, reply) => {
-    checkUserId(request, field.id(request.query as field.Fields, 'user_id'));
-    return reply.type(JSON_TYPE).send(await listFavoritesJson(db, request.sessionUserId));
-  });
+  app.get(
+    '/video/favorites',
+    { preValidation, schema: { querystring: fields({ user_id: recordId() }), response: { 200: Favorites, ...refusals } } },
+    async (request, reply) => {
+      checkUserId(request, Number(request.query.user_id));
+      return sendJsonText(reply as FastifyReply, await listFavoritesJson(db, request.sessionUserId));
+    },
+  );
 
-  app.post('/index.php/api/video/delete-favorite', { preHandler }, async (request) => {
-    const body = request.body as field.Fields;
-    const id = field.id(body, 'id');
-    checkUserId(request, field.id(body, 'user_id'));
-    const owner = await findFavoriteOwner(db, id);
-    if (owner === undefined) throw new HttpError(404, 'Preferito non trovato');
-    if (owner !== request.sessionUserId) throw new HttpError(403, MESSAGE_FORBIDDEN);
-    if (!(await removeFavorite(db, id, request.sessionUserId))) throw new HttpError(404, 'Preferito non trovato');
-    return { success: true };
-  });
-}
+  app.post(
+    '/video/delete-favorite',
+    { preValidation, schema: { body: fields({ id: recordId(), user_id: recordId() }), response: { 200: Done, ...refusals } } },
+    async (request) =>
+      deleteOwnedRecord(
+        request,
+        {
+          ownerOf: (id) => findFavoriteOwner(db, id),
+          remove: (id, userId) => removeFavorite(db, id, userId),
+          notFound: 'Preferito non trovato',
+        },
+        request.body,
+      ),
+  );
+};

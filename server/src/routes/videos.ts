@@ -1,10 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { publicOrigin, type RouteContext } from './context.js';
 import { HttpError } from '../errors.js';
 import { MESSAGE_FORBIDDEN, sessionHook } from '../auth/hook.js';
 import { findFollowedChannel } from '../db/channels.js';
 import { VideoSourceError } from '../video_source/source.js';
-import * as field from '../validation.js';
+import { fields, recordId, singleLine } from '../contracts/fields.js';
+import { ChannelVideos, refusals, SearchResults } from '../contracts/answers.js';
+import { LIMITS } from '../validation.js';
 
 const SOURCE_FAILED = 'Il servizio video non risponde: riprova più tardi';
 
@@ -17,20 +19,26 @@ async function fromSource<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export function videoRoutes(app: FastifyInstance, { config, db, source }: RouteContext): void {
-  app.get('/index.php/api/video/search', async (request) => {
-    const query = field.text(request.query as field.Fields, 'query', field.LIMITS.query);
-    if (query.trim() === '') return { results: [] };
-    const origin = publicOrigin(request, config);
-    return { results: await fromSource(() => source.search(query, { origin })) };
-  });
-
-  app.get<{ Params: { id: string } }>(
-    '/index.php/api/video/videos/:id',
-    { preHandler: sessionHook(db) },
+export const videoRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { config, db, source }) => {
+  app.get(
+    '/video/search',
+    { schema: { querystring: fields({ query: singleLine(LIMITS.query) }), response: { 200: SearchResults, ...refusals } } },
     async (request) => {
-      const id = field.parseId(request.params.id, 'id');
-      const record = await findFollowedChannel(db, id);
+      const { query } = request.query;
+      if (query.trim() === '') return { results: [] };
+      const origin = publicOrigin(request, config);
+      return { results: await fromSource(() => source.search(query, { origin })) };
+    },
+  );
+
+  app.get(
+    '/video/videos/:id',
+    {
+      preValidation: sessionHook(db),
+      schema: { params: fields({ id: recordId() }), response: { 200: ChannelVideos, ...refusals } },
+    },
+    async (request) => {
+      const record = await findFollowedChannel(db, Number(request.params.id));
       if (!record) throw new HttpError(404, 'Canale non trovato');
       if (record.user_id !== request.sessionUserId) throw new HttpError(403, MESSAGE_FORBIDDEN);
       const origin = publicOrigin(request, config);
@@ -38,4 +46,4 @@ export function videoRoutes(app: FastifyInstance, { config, db, source }: RouteC
       return { channel: { channel_name: record.channel_name, channel_id: record.channel_id }, videos };
     },
   );
-}
+};

@@ -1,0 +1,333 @@
+// Every request the app makes to its backend, and what each answer is read as. Screens call these
+// functions and get typed values back; how a request travels (form POST, query, charset, redirects,
+// the session token) is backend.ts's. An answer that is not the shape its request reads fails with
+// BadAnswerError; a record inside a list is read key by key, so a bad record spoils only its own row.
+
+import { getJson, postForm, type BackendAnswer } from './backend';
+import { idTextOf, isRecord, keyOf, textForm, textOf, wholeNumberOf } from './library/records';
+
+export { ConnectionError, SessionExpiredError, TooManyRedirectsError } from './backend';
+
+/**
+ * The answer is not what its request reads. A TypeError by kind, as the registration form shows a
+ * failure by its name ("Errore: TypeError: ...").
+ */
+export class BadAnswerError extends TypeError {}
+
+// How a phone shows the server that it signed in before (a browser does it with a cookie).
+export const DEVICE_HEADER = 'X-Sorbela-Device';
+
+type Request = {
+  readonly method: 'GET' | 'POST';
+  readonly path: string;
+  /** Sent in this order: as the form's fields for a POST, as the query for a GET. */
+  readonly fields: readonly string[];
+  /** Acts for the signed-in user: a 401 ends the session. */
+  readonly session: boolean;
+};
+
+/** The backend's requests: method, path, fields in order, and whether they act for the signed-in user. */
+export const REQUESTS = {
+  login: { method: 'POST', path: '/index.php/api/auth/login', fields: ['email', 'password'], session: false },
+  register: {
+    method: 'POST',
+    path: '/index.php/api/auth/register',
+    fields: ['username', 'email', 'password'],
+    session: false,
+  },
+  search: { method: 'GET', path: '/index.php/api/video/search', fields: ['query'], session: false },
+  followedChannels: { method: 'GET', path: '/index.php/api/video/channels', fields: ['user_id'], session: true },
+  followChannel: {
+    method: 'POST',
+    path: '/index.php/api/video/save-channel',
+    fields: ['user_id', 'channel_name', 'channel_id', 'channel_url', 'thumbnail'],
+    session: true,
+  },
+  unfollowChannel: { method: 'POST', path: '/index.php/api/video/delete-channel', fields: ['id', 'user_id'], session: true },
+  // The channel's id is the path's last segment.
+  channelVideos: { method: 'GET', path: '/index.php/api/video/videos/', fields: [], session: true },
+  favorites: { method: 'GET', path: '/index.php/api/video/favorites', fields: ['user_id'], session: true },
+  addFavorite: {
+    method: 'POST',
+    path: '/index.php/api/video/save-favorite',
+    fields: ['user_id', 'video_id', 'video_title', 'thumbnail'],
+    session: true,
+  },
+  removeFavorite: { method: 'POST', path: '/index.php/api/video/delete-favorite', fields: ['id', 'user_id'], session: true },
+  account: { method: 'GET', path: '/index.php/api/account', fields: [], session: true },
+  importSubscriptions: {
+    method: 'POST',
+    path: '/index.php/api/account/import-channels',
+    fields: ['file_name', 'file_text'],
+    session: true,
+  },
+  exportData: { method: 'GET', path: '/index.php/api/account/export', fields: [], session: true },
+  exportSubscriptions: { method: 'GET', path: '/index.php/api/account/export', fields: ['format'], session: true },
+  // A 401 here says the session had ended already: as good as ending it.
+  logout: { method: 'POST', path: '/index.php/api/auth/logout', fields: [], session: false },
+  deleteAccount: { method: 'POST', path: '/index.php/api/account/delete', fields: ['password'], session: true },
+} as const satisfies Record<string, Request>;
+
+type Fields<R extends Request> = { readonly [Name in R['fields'][number]]: string };
+
+function send<R extends Request>(
+  request: R,
+  values: Fields<R>,
+  options: { pathEnd?: string; headers?: Record<string, string> } = {},
+): Promise<BackendAnswer> {
+  const named = values as Readonly<Record<string, string>>;
+  const fields = request.fields.map((name) => [name, named[name] as string] as const);
+  const path = request.path + (options.pathEnd ?? '');
+  const sending = { session: request.session, headers: options.headers };
+  return request.method === 'POST' ? postForm(path, fields, sending) : getJson(path, fields, sending);
+}
+
+// ---- What the answers are read as ----
+
+/** A followed channel, as the channels list holds it. */
+export type FollowedChannel = { readonly id: string | null; readonly name: string | null };
+
+/** A favorite video. */
+export type Favorite = {
+  readonly id: string | null;
+  readonly videoId: string | null;
+  readonly title: string | null;
+  readonly thumbnail: string | null;
+};
+
+/** One of a channel's latest videos. */
+export type ChannelVideo = {
+  readonly videoId: string | null;
+  readonly title: string | null;
+  readonly thumbnail: string | null;
+};
+
+export type ChannelVideos = { readonly channelName: string; readonly videos: readonly ChannelVideo[] };
+
+/** A search result: a video when its "type" is "video", otherwise a channel to follow. */
+export type SearchResult = {
+  readonly type: string | null;
+  readonly name: string | null;
+  readonly videoId: string | null;
+  readonly channelId: string | null;
+  readonly thumbnail: string | null;
+};
+
+export type LoginOutcome =
+  | { readonly kind: 'signedIn'; readonly userId: string; readonly token: string | null; readonly deviceToken: string | null }
+  /** A success that names no user: refused rather than signing in "null". */
+  | { readonly kind: 'noUser' }
+  | { readonly kind: 'refused'; readonly message: string };
+
+export type RegisterOutcome = { readonly kind: 'created' } | { readonly kind: 'refused'; readonly message: string };
+
+/** A save's answer: saved, or refused with the server's message when it gave a non-empty one. */
+export type SaveOutcome = { readonly saved: true } | { readonly saved: false; readonly message: string | null };
+
+export type AccountDetails = { readonly username: string | null; readonly email: string | null };
+
+/** A refusal with the server's message when it gave a non-empty one. */
+export type Refused = { readonly kind: 'refused'; readonly message: string | null };
+
+export type ImportOutcome =
+  | { readonly kind: 'imported'; readonly imported: number; readonly alreadyFollowed: number; readonly invalid: number }
+  | Refused;
+
+/** The export as the text of its file. */
+export type ExportOutcome = { readonly kind: 'exported'; readonly text: string } | Refused;
+
+export type DeleteOutcome = { readonly kind: 'deleted' } | Refused;
+
+function objectAnswer(body: unknown, what: string): Readonly<Record<string, unknown>> {
+  if (!isRecord(body)) throw new BadAnswerError(`the ${what} answer is not a JSON object`);
+  return body;
+}
+
+function listAnswer<T>(body: unknown, what: string, row: (record: unknown) => T): readonly T[] {
+  if (!Array.isArray(body)) throw new BadAnswerError(`Risposta ${what} non valida: non è una lista`);
+  return body.map(row);
+}
+
+/** A non-empty text, else null. */
+function filledText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export function decodeLogin(body: unknown): LoginOutcome {
+  const answer = objectAnswer(body, 'login');
+  // Only the boolean true is a success: "true" or 1 are refusals.
+  if (answer.success === true) {
+    const user = answer.user;
+    if (!isRecord(user)) throw new BadAnswerError('the login answer has no "user" object');
+    const userId = textForm(user.id);
+    if (userId === null || userId === '') return { kind: 'noUser' };
+    return { kind: 'signedIn', userId, token: filledText(answer.token), deviceToken: filledText(answer.device_token) };
+  }
+  if (typeof answer.message !== 'string') throw new BadAnswerError('the refusal has no "message" text');
+  return { kind: 'refused', message: answer.message };
+}
+
+export function decodeRegister(body: unknown): RegisterOutcome {
+  const answer = objectAnswer(body, 'registration');
+  if (answer.success === true) return { kind: 'created' };
+  if (typeof answer.message !== 'string') throw new BadAnswerError('the refusal has no "message" text');
+  return { kind: 'refused', message: answer.message };
+}
+
+/** 2xx and a body that does not say "success": false is saved. */
+export function decodeSave(answer: BackendAnswer): SaveOutcome {
+  const saved = answer.status >= 200 && answer.status < 300 && keyOf(answer.body, 'success') !== false;
+  return saved ? { saved: true } : { saved: false, message: filledText(keyOf(answer.body, 'message')) };
+}
+
+export function decodeSearch(body: unknown): readonly SearchResult[] {
+  const list = keyOf(objectAnswer(body, 'search'), 'results');
+  // No "results" (or null) is no rows.
+  if (list === undefined || list === null) return [];
+  return listAnswer(list, 'della ricerca', (record) => ({
+    type: textOf(record, 'type'),
+    name: textOf(record, 'name'),
+    videoId: textOf(record, 'video_id'),
+    channelId: textOf(record, 'channel_id'),
+    thumbnail: textOf(record, 'thumbnail'),
+  }));
+}
+
+export function decodeChannels(body: unknown): readonly FollowedChannel[] {
+  return listAnswer(body, 'dei canali', (record) => ({ id: idTextOf(record), name: textOf(record, 'channel_name') }));
+}
+
+export function decodeFavorites(body: unknown): readonly Favorite[] {
+  return listAnswer(body, 'dei preferiti', (record) => ({
+    id: idTextOf(record),
+    videoId: textOf(record, 'video_id'),
+    title: textOf(record, 'video_title'),
+    thumbnail: textOf(record, 'thumbnail'),
+  }));
+}
+
+/** An object whose "channel" is an object; absent or null name and videos read as empty. */
+export function decodeChannelVideos(body: unknown): ChannelVideos {
+  const answer = objectAnswer(body, 'channel videos');
+  const channel = answer.channel;
+  if (!isRecord(channel)) throw new BadAnswerError('Risposta dei video non valida: "channel" non è un oggetto');
+  const name = channel.channel_name;
+  if (name !== undefined && name !== null && typeof name !== 'string') {
+    throw new BadAnswerError('Risposta dei video non valida: "channel_name" non è un testo');
+  }
+  const videos = answer.videos === undefined || answer.videos === null ? [] : answer.videos;
+  return {
+    channelName: name ?? '',
+    videos: listAnswer(videos, 'dei video', (record) => ({
+      videoId: textOf(record, 'video_id'),
+      title: textOf(record, 'title'),
+      thumbnail: textOf(record, 'thumbnail'),
+    })),
+  };
+}
+
+function isSuccess(answer: BackendAnswer): boolean {
+  return answer.status >= 200 && answer.status < 300 && keyOf(answer.body, 'success') !== false;
+}
+
+function refused(answer: BackendAnswer): Refused {
+  return { kind: 'refused', message: filledText(keyOf(answer.body, 'message')) };
+}
+
+/** A count the server gave; anything but a whole number from zero up reads as 0. */
+function countOf(body: unknown, key: string): number {
+  const value = keyOf(body, key);
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
+}
+
+export function decodeAccount(body: unknown): AccountDetails {
+  const answer = objectAnswer(body, 'account');
+  return { username: textOf(answer, 'username'), email: textOf(answer, 'email') };
+}
+
+export function decodeImport(answer: BackendAnswer): ImportOutcome {
+  if (!isSuccess(answer)) return refused(answer);
+  const body = objectAnswer(answer.body, 'import');
+  return { kind: 'imported', imported: countOf(body, 'imported'), alreadyFollowed: countOf(body, 'already_followed'), invalid: countOf(body, 'invalid') };
+}
+
+/** The file's text is the answer laid out for reading. */
+export function decodeExport(answer: BackendAnswer): ExportOutcome {
+  if (!isSuccess(answer)) return refused(answer);
+  return { kind: 'exported', text: `${JSON.stringify(objectAnswer(answer.body, 'export'), null, 2)}\n` };
+}
+
+export function decodeDelete(answer: BackendAnswer): DeleteOutcome {
+  return isSuccess(answer) ? { kind: 'deleted' } : refused(answer);
+}
+
+// ---- The requests ----
+
+export async function login(values: Fields<typeof REQUESTS.login>, deviceCredential: string | null): Promise<LoginOutcome> {
+  const headers = deviceCredential ? { [DEVICE_HEADER]: deviceCredential } : undefined;
+  return decodeLogin((await send(REQUESTS.login, values, { headers })).body);
+}
+
+export async function register(values: Fields<typeof REQUESTS.register>): Promise<RegisterOutcome> {
+  return decodeRegister((await send(REQUESTS.register, values)).body);
+}
+
+export async function search(query: string): Promise<readonly SearchResult[]> {
+  return decodeSearch((await send(REQUESTS.search, { query })).body);
+}
+
+export async function followedChannels(userId: string): Promise<readonly FollowedChannel[]> {
+  return decodeChannels((await send(REQUESTS.followedChannels, { user_id: userId })).body);
+}
+
+export async function followChannel(values: Fields<typeof REQUESTS.followChannel>): Promise<SaveOutcome> {
+  return decodeSave(await send(REQUESTS.followChannel, values));
+}
+
+/** Whatever the server says, the list is loaded again after it: only a JSON answer is required. */
+export async function unfollowChannel(values: Fields<typeof REQUESTS.unfollowChannel>): Promise<void> {
+  await send(REQUESTS.unfollowChannel, values);
+}
+
+/** `channelId` must be a signed 64-bit whole number; it goes as the path's last segment. */
+export async function channelVideos(channelId: string): Promise<ChannelVideos> {
+  const id = wholeNumberOf(channelId);
+  if (id === null) throw new RangeError(`Id del canale non valido: ${channelId}`);
+  return decodeChannelVideos((await send(REQUESTS.channelVideos, {}, { pathEnd: id.toString() })).body);
+}
+
+export async function favorites(userId: string): Promise<readonly Favorite[]> {
+  return decodeFavorites((await send(REQUESTS.favorites, { user_id: userId })).body);
+}
+
+export async function addFavorite(values: Fields<typeof REQUESTS.addFavorite>): Promise<SaveOutcome> {
+  return decodeSave(await send(REQUESTS.addFavorite, values));
+}
+
+export async function removeFavorite(values: Fields<typeof REQUESTS.removeFavorite>): Promise<void> {
+  await send(REQUESTS.removeFavorite, values);
+}
+
+export async function account(): Promise<AccountDetails> {
+  return decodeAccount((await send(REQUESTS.account, {})).body);
+}
+
+export async function importSubscriptions(values: Fields<typeof REQUESTS.importSubscriptions>): Promise<ImportOutcome> {
+  return decodeImport(await send(REQUESTS.importSubscriptions, values));
+}
+
+/** All the account's data, or its followed channels as a NewPipe subscriptions file. */
+export async function exportData(form: 'sorbela' | 'newpipe'): Promise<ExportOutcome> {
+  const answer = form === 'newpipe' ? await send(REQUESTS.exportSubscriptions, { format: 'newpipe' }) : await send(REQUESTS.exportData, {});
+  return decodeExport(answer);
+}
+
+/** Ends the session on the server; false when the server refused for another reason than an ended session. */
+export async function logout(): Promise<boolean> {
+  const answer = await send(REQUESTS.logout, {});
+  return isSuccess(answer) || answer.status === 401;
+}
+
+export async function deleteAccount(values: Fields<typeof REQUESTS.deleteAccount>): Promise<DeleteOutcome> {
+  return decodeDelete(await send(REQUESTS.deleteAccount, values));
+}

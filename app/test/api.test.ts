@@ -1,0 +1,203 @@
+import * as api from '../src/api';
+import { BadAnswerError, SessionExpiredError } from '../src/api';
+import { getCurrentUserId, setCurrentUserId } from '../src/session';
+import { withScriptedBackend, type Scripted } from './support/scripted_server';
+
+jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
+
+const scripted = withScriptedBackend();
+
+type Case = readonly [name: string, call: () => Promise<unknown>, sent: string, session: boolean];
+
+// Every request: what goes over the wire, in the fields' order, and whether a 401 ends the session.
+const REQUESTS: readonly Case[] = [
+  ['login', () => api.login({ password: 'p w', email: 'a@b.it' }, null), 'POST /index.php/api/auth/login email=a%40b.it&password=p+w', false],
+  [
+    'register',
+    () => api.register({ email: 'a@b.it', password: 'x', username: 'Zoë' }),
+    'POST /index.php/api/auth/register username=Zo%C3%AB&email=a%40b.it&password=x',
+    false,
+  ],
+  ['search', () => api.search('pasta & ceci'), 'GET /index.php/api/video/search?query=pasta%20%26%20ceci ', false],
+  ['followedChannels', () => api.followedChannels('7'), 'GET /index.php/api/video/channels?user_id=7 ', true],
+  [
+    'followChannel',
+    () => api.followChannel({ thumbnail: 't', channel_url: 'u', channel_id: 'UC1', channel_name: 'Casa', user_id: '7' }),
+    'POST /index.php/api/video/save-channel user_id=7&channel_name=Casa&channel_id=UC1&channel_url=u&thumbnail=t',
+    true,
+  ],
+  ['unfollowChannel', () => api.unfollowChannel({ user_id: '7', id: '3' }), 'POST /index.php/api/video/delete-channel id=3&user_id=7', true],
+  ['channelVideos', () => api.channelVideos('+0042'), 'GET /index.php/api/video/videos/42 ', true],
+  ['favorites', () => api.favorites('7'), 'GET /index.php/api/video/favorites?user_id=7 ', true],
+  [
+    'addFavorite',
+    () => api.addFavorite({ thumbnail: 't', video_title: 'Titolo', video_id: 'abc', user_id: '7' }),
+    'POST /index.php/api/video/save-favorite user_id=7&video_id=abc&video_title=Titolo&thumbnail=t',
+    true,
+  ],
+  ['removeFavorite', () => api.removeFavorite({ user_id: '7', id: '3' }), 'POST /index.php/api/video/delete-favorite id=3&user_id=7', true],
+  ['account', () => api.account(), 'GET /index.php/api/account ', true],
+  [
+    'importSubscriptions',
+    () => api.importSubscriptions({ file_text: 'Id,Nome\r\nUC1,Zoë', file_name: 'iscrizioni.csv' }),
+    'POST /index.php/api/account/import-channels file_name=iscrizioni.csv&file_text=Id%2CNome%0D%0AUC1%2CZo%C3%AB',
+    true,
+  ],
+  ['exportData', () => api.exportData('sorbela'), 'GET /index.php/api/account/export ', true],
+  ['exportSubscriptions', () => api.exportData('newpipe'), 'GET /index.php/api/account/export?format=newpipe ', true],
+  ['logout', () => api.logout(), 'POST /index.php/api/auth/logout ', false],
+  ['deleteAccount', () => api.deleteAccount({ password: 'p w&' }), 'POST /index.php/api/account/delete password=p+w%26', true],
+];
+
+describe('requests', () => {
+  test('the table names each of the backend requests once', () => {
+    expect(REQUESTS.map(([name]) => name).sort()).toEqual(Object.keys(api.REQUESTS).sort());
+  });
+
+  test.each(REQUESTS)('%s sends its method, path and fields in order', async (_name, call, sent) => {
+    scripted.always({ status: 500, body: { success: false, message: 'x' } });
+    await call().catch(() => undefined);
+    expect(scripted.requests.map((r) => `${r.method} ${r.url} ${r.body}`)).toEqual([sent]);
+  });
+
+  test.each(REQUESTS)('%s: a 401 ends the session only for a request of the signed-in user', async (_name, call, _sent, session) => {
+    setCurrentUserId('7');
+    scripted.always({ status: 401, body: { success: false, message: 'Sessione non valida' } });
+    const outcome = await call().then(
+      () => 'answered',
+      (failure: unknown) => (failure instanceof SessionExpiredError ? 'expired' : 'failed'),
+    );
+    expect([outcome === 'expired', getCurrentUserId()]).toEqual(session ? [true, null] : [false, '7']);
+  });
+
+  test('the phone shows its device credential with a login', async () => {
+    scripted.answer({ body: { success: false, message: 'No' } });
+    await api.login({ email: 'a', password: 'b' }, 'dev-1');
+    expect(scripted.requests[0]!.headers['x-sorbela-device']).toBe('dev-1');
+  });
+
+  test.each(['', 'abc', '1.5', '9223372036854775808'])('a channel id %p is refused before anything is sent', async (id) => {
+    await expect(api.channelVideos(id)).rejects.toBeInstanceOf(RangeError);
+    expect(scripted.requests).toHaveLength(0);
+  });
+});
+
+type Reading = readonly [what: string, call: () => Promise<unknown>, answer: Scripted, read: unknown];
+const json = (body: unknown, status = 200): Scripted => ({ status, body });
+const signedIn = (userId: string, token: string | null = null, deviceToken: string | null = null) => ({
+  kind: 'signedIn',
+  userId,
+  token,
+  deviceToken,
+});
+const login = () => api.login({ email: 'a', password: 'b' }, null);
+const register = () => api.register({ username: 'u', email: 'a', password: 'b' });
+const follow = () => api.followChannel({ user_id: '1', channel_name: 'n', channel_id: 'c', channel_url: 'u', thumbnail: 't' });
+const importFile = () => api.importSubscriptions({ file_name: 'a.csv', file_text: 'x' });
+const emptyFavorite = { id: null, videoId: null, title: null, thumbnail: null };
+const emptyResult = { type: null, name: null, videoId: null, channelId: null, thumbnail: null };
+
+// How each answer is read. `read` is the value, or the kind of failure for an answer of the wrong shape.
+const READINGS: readonly Reading[] = [
+  ['login: a whole number id as its digits', login, json({ success: true, user: { id: 7 }, token: 'tk' }), signedIn('7', 'tk')],
+  ['login: a text id exactly as sent', login, json({ success: true, user: { id: '0012' } }), signedIn('0012')],
+  ['login: a large id as all its digits', login, json({ success: true, user: { id: 2 ** 60 } }), signedIn('1152921504606846976')],
+  ['login: both tokens', login, json({ success: true, user: { id: 1 }, token: 't', device_token: 'd' }), signedIn('1', 't', 'd')],
+  ['login: empty or non-text tokens are none', login, json({ success: true, user: { id: 1 }, token: '', device_token: 5 }), signedIn('1')],
+  ['login: an absent id names no user', login, json({ success: true, user: {} }), { kind: 'noUser' }],
+  ['login: an empty id names no user', login, json({ success: true, user: { id: '' } }), { kind: 'noUser' }],
+  ['login: a fractional id names no user', login, json({ success: true, user: { id: 1.5 } }), { kind: 'noUser' }],
+  ['login: no user object', login, json({ success: true }), BadAnswerError],
+  ['login: "success" as the text true is a refusal', login, json({ success: 'true', message: 'No' }), { kind: 'refused', message: 'No' }],
+  ['login: "success" 1 is a refusal', login, json({ success: 1, user: { id: 1 }, message: '' }), { kind: 'refused', message: '' }],
+  ['login: a refusal without a message', login, json({ success: false }), BadAnswerError],
+  ['login: not an object', login, json([]), BadAnswerError],
+  ['login: not JSON', login, { contentType: 'text/html', body: '<p>' }, SyntaxError],
+  ['register: created', register, json({ success: true }), { kind: 'created' }],
+  ['register: refused', register, json({ success: false, message: 'Email già usata' }, 409), { kind: 'refused', message: 'Email già usata' }],
+  ['register: "success" as the text true', register, json({ success: 'true' }), BadAnswerError],
+  ['register: null', register, json(null), BadAnswerError],
+  ['save: success true', follow, json({ success: true }), { saved: true }],
+  ['save: an answer without "success"', follow, json({}), { saved: true }],
+  ['save: an empty list', follow, json([]), { saved: true }],
+  ['save: refused with its message', follow, json({ success: false, message: 'Già seguito' }), { saved: false, message: 'Già seguito' }],
+  ['save: an empty message is none', follow, json({ success: false, message: '' }), { saved: false, message: null }],
+  ['save: a status that is not 2xx', follow, json({ success: true, message: 3 }, 403), { saved: false, message: null }],
+  ['account: its texts, anything else none', () => api.account(), json({ username: 'Zoë', email: 7 }), { username: 'Zoë', email: null }],
+  ['account: not an object', () => api.account(), json(['Zoë']), BadAnswerError],
+  [
+    'import: the three counts',
+    importFile,
+    json({ success: true, imported: 3, already_followed: 1, invalid: 0 }),
+    { kind: 'imported', imported: 3, alreadyFollowed: 1, invalid: 0 },
+  ],
+  [
+    'import: counts that are not whole numbers from zero up read as 0',
+    importFile,
+    json({ success: true, imported: '3', already_followed: -1, invalid: 1.5 }),
+    { kind: 'imported', imported: 0, alreadyFollowed: 0, invalid: 0 },
+  ],
+  ['import: refused with its message', importFile, json({ success: false, message: 'File non riconosciuto' }, 400), { kind: 'refused', message: 'File non riconosciuto' }],
+  ['import: a status that is not 2xx', importFile, json({ success: true }, 413), { kind: 'refused', message: null }],
+  ['export: the answer laid out as the file', () => api.exportData('newpipe'), json({ subscriptions: [] }), { kind: 'exported', text: '{\n  "subscriptions": []\n}\n' }],
+  ['export: not an object', () => api.exportData('sorbela'), json([1]), BadAnswerError],
+  ['delete: done', () => api.deleteAccount({ password: 'p' }), json({ success: true, message: 'Account eliminato' }), { kind: 'deleted' }],
+  ['delete: a wrong password', () => api.deleteAccount({ password: 'p' }), json({ success: false, message: 'Password non corretta' }, 403), { kind: 'refused', message: 'Password non corretta' }],
+  ['logout: done', () => api.logout(), json({ success: true }), true],
+  ['logout: a session that had ended is as good', () => api.logout(), json({ success: false, message: 'Sessione non valida' }, 401), true],
+  ['logout: another refusal', () => api.logout(), json({ success: false, message: 'Troppe richieste' }, 429), false],
+  ['search: no "results" is no rows', () => api.search('x'), json({}), []],
+  ['search: null "results" is no rows', () => api.search('x'), json({ results: null }), []],
+  ['search: "results" not a list', () => api.search('x'), json({ results: 'x' }), BadAnswerError],
+  ['search: not an object', () => api.search('x'), json([]), BadAnswerError],
+  [
+    'search: a bad record spoils only its own row',
+    () => api.search('x'),
+    json({ results: [{ type: 'video', name: 'N', video_id: 'v', channel_id: 'c', thumbnail: 'http://t' }, 7, { type: 1, name: null }] }),
+    [{ type: 'video', name: 'N', videoId: 'v', channelId: 'c', thumbnail: 'http://t' }, emptyResult, emptyResult],
+  ],
+  [
+    'channels: ids as number or text, other kinds none',
+    () => api.followedChannels('1'),
+    json([{ id: 3, channel_name: 'A' }, { id: '04' }, { id: 2.5, channel_name: 9 }, null, [1]]),
+    [
+      { id: '3', name: 'A' },
+      { id: '04', name: null },
+      { id: null, name: null },
+      { id: null, name: null },
+      { id: null, name: null },
+    ],
+  ],
+  ['channels: not a list', () => api.followedChannels('1'), json({ channels: [] }), BadAnswerError],
+  [
+    'favorites: a bad record spoils only its own row',
+    () => api.favorites('1'),
+    json([{ id: 5, video_id: 'v', video_title: 'T', thumbnail: 'http://t' }, 'junk', { id: true, video_title: ['T'] }]),
+    [{ id: '5', videoId: 'v', title: 'T', thumbnail: 'http://t' }, emptyFavorite, emptyFavorite],
+  ],
+  ['favorites: null', () => api.favorites('1'), json(null), BadAnswerError],
+  [
+    'channel videos: name and videos',
+    () => api.channelVideos('1'),
+    json({ channel: { channel_name: 'Casa' }, videos: [{ video_id: 'v', title: 'T', thumbnail: 'http://t' }, 0] }),
+    { channelName: 'Casa', videos: [{ videoId: 'v', title: 'T', thumbnail: 'http://t' }, { videoId: null, title: null, thumbnail: null }] },
+  ],
+  ['channel videos: absent name and videos are empty', () => api.channelVideos('1'), json({ channel: {} }), { channelName: '', videos: [] }],
+  ['channel videos: null name and videos are empty', () => api.channelVideos('1'), json({ channel: { channel_name: null }, videos: null }), { channelName: '', videos: [] }],
+  ['channel videos: no channel object', () => api.channelVideos('1'), json({ channel: null, videos: [] }), BadAnswerError],
+  ['channel videos: a name that is not text', () => api.channelVideos('1'), json({ channel: { channel_name: 5 } }), BadAnswerError],
+  ['channel videos: videos not a list', () => api.channelVideos('1'), json({ channel: {}, videos: {} }), BadAnswerError],
+];
+
+describe('answers', () => {
+  test.each(READINGS)('%s', async (_what, call, answer, read) => {
+    scripted.answer(answer);
+    if (typeof read === 'function') await expect(call()).rejects.toBeInstanceOf(read);
+    else await expect(call()).resolves.toEqual(read);
+  });
+
+  test('an answer of the wrong shape fails as a TypeError, the kind the registration form names', async () => {
+    scripted.answer(json({ success: false }));
+    await expect(register()).rejects.toThrow(TypeError);
+  });
+});

@@ -1,0 +1,78 @@
+import { Type, type TSchema, type TString } from '@sinclair/typebox';
+import { hasInvisibleCharacter, normalEmail } from '../auth/names.js';
+import { isChannelId, isHttpUrl, isPlausibleEmail, isRecordId, isSingleLine, isVideoId, LIMITS } from '../validation.js';
+
+// Every field arrives as text (form body or query); a field sent twice arrives as a list, which
+// the "string" type refuses. The checks that the JSON Schema vocabulary cannot say are formats.
+
+/**
+ * Each format with the refusal it earns (the field's name is put in by the formatter) and its
+ * precedence among a field's checks: missing 0, repeated 1, maxLength 3.
+ */
+export const FORMATS = {
+  'single-line': { rank: 2, check: isSingleLine, message: (name: string) => `Il campo ${name} contiene caratteri non ammessi` },
+  'record-id': { rank: 4, check: isRecordId, message: (name: string) => `Il campo ${name} deve essere un numero intero` },
+  'video-id': { rank: 4, check: isVideoId, message: (name: string) => `Il campo ${name} non è un identificativo di video valido` },
+  'channel-id': { rank: 4, check: isChannelId, message: (name: string) => `Il campo ${name} non è un identificativo di canale valido` },
+  'http-url': { rank: 4, check: isHttpUrl, message: (name: string) => `Il campo ${name} deve essere un indirizzo http o https` },
+  'visible-username': {
+    rank: 4,
+    check: (value: string) => !hasInvisibleCharacter(value),
+    message: () => 'Il nome utente contiene caratteri invisibili o che cambiano la direzione del testo',
+  },
+  'filled-username': { rank: 5, check: (value: string) => value.trim() !== '', message: () => 'Inserisci un nome utente' },
+  'visible-email': {
+    rank: 4,
+    check: (value: string) => !hasInvisibleCharacter(value),
+    message: () => "L'indirizzo email contiene caratteri invisibili o che cambiano la direzione del testo",
+  },
+  'export-form': {
+    rank: 4,
+    check: (value: string) => value === 'sorbela' || value === 'newpipe',
+    message: (name: string) => `Il campo ${name} deve essere sorbela o newpipe`,
+  },
+  'plausible-email': { rank: 5, check: (value: string) => isPlausibleEmail(normalEmail(value)), message: () => 'Inserisci un indirizzo email valido' },
+} satisfies Record<string, { rank: number; check: (value: string) => boolean; message: (name: string) => string }>;
+
+export type FormatName = keyof typeof FORMATS;
+
+interface FormatRegistry {
+  addFormat(name: string, format: { type: 'string'; validate: (value: string) => boolean }): unknown;
+}
+
+/** Hands the formats to Fastify's Ajv. */
+export function addFieldFormats<T extends FormatRegistry>(ajv: T): T {
+  for (const [name, format] of Object.entries(FORMATS)) ajv.addFormat(name, { type: 'string', validate: format.check });
+  return ajv;
+}
+
+/** A text field with these formats (their ranks order their refusals) and a length limit. */
+function checked(formats: FormatName[], options: { maxLength?: number } = {}): TString {
+  const [first, ...rest] = formats;
+  return Type.String({
+    ...(first ? { format: first } : {}),
+    ...(options.maxLength !== undefined ? { maxLength: options.maxLength } : {}),
+    ...(rest.length ? { allOf: rest.map((format) => ({ format })) } : {}),
+  });
+}
+
+/** Any text, as typed (a password). */
+export const anyText = (): TString => Type.String();
+/** Single-line text of at most `max` characters. */
+export const singleLine = (max: number): TString => checked(['single-line'], { maxLength: max });
+/** The id of a record, in decimal digits; read it with Number(). */
+export const recordId = (): TString => checked(['record-id']);
+export const videoId = (): TString => checked(['video-id']);
+export const channelId = (): TString => checked(['channel-id']);
+/** An absolute http(s) URL; the length is checked before the form. */
+export const httpUrl = (): TString => Type.String({ maxLength: LIMITS.url, format: 'http-url' });
+export const username = (): TString => checked(['single-line', 'visible-username', 'filled-username'], { maxLength: LIMITS.username });
+export const email = (): TString => checked(['single-line', 'visible-email', 'plausible-email'], { maxLength: LIMITS.email });
+
+/**
+ * The fields of a form or query, all required, in the order their refusals take precedence.
+ * Others may be sent and are ignored.
+ */
+export function fields<T extends Record<string, TSchema>>(properties: T) {
+  return Type.Object(properties);
+}

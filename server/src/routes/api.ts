@@ -1,0 +1,32 @@
+import type { FastifyPluginAsync, RouteOptions } from 'fastify';
+import type { PasswordContext, RouteContext } from './context.js';
+import { HashPool } from '../auth/hash_pool.js';
+import { Passwords } from '../auth/password.js';
+import { authRoutes } from './auth.js';
+import { accountRoutes } from './account.js';
+import { channelRoutes } from './channels.js';
+import { favoriteRoutes } from './favorites.js';
+import { videoRoutes } from './videos.js';
+
+/** Where the app's requests live; each plugin below declares its routes' contracts. */
+export const API_PREFIX = '/index.php/api';
+
+/** A route here without declared answers is found when the server starts, not by a client. */
+export function requireDeclaredAnswers(route: RouteOptions): void {
+  if (!route.schema?.response) throw new Error(`${String(route.method)} ${route.url} declares no answer schema`);
+}
+
+export const apiRoutes: FastifyPluginAsync<RouteContext> = async (app, { config, db, source }) => {
+  app.addHook('onRoute', requireDeclaredAnswers);
+  // Only what the routes share: the options given here also carry this plugin's prefix.
+  const context: RouteContext = { config, db, source };
+  const pool = new HashPool(config.hashThreads, config.hashQueue);
+  app.addHook('onReady', async () => pool.warm());
+  app.addHook('onClose', async () => pool.close());
+  const passwordContext: PasswordContext = { ...context, pool, passwords: new Passwords(pool) };
+  await app.register(authRoutes, passwordContext);
+  await app.register(accountRoutes, passwordContext);
+  await app.register(channelRoutes, context);
+  await app.register(favoriteRoutes, context);
+  await app.register(videoRoutes, context);
+};
