@@ -207,6 +207,12 @@ for (const backend of backends()) {
       // Up to the cap exactly is fine.
       const fits = await importFile(server.url, user, `Channel Id,Channel Url,Channel Title\n${rows.split('\n').slice(0, 3).join('\n')}\n`);
       assert.deepEqual(fits.json, { success: true, imported: 2, already_followed: 1, invalid: 0 });
+
+      const newcomer = await newUser(server.url);
+      const seven = ['m', 'n', 'o', 'p', 'q', 'r', 's'].map((l) => `${id(l)},${page(l)},Canale ${l}`).join('\n');
+      const tooMany = await importFile(server.url, newcomer, `Channel Id,Channel Url,Channel Title\n${seven}\n`);
+      assert.equal(tooMany.status, 409, tooMany.text);
+      assert.deepEqual(await channels(server.url, newcomer), []);
     });
 
     test('import: files up to 2 MiB pass the body limit of other requests, larger ones are refused', async () => {

@@ -128,6 +128,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (
       if (Buffer.byteLength(text, 'utf8') > IMPORT_FILE_MAX_BYTES) throw new HttpError(413, FILE_TOO_LARGE);
       const parsed = parseSubscriptions(text);
       if (!parsed) throw new HttpError(400, NOT_RECOGNISED);
+      // More distinct channels than anyone may follow: refused before reading the user's list.
+      if (parsed.channels.length > config.channelsMax) throw new HttpError(409, TOO_MANY_CHANNELS(config.channelsMax));
 
       const userId = request.sessionUserId;
       const already = await followedAmong(db, userId, parsed.channels.map((c) => c.channel_id));
