@@ -23,7 +23,10 @@ function options(credential: Credential): { headers?: Record<string, string> } {
     : { headers: { cookie: `sorbela_session=${credential.token}` } };
 }
 
-function requests(base: () => string): Record<string, Call> {
+const ACCOUNT = '/index.php/api/account';
+const TAKEOUT = `Channel Id,Channel Url,Channel Title\nUC${'m'.repeat(22)},https://www.youtube.com/channel/UC${'m'.repeat(22)},Matrice\n`;
+
+function requests(base: () => string, password: string): Record<string, Call> {
   return {
     follow: (c, userId) => post(base(), API.saveChannel, { user_id: userId, ...channelFields(900) }, options(c)),
     channels: (c, userId) => get(base(), API.channels, { user_id: userId }, options(c)),
@@ -32,6 +35,10 @@ function requests(base: () => string): Record<string, Call> {
     favorites: (c, userId) => get(base(), API.favorites, { user_id: userId }, options(c)),
     saveFavorite: (c, userId) => post(base(), API.saveFavorite, { user_id: userId, ...favoriteFields(900) }, options(c)),
     removeFavorite: (c, userId, r) => post(base(), API.deleteFavorite, { id: r.favoriteId, user_id: userId }, options(c)),
+    account: (c) => get(base(), ACCOUNT, {}, options(c)),
+    exportData: (c) => get(base(), `${ACCOUNT}/export`, {}, options(c)),
+    importChannels: (c) => post(base(), `${ACCOUNT}/import-channels`, { file_name: 'subscriptions.csv', file_text: TAKEOUT }, options(c)),
+    deleteAccount: (c) => post(base(), `${ACCOUNT}/delete`, { password }, options(c)),
   };
 }
 
@@ -108,7 +115,7 @@ export async function prepareMatrix(base: () => string, db: Kysely<Database>): P
     let sent = 0;
     let succeeded = 0;
     const wrong: string[] = [];
-    for (const [name, call] of Object.entries(requests(base))) {
+    for (const [name, call] of Object.entries(requests(base, a.password))) {
       for (const attempt of attempts) {
         // A's own token only goes wrong where the request names a user or a record.
         if (attempt.status === 403) {
@@ -133,7 +140,7 @@ export async function prepareMatrix(base: () => string, db: Kysely<Database>): P
   async function ownerStatuses(): Promise<number[]> {
     const statuses: number[] = [];
     for (const via of ['header', 'cookie'] as const) {
-      const own = await requests(base).channels!({ token: b.token, via }, b.userId, bRecords);
+      const own = await requests(base, b.password).channels!({ token: b.token, via }, b.userId, bRecords);
       statuses.push(own.status, (own.body as unknown[]).length);
     }
     return statuses;
