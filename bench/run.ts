@@ -9,6 +9,8 @@ import { webListRows } from './web_list.js';
 import { serverHttpRows } from './server_http.js';
 import { serverSearchRows } from './server_search.js';
 import { serverPgRows } from './server_pg.js';
+import { serverInstancesRows } from './server_instances.js';
+import { phoneBundleRows } from './phone_bundle.js';
 
 interface Options {
   quick: boolean;
@@ -56,6 +58,8 @@ async function main(): Promise<void> {
     { rows: ['4', '5', '7'], name: 'server throughput, lists, login', run: () => serverHttpRows(context) },
     { rows: ['6', '9', '9a'], name: 'catalog search', run: () => serverSearchRows(context) },
     { rows: ['8'], name: 'PostgreSQL', run: () => serverPgRows(context) },
+    { rows: ['11'], name: 'several server processes on one PostgreSQL', run: () => serverInstancesRows(context) },
+    { rows: ['12'], name: 'phone bundle', run: () => phoneBundleRows(context) },
   ];
 
   const lines: Line[] = [];

@@ -35,7 +35,7 @@ async function admin<T>(url: string, work: (client: pg.Client) => Promise<T>): P
 }
 
 /** Makes a fresh database; also drops those left by bench runs that were killed. */
-async function createDatabase(url: string): Promise<{ name: string; url: string }> {
+export async function createDatabase(url: string): Promise<{ name: string; url: string }> {
   const name = `${PREFIX}${process.pid}_${Date.now()}`;
   await admin(url, async (client) => {
     const { rows } = await client.query<{ datname: string }>('select datname from pg_database where datname like $1', [`${PREFIX}%`]);
@@ -50,7 +50,7 @@ async function createDatabase(url: string): Promise<{ name: string; url: string 
   return { name, url: target.toString() };
 }
 
-async function dropDatabase(url: string, name: string): Promise<void> {
+export async function dropDatabase(url: string, name: string): Promise<void> {
   await admin(url, (client) => client.query(`drop database if exists "${name}" with (force)`));
 }
 

@@ -5,6 +5,14 @@ export type FormFields = Record<string, string | string[]>;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+/**
+ * The fields' object: no Object.prototype behind it (so "__proto__" or "constructor" are plain
+ * names), yet in V8's fast mode, which Object.create(null) is not: making one of those cost a
+ * request a microsecond, more than all the rest of parsing a short query.
+ */
+const Fields = function Fields() {} as unknown as new () => FormFields;
+Fields.prototype = Object.create(null) as object;
+
 function decode(part: string): string {
   // Most names and values hold nothing encoded; decoding them anyway was a measurable share of a request.
   if (part.indexOf('%') === -1 && part.indexOf('+') === -1) return part;
@@ -15,7 +23,7 @@ function decode(part: string): string {
 export function parseUrlEncoded(input: string): FormFields {
   // Only printable ASCII may appear in an encoded form; everything else is percent-encoded.
   if (/[^\x21-\x7e]/.test(input)) throw new URIError('unencoded character');
-  const fields: FormFields = Object.create(null);
+  const fields = new Fields();
   for (const pair of input.split('&')) {
     if (pair === '') continue;
     const eq = pair.indexOf('=');
@@ -40,7 +48,7 @@ export function lenientQueryParser(input: string): FormFields {
   try {
     return parseUrlEncoded(input);
   } catch {
-    const marked: FormFields = Object.create(null);
+    const marked = new Fields();
     malformedQueries.add(marked);
     return marked;
   }

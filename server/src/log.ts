@@ -1,29 +1,89 @@
 import type { FastifyRequest, onResponseHookHandler } from 'fastify';
+import fs from 'node:fs';
 import os from 'node:os';
 import pino, { type DestinationStream } from 'pino';
 
 const FLUSH_MS = 25;
 const FLUSH_CHARS = 64 * 1024;
+/** What a line of an answered request weighs besides its URL, for the flush threshold. */
+const LINE_CHARS = 220;
+/** Beyond this much unwritten text the server waits for its reader rather than grow without bound. */
+const BACKLOG_BYTES = 8 * 1024 * 1024;
+/** The buffer a batch is encoded into: room for FLUSH_CHARS of any text, and a little more. */
+const SCRATCH_BYTES = 4 * FLUSH_CHARS;
+/** Retry delay once the reader's pipe is full. */
+const RETRY_MS = 2;
+/** flushSync gives up when the reader takes nothing for this long. */
+const STALLED_MS = 10_000;
+
+/** The fields of one answered request, kept as they are until its line is put together. */
+export interface Answered {
+  time: number;
+  reqId: string;
+  method: string;
+  url: string;
+  remoteAddress: string | undefined;
+  statusCode: number;
+  responseTime: number;
+}
+
+const base = `"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`;
+
+/** The line of one answered request, in pino's own form (level 30, "request completed"). */
+export function answeredLine(entry: Answered): string {
+  return (
+    `{"level":30,"time":${entry.time},${base},"reqId":${JSON.stringify(entry.reqId)},` +
+    `"req":{"method":${JSON.stringify(entry.method)},"url":${JSON.stringify(loggedUrl(entry.url))},` +
+    `"remoteAddress":${JSON.stringify(entry.remoteAddress ?? null)}},"res":{"statusCode":${entry.statusCode}},` +
+    `"responseTime":${entry.responseTime},"msg":"request completed"}\n`
+  );
+}
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+function sleepSync(ms: number): void {
+  Atomics.wait(pause, 0, 0, ms);
+}
 
 /**
- * Standard error for the logger. Lines are gathered for at most 25 ms (or 64 kB) and leave in
- * one asynchronous write: a write per line, synchronous or not, cost the server a third of its
- * throughput, and sonic-boom's own buffering measures its whole pending text for every line.
+ * Standard error for the logger. An answered request only leaves its few fields here; they are
+ * put together into lines, in the order they came with pino's own lines, at most 25 ms (or
+ * 64 kB) later, and leave in one write. A line formatted and written per request cost the server
+ * a third of its throughput.
+ *
+ * Writes are synchronous and of whole batches: when standard error is a non-blocking pipe whose
+ * reader is behind, the rest is retried within milliseconds (sonic-boom waits 100 ms per full pipe:
+ * under load its backlog grew by megabytes a second, and writing it out at exit took minutes), and
+ * past 8 MB the server waits for its reader instead of growing without bound.
  */
 export class BatchedStderr implements DestinationStream {
-  private readonly sink = pino.destination({ dest: 2, sync: false });
-  private pending: string[] = [];
+  private pending: Array<string | Answered> = [];
   private size = 0;
   private timer: NodeJS.Timeout | undefined;
+  /** Encoded text not yet taken by the reader, oldest first. */
+  private backlog: Buffer[] = [];
+  private backlogBytes = 0;
+  private retry: NodeJS.Timeout | undefined;
+  /** Set once standard error cannot be written at all (closed, or its reader gone). */
+  private broken = false;
+  private readonly scratch = Buffer.allocUnsafe(SCRATCH_BYTES);
 
-  constructor() {
-    // Ahead of pino's own exit handler, which flushes and ends the sink.
+  constructor(private readonly fd = 2) {
     process.prependListener('exit', () => this.flushSync());
   }
 
+  /** A line of pino's (already put together). */
   write(line: string): void {
     this.pending.push(line);
-    this.size += line.length;
+    this.added(line.length);
+  }
+
+  answered(entry: Answered): void {
+    this.pending.push(entry);
+    this.added(LINE_CHARS + entry.url.length);
+  }
+
+  private added(chars: number): void {
+    this.size += chars;
     if (this.size >= FLUSH_CHARS) this.drain();
     else this.timer ??= setTimeout(this.drain, FLUSH_MS);
   }
@@ -32,23 +92,86 @@ export class BatchedStderr implements DestinationStream {
     clearTimeout(this.timer);
     this.timer = undefined;
     if (this.pending.length === 0) return;
-    const text = this.pending.join('');
+    let text = '';
+    for (const item of this.pending) text += typeof item === 'string' ? item : answeredLine(item);
     this.pending = [];
     this.size = 0;
-    try {
-      this.sink.write(text);
-    } catch {
-      // Ended by pino's exit handler: the process is going away.
+    if (this.broken || text === '') return;
+    if (this.backlog.length === 0 && text.length * 3 <= this.scratch.length) {
+      // The usual case: encoded into the one buffer kept for it (a fresh 64 kB buffer per batch
+      // kept the garbage collector busy), and only what the reader does not take now is copied.
+      const length = this.scratch.write(text, 0, 'utf8');
+      const written = this.writeNow(this.scratch, length);
+      if (written < length && !this.broken) {
+        this.backlog.push(Buffer.from(this.scratch.subarray(written, length)));
+        this.backlogBytes = length - written;
+        this.retryLater();
+      }
+      return;
+    }
+    const chunk = Buffer.from(text, 'utf8');
+    this.backlog.push(chunk);
+    this.backlogBytes += chunk.length;
+    this.writeOut();
+    while (this.backlogBytes > BACKLOG_BYTES && !this.broken) {
+      sleepSync(RETRY_MS);
+      this.writeOut();
     }
   };
 
-  /** Writes out everything logged so far before returning. */
+  /** Bytes of `buffer` the reader takes now (0 when its pipe is full); marks the log broken on any other failure. */
+  private writeNow(buffer: Buffer, length: number): number {
+    try {
+      return fs.writeSync(this.fd, buffer, 0, length);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EAGAIN') return 0;
+      // Nowhere to write (closed, or the reader went away): serving goes on without a log.
+      this.broken = true;
+      this.backlog = [];
+      this.backlogBytes = 0;
+      return length;
+    }
+  }
+
+  private retryLater(): void {
+    this.retry ??= setTimeout(() => {
+      this.retry = undefined;
+      this.writeOut();
+    }, RETRY_MS);
+  }
+
+  /** Writes what the reader takes now; true when nothing is left. */
+  private writeOut(): boolean {
+    while (this.backlog.length > 0) {
+      const chunk = this.backlog[0]!;
+      const written = this.writeNow(chunk, chunk.length);
+      if (this.broken) return true;
+      if (written === 0) {
+        this.retryLater();
+        return false;
+      }
+      this.backlogBytes -= written;
+      if (written === chunk.length) this.backlog.shift();
+      else this.backlog[0] = chunk.subarray(written);
+    }
+    clearTimeout(this.retry);
+    this.retry = undefined;
+    return true;
+  }
+
+  /** Writes out everything logged so far before returning (unless the reader takes nothing for 10 s). */
   flushSync(): void {
     this.drain();
-    try {
-      this.sink.flushSync();
-    } catch {
-      // Not open yet, or already ended by pino's exit handler: nothing is left to write.
+    let lastProgress = performance.now();
+    let left = this.backlogBytes;
+    while (!this.writeOut()) {
+      if (this.backlogBytes < left) {
+        left = this.backlogBytes;
+        lastProgress = performance.now();
+      } else if (performance.now() - lastProgress > STALLED_MS) {
+        return;
+      }
+      sleepSync(RETRY_MS);
     }
   }
 }
@@ -92,16 +215,20 @@ export const logSerializers = {
  */
 export function responseLogger(destination: DestinationStream, level: string): onResponseHookHandler {
   const enabled = (pino.levels.values[level] ?? Infinity) <= pino.levels.values.info!;
-  const base = `"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`;
+  const batched = destination instanceof BatchedStderr ? destination : undefined;
   return function logResponse(request, reply, done) {
     if (enabled) {
-      const responseTime = Math.round(reply.elapsedTime * 100) / 100;
-      destination.write(
-        `{"level":30,"time":${Date.now()},${base},"reqId":${JSON.stringify(request.id)},` +
-          `"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(loggedUrl(request.url))},` +
-          `"remoteAddress":${JSON.stringify(request.ip ?? null)}},"res":{"statusCode":${reply.statusCode}},` +
-          `"responseTime":${responseTime},"msg":"request completed"}\n`,
-      );
+      const entry: Answered = {
+        time: Date.now(),
+        reqId: request.id,
+        method: request.method,
+        url: request.url,
+        remoteAddress: request.ip,
+        statusCode: reply.statusCode,
+        responseTime: Math.round(reply.elapsedTime * 100) / 100,
+      };
+      if (batched) batched.answered(entry);
+      else destination.write(answeredLine(entry));
     }
     done();
   };

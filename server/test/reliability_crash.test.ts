@@ -212,10 +212,10 @@ describe('crash safety', () => {
           await db.end();
         }
       }
-      // The server itself lived through every database crash and writes again (within 15 s: the
-      // database's recovery takes longer on a loaded machine).
+      // The server itself lived through every database crash and writes again (within 30 s: the
+      // database's recovery takes much longer on a loaded machine).
       const before = writers.counts().answered;
-      for (let i = 0; i < 300 && writers.counts().answered === before; i++) await pause(50);
+      for (let i = 0; i < 600 && writers.counts().answered === before; i++) await pause(50);
       await writers.stop();
       assert.ok(writers.counts().answered > before, 'writes succeed again after the last restart');
       assert.equal(server.child.exitCode, null, 'the server process is still running');

@@ -1,0 +1,157 @@
+// Row 11: several server processes on one PostgreSQL. The same read-heavy mix (searches, both user
+// lists) is sent by the same load generators, once to one process and once round-robin to three,
+// with as many clients per process both times: the throughput ratio tells how far the server scales
+// out, and the p99 of three processes is held against one process carrying a third of the load.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { catalogModulesMissing, queryWords, writeCatalog } from './support/catalog.js';
+import type { Context } from './support/context.js';
+import type { Request } from './support/load.js';
+import { benchRoot } from './support/paths.js';
+import { runCommand } from './support/proc.js';
+import { bearer, registerAndLogin, seedLists, serverMissing, startSorbela, type Sorbela } from './support/sorbela.js';
+import { percentile, repeat } from './support/stats.js';
+import { notAvailable, type Line } from './support/table.js';
+import pg from 'pg';
+import { adminUrl, createDatabase, dropDatabase } from './server_pg.js';
+import { searchPath, sizeLabel } from './server_search.js';
+
+const PROCESSES = 3;
+/** Load generator processes, the same number whatever the number of servers. */
+const GENERATORS = 3;
+
+/** Why PostgreSQL cannot be used, or undefined when it answers. */
+async function pgUnreachable(url: string): Promise<string | undefined> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
+  try {
+    await client.connect();
+    await client.query('select 1');
+    return undefined;
+  } catch (error) {
+    return `no PostgreSQL at ${new URL(url).host} (${(error as Error).message})`;
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
+interface Mixed {
+  requestsPerSecond: number;
+  p50: number;
+  p99: number;
+}
+
+/** Runs the generators at once against `urls`; `clients` closed-loop clients in all. */
+async function mixedLoad(urls: string[], requests: Request[], clients: number, seconds: number): Promise<Mixed> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'sorbela-bench-mix-'));
+  try {
+    const runs = await Promise.all(Array.from({ length: GENERATORS }, async (_, g) => {
+      const file = path.join(dir, `plan-${g}.json`);
+      // Each generator starts at another place in the mix, so that they do not move in step.
+      const shifted = [...requests.slice(g * 7 % requests.length), ...requests.slice(0, g * 7 % requests.length)];
+      const connections = Math.max(1, Math.round(clients / GENERATORS));
+      writeFileSync(file, JSON.stringify({ urls, requests: shifted, connections, seconds, warmupSeconds: 1 }));
+      const run = await runCommand(process.execPath, [path.join(benchRoot, 'support', 'mix_client.mjs'), file], benchRoot, {}, (seconds + 60) * 1000);
+      const line = run.output.trim().split('\n').pop() ?? '';
+      if (run.code !== 0 || !line.startsWith('{')) throw new Error(`load generator failed (${run.code}): ${run.output.slice(-400)}`);
+      return JSON.parse(line) as { count: number; errors: number; firstError?: string; latencies: number[] };
+    }));
+    const failed = runs.find((run) => run.errors > 0);
+    if (failed) throw new Error(`${runs.reduce((n, run) => n + run.errors, 0)} failed requests, first: ${failed.firstError}`);
+    const latencies = runs.flatMap((run) => run.latencies);
+    return { requestsPerSecond: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function serverInstancesRows(context: Context): Promise<Line[]> {
+  const goalThroughput = `≥ 2.4x one process (80 % of linear)`;
+  const goalP99 = 'p99 ≤ one process at a third of the load';
+  const figureThroughput = `throughput, ${PROCESSES} server processes on one PostgreSQL`;
+  const figureP99 = `p99, ${PROCESSES} server processes, read-heavy mix`;
+  const all = (why: string): Line[] => [notAvailable('11a', figureThroughput, goalThroughput, why), notAvailable('11b', figureP99, goalP99, why)];
+  const missing = serverMissing() ?? catalogModulesMissing();
+  if (missing) return all(missing);
+  const url = adminUrl();
+  const unreachable = await pgUnreachable(url);
+  if (unreachable) return all(unreachable);
+
+  const size = context.quick ? 2000 : 100_000;
+  const users = context.quick ? 1 : 4;
+  const favorites = context.quick ? 10 : 50;
+  const channels = context.quick ? 5 : 20;
+  const seconds = context.quick ? 1 : 8;
+  const runs = context.quick ? 1 : 3;
+  const clientsPerProcess = 24;
+
+  const database = await createDatabase(url);
+  const servers: Sorbela[] = [];
+  try {
+    context.log(`row 11: writing the ${sizeLabel(size)}-video catalog into PostgreSQL database ${database.name}`);
+    await writeCatalog({ databaseUrl: database.url }, size, context.log);
+    // The first process migrates; the others start together on the migrated database.
+    servers.push(await startSorbela({ databaseUrl: database.url, demoCatalog: false }));
+    servers.push(...(await Promise.all(Array.from({ length: PROCESSES - 1 }, () => startSorbela({ databaseUrl: database.url, demoCatalog: false })))));
+
+    // The mix: two searches (the row 6 words in turn) for each favorites list and channels list.
+    const requests: Request[] = [];
+    const lists: Request[] = [];
+    const accounts = [];
+    for (let u = 0; u < users; u += 1) {
+      const account = await registerAndLogin(servers[0]!.url, `bench-instances-${u}`);
+      await seedLists(servers[0]!.url, account, favorites, channels);
+      accounts.push(account);
+    }
+    for (let i = 0; i < queryWords.length; i += 1) {
+      const account = accounts[i % accounts.length]!;
+      requests.push({ path: searchPath(queryWords[i]!) });
+      requests.push({ path: `/index.php/api/video/favorites?user_id=${account.userId}`, headers: bearer(account) });
+      requests.push({ path: searchPath(queryWords[(i + 10) % queryWords.length]!) });
+      requests.push({ path: `/index.php/api/video/channels?user_id=${account.userId}`, headers: bearer(account) });
+    }
+    // The lists alone, for reference: how far the servers scale out when the searches do not load the database.
+    for (const account of accounts) {
+      lists.push({ path: `/index.php/api/video/favorites?user_id=${account.userId}`, headers: bearer(account) });
+      lists.push({ path: `/index.php/api/video/channels?user_id=${account.userId}`, headers: bearer(account) });
+    }
+
+    context.log(`row 11: ${clientsPerProcess} clients per process, ${seconds} s, 1 then ${PROCESSES} processes, ${runs} runs`);
+    const figures = await repeat(runs, async () => {
+      const one = await mixedLoad([servers[0]!.url], requests, clientsPerProcess, seconds);
+      const several = await mixedLoad(servers.map((server) => server.url), requests, clientsPerProcess * PROCESSES, seconds);
+      const oneLists = await mixedLoad([servers[0]!.url], lists, clientsPerProcess, seconds);
+      const severalLists = await mixedLoad(servers.map((server) => server.url), lists, clientsPerProcess * PROCESSES, seconds);
+      return {
+        listsOne: oneLists.requestsPerSecond, listsSeveral: severalLists.requestsPerSecond,
+        listsScale: severalLists.requestsPerSecond / oneLists.requestsPerSecond,
+        listsOneP99: oneLists.p99, listsSeveralP99: severalLists.p99,
+        oneRate: one.requestsPerSecond, oneP99: one.p99, oneP50: one.p50,
+        severalRate: several.requestsPerSecond, severalP99: several.p99, severalP50: several.p50,
+        scale: several.requestsPerSecond / one.requestsPerSecond,
+      };
+    });
+    const cores = os.cpus().length;
+    const mix = `${requests.length} requests round-robin: search : favorites (${favorites}) : channels (${channels}) = 2 : 1 : 1, ${users} users, ${sizeLabel(size)} videos`;
+    return [
+      {
+        id: '11a', figure: figureThroughput, unit: 'req/s', value: figures.severalRate, floor: figures.oneRate,
+        floorLabel: 'one process', ratio: figures.scale.median, goal: goalThroughput, pass: figures.scale.median >= 2.4,
+        note: `${mix}; ${clientsPerProcess} closed-loop clients per process from ${GENERATORS} generator processes; ${cores} cores shared with PostgreSQL and the generators; ratio is the median of the runs' ratios`,
+      },
+      {
+        id: '11b', figure: figureP99, unit: 'ms', value: figures.severalP99, floor: figures.oneP99,
+        floorLabel: `one process, ${clientsPerProcess} clients`, goal: goalP99, pass: figures.severalP99.median <= figures.oneP99.median,
+        note: `p50 ${figures.severalP50.median.toFixed(2)} ms with ${PROCESSES} processes, ${figures.oneP50.median.toFixed(2)} ms with one`,
+      },
+      {
+        id: '11c', figure: `same, both lists only (diagnostic)`, unit: 'req/s', value: figures.listsSeveral, floor: figures.listsOne,
+        floorLabel: 'one process', ratio: figures.listsScale.median, goal: '(what the searches cost)',
+        note: `p99 ${figures.listsSeveralP99.median.toFixed(1)} ms with ${PROCESSES} processes, ${figures.listsOneP99.median.toFixed(1)} ms with one`,
+      },
+    ];
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+    await dropDatabase(url, database.name);
+  }
+}
