@@ -30,7 +30,7 @@ const YOUTUBE_HOSTS = new Set(['youtube.com', 'www.youtube.com', 'm.youtube.com'
 // NewPipe numbers its services; YouTube is 0 (SoundCloud 1, media.ccc.de 2, PeerTube 3, Bandcamp 4).
 const NEWPIPE_YOUTUBE = 0;
 
-// Takeout writes its header in the account's language; these are the ones seen so far.
+// Takeout may write its header in the account's language: English, and Italian as it is expected to read.
 const TAKEOUT_HEADERS = [
   ['channel id', 'channel url', 'channel title'],
   ['id canale', 'url canale', 'titolo canale'],
