@@ -44,6 +44,9 @@ function requests(base: () => string, password: string): Record<string, Call> {
 
 const NAMES_USER = new Set(['follow', 'channels', 'unfollow', 'favorites', 'saveFavorite', 'removeFavorite']);
 const NAMES_RECORD = new Set(['unfollow', 'channelVideos', 'removeFavorite']);
+// Counted against the login's per-address limit before the session is looked at: once a run has used
+// that allowance, its refusals are 429.
+const RATE_LIMITED = new Set(['deleteAccount']);
 
 /** Every token that differs from a real one in exactly one character, at the chosen positions. */
 function oneCharChanged(token: string, positions: number[]): string[] {
@@ -128,7 +131,8 @@ export async function prepareMatrix(base: () => string, db: Kysely<Database>): P
           const answer = await call({ token: attempt.token, via }, attempt.userId(a), attempt.records());
           sent += 1;
           if (answer.status < 400 || answer.json.success !== false) succeeded += 1;
-          if (answer.status !== attempt.status || typeof answer.json.message !== 'string') {
+          const expected = answer.status === attempt.status || (answer.status === 429 && RATE_LIMITED.has(name));
+          if (!expected || typeof answer.json.message !== 'string') {
             wrong.push(`${name} / ${attempt.kind} / ${via}: ${answer.status} ${answer.text}`);
           }
         }
