@@ -1,9 +1,10 @@
-// Row 8: the queries of rows 5 and 6 on PostgreSQL, against the SQLite figures of the same run.
-// A fresh database is made for the run and dropped afterwards.
+// Row 8: the queries of rows 5 and 6 on PostgreSQL: the lists against SQLite, the search against the
+// hello-world, both measured in the same run.
+// A fresh database is made for the run (a copy of the cached catalog) and dropped afterwards.
 import pg from 'pg';
-import { catalogModulesMissing, writeCatalog } from './support/catalog.js';
+import { catalogCacheKey, catalogModulesMissing, writeCatalog } from './support/catalog.js';
 import type { Context } from './support/context.js';
-import { bearer, registerAndLogin, seedLists, serverMissing, startSorbela } from './support/sorbela.js';
+import { bearer, registerAndLogin, seedLists, serverMissing, startFloor, startSorbela } from './support/sorbela.js';
 import { repeat, type Spread } from './support/stats.js';
 import { notAvailable, type Line } from './support/table.js';
 import { latencyCount, p50p99 } from './server_http.js';
@@ -34,8 +35,49 @@ async function admin<T>(url: string, work: (client: pg.Client) => Promise<T>): P
   }
 }
 
-/** Makes a fresh database; also drops those left by bench runs that were killed. */
-export async function createDatabase(url: string): Promise<{ name: string; url: string }> {
+const TEMPLATE_PREFIX = 'sorbela_benchcat_';
+/** Catalog templates kept per size: several worktrees of different schemas may run the bench in turn. */
+const TEMPLATES_KEPT = 3;
+
+/**
+ * A database holding the synthetic catalog, kept between runs as a template (writing a million
+ * videos takes minutes) until the generator or the server's schema changes, like the SQLite cache.
+ * Its name ends in the time it was made, so that the oldest are dropped first.
+ */
+async function catalogTemplate(url: string, size: number, log: (m: string) => void): Promise<string> {
+  const stem = `${TEMPLATE_PREFIX}${size}_${catalogCacheKey(size)}_`;
+  const existing = await admin(url, async (client) => {
+    const { rows } = await client.query<{ datname: string }>('select datname from pg_database where starts_with(datname, $1)', [stem]);
+    return rows[0]?.datname;
+  });
+  if (existing) return existing;
+  const name = `${stem}${Math.floor(Date.now() / 1000)}`;
+  const partial = `${PREFIX}${process.pid}_${Date.now()}_catalog`;
+  await admin(url, (client) => client.query(`create database "${partial}"`));
+  try {
+    const target = new URL(url);
+    target.pathname = `/${partial}`;
+    log(`row 8: writing the ${size.toLocaleString('en-US')}-video catalog into PostgreSQL (kept as database ${name})`);
+    await writeCatalog({ databaseUrl: target.toString() }, size, log);
+    // As autovacuum leaves a database in use: measured straight after the writing, the first run's
+    // reads were those of rows not yet vacuumed, in tables not yet analysed.
+    await admin(target.toString(), (client) => client.query('vacuum (analyze)'));
+    await admin(url, async (client) => {
+      await client.query(`alter database "${partial}" rename to "${name}"`);
+      const { rows } = await client.query<{ datname: string }>('select datname from pg_database where starts_with(datname, $1)', [`${TEMPLATE_PREFIX}${size}_`]);
+      const made = (datname: string) => Number(datname.slice(datname.lastIndexOf('_') + 1)) || 0;
+      const oldest = rows.map((row) => row.datname).sort((a, b) => made(b) - made(a)).slice(TEMPLATES_KEPT);
+      for (const datname of oldest) await client.query(`drop database if exists "${datname}"`).catch(() => undefined);
+    });
+  } catch (error) {
+    await dropDatabase(url, partial);
+    throw error;
+  }
+  return name;
+}
+
+/** Makes a fresh database (a copy of `template` when given); also drops those left by bench runs that were killed. */
+export async function createDatabase(url: string, template?: string): Promise<{ name: string; url: string }> {
   const name = `${PREFIX}${process.pid}_${Date.now()}`;
   await admin(url, async (client) => {
     const { rows } = await client.query<{ datname: string }>('select datname from pg_database where datname like $1', [`${PREFIX}%`]);
@@ -43,7 +85,7 @@ export async function createDatabase(url: string): Promise<{ name: string; url: 
       const pid = Number(/^sorbela_bench_(\d+)_/.exec(datname)?.[1]);
       if (Number.isFinite(pid) && !alive(pid)) await client.query(`drop database if exists "${datname}" with (force)`);
     }
-    await client.query(`create database "${name}"`);
+    await client.query(`create database "${name}"${template ? ` template "${template}"` : ''}`);
   });
   const target = new URL(url);
   target.pathname = `/${name}`;
@@ -55,7 +97,8 @@ export async function dropDatabase(url: string, name: string): Promise<void> {
 }
 
 export async function serverPgRows(context: Context): Promise<Line[]> {
-  const goal = 'p99 ≤ 3x SQLite';
+  const goalLists = 'p99 ≤ 3x SQLite';
+  const goalSearch = 'p99 ≤ 10x hello p99';
   const sizes = catalogSizes(context);
   const size = sizes[sizes.length - 1]!;
   const favorites = context.quick ? 20 : 500;
@@ -66,9 +109,9 @@ export async function serverPgRows(context: Context): Promise<Line[]> {
     search: `PostgreSQL: search p99 at ${sizeLabel(size)} videos (20 words)`,
   };
   const all = (why: string): Line[] => [
-    notAvailable('8a', figures.fav, goal, why),
-    notAvailable('8b', figures.chan, goal, why),
-    notAvailable('8c', figures.search, goal, why),
+    notAvailable('8a', figures.fav, goalLists, why),
+    notAvailable('8b', figures.chan, goalLists, why),
+    notAvailable('8c', figures.search, goalSearch, why),
   ];
   const missing = serverMissing() ?? catalogModulesMissing();
   if (missing) return all(missing);
@@ -81,37 +124,47 @@ export async function serverPgRows(context: Context): Promise<Line[]> {
 
   const runs = context.quick ? 1 : 3;
   const perWord = context.quick ? 10 : 100;
-  const database = await createDatabase(url);
+  const count = latencyCount(context);
+  const template = await catalogTemplate(url, size, context.log);
+  const database = await createDatabase(url, template);
   try {
-    context.log(`row 8: writing the ${size.toLocaleString('en-US')}-video catalog into PostgreSQL database ${database.name}`);
-    await writeCatalog({ databaseUrl: database.url }, size, context.log);
     const server = await startSorbela({ databaseUrl: database.url, demoCatalog: false });
-    let measured: Record<'fav' | 'chan' | 'search', Spread>;
+    // The floors in the same run: the same lists on SQLite, and the hello-world for the search.
+    const sqlite = await startSorbela({ demoCatalog: false });
+    const fastify = await startFloor('fastify');
+    let measured: Record<'fav' | 'chan' | 'search' | 'sqliteFav' | 'sqliteChan' | 'hello' | 'worstP99', Spread>;
+    const worstWords = new Set<string>();
     try {
       const account = await registerAndLogin(server.url, 'bench-pg');
       await seedLists(server.url, account, favorites, channels);
-      context.log(`row 8: lists and ${perWord} searches per word, ${runs} runs`);
+      const local = await registerAndLogin(sqlite.url, 'bench-pg');
+      await seedLists(sqlite.url, local, favorites, channels);
+      context.log(`row 8: lists on both databases and ${perWord} searches per word, ${runs} runs`);
       measured = await repeat(runs, async () => {
-        const fav = await p50p99(server.url, [{ path: `/index.php/api/video/favorites?user_id=${account.userId}`, headers: bearer(account) }], latencyCount(context));
-        const chan = await p50p99(server.url, [{ path: `/index.php/api/video/channels?user_id=${account.userId}`, headers: bearer(account) }], latencyCount(context));
+        const listPath = (name: string, who: typeof account) => [{ path: `/index.php/api/video/${name}?user_id=${who.userId}`, headers: bearer(who) }];
+        const sqliteFav = await p50p99(sqlite.url, listPath('favorites', local), count);
+        const fav = await p50p99(server.url, listPath('favorites', account), count);
+        const sqliteChan = await p50p99(sqlite.url, listPath('channels', local), count);
+        const chan = await p50p99(server.url, listPath('channels', account), count);
+        const hello = await p50p99(fastify.url, [{ path: '/' }], count);
         const search = await searchWords(server.url, perWord, context.quick ? 2000 : 4000);
-        return { fav: fav.p99, chan: chan.p99, search: search.p99 };
+        worstWords.add(`${search.worstWord} ${search.worstP99.toFixed(1)} ms`);
+        return { fav: fav.p99, chan: chan.p99, search: search.p99, sqliteFav: sqliteFav.p99, sqliteChan: sqliteChan.p99, hello: hello.p99, worstP99: search.worstP99 };
       });
     } finally {
-      await server.stop();
+      await Promise.all([server.stop(), sqlite.stop(), fastify.stop()]);
     }
-    const line = (id: string, figure: string, value: Spread, key: string): Line => {
-      const sqlite = context.shared.get(key);
-      if (sqlite === undefined) {
-        return { id, figure, unit: 'ms', value, goal, note: 'no SQLite figure in this run (run rows 5 and 6 with it)' };
-      }
-      const floor: Spread = { median: sqlite, min: sqlite, max: sqlite, runs: 1 };
-      return { id, figure, unit: 'ms', value, floor, floorLabel: 'SQLite p99', goal, pass: value.median <= 3 * sqlite };
-    };
+    const list = (id: string, figure: string, value: Spread, floor: Spread): Line => ({
+      id, figure, unit: 'ms', value, floor, floorLabel: 'SQLite p99 (same run)', goal: goalLists, pass: value.median <= 3 * floor.median,
+    });
     return [
-      line('8a', figures.fav, measured.fav, 'sqlite.favorites.p99'),
-      line('8b', figures.chan, measured.chan, 'sqlite.channels.p99'),
-      line('8c', figures.search, measured.search, 'sqlite.search.p99'),
+      list('8a', figures.fav, measured.fav, measured.sqliteFav),
+      list('8b', figures.chan, measured.chan, measured.sqliteChan),
+      {
+        id: '8c', figure: figures.search, unit: 'ms', value: measured.search, floor: measured.hello, floorLabel: 'hello p99',
+        goal: goalSearch, pass: measured.search.median <= 10 * measured.hello.median,
+        note: `slowest word per run: ${[...worstWords].join(', ')}`,
+      },
     ];
   } finally {
     await dropDatabase(url, database.name);

@@ -148,7 +148,7 @@ export async function writeCatalog(target: { sqlitePath: string } | { databaseUr
 }
 
 /** Files whose change makes a cached catalog database stale. */
-function cacheKey(size: number): string {
+export function catalogCacheKey(size: number): string {
   const hash = createHash('sha256').update(String(size));
   const sources = [fileURLToPath(import.meta.url), ...serverModules, path.join(repoRoot, 'server', 'src', 'catalog', 'fold.ts')];
   for (const file of sources) if (existsSync(file)) hash.update(readFileSync(file));
@@ -162,7 +162,7 @@ function cacheKey(size: number): string {
 export async function sqliteCatalog(size: number, destination: string, log: (m: string) => void): Promise<void> {
   const folder = path.join(cacheDir, 'catalogs');
   mkdirSync(folder, { recursive: true });
-  const name = `catalog-${size}-${cacheKey(size)}.db`;
+  const name = `catalog-${size}-${catalogCacheKey(size)}.db`;
   const cached = path.join(folder, name);
   if (!existsSync(cached)) {
     for (const old of readdirSync(folder)) if (old.startsWith(`catalog-${size}-`)) rmSync(path.join(folder, old), { force: true });

@@ -2,6 +2,11 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { backends, startServer, type TestServer } from './support/server.js';
 import { API, get, newUser, post, type Answer, type TestUser } from './support/client.js';
+import { MESSAGE_BAD_SESSION, MESSAGE_FORBIDDEN, MESSAGE_NO_SESSION } from '../src/auth/hook.js';
+import { hashToken } from '../src/auth/tokens.js';
+import { listFollowedChannelsJson, sessionFollowedChannelsJson } from '../src/db/channels.js';
+import { listFavoritesJson, sessionFavoritesJson } from '../src/db/favorites.js';
+import type { SessionList } from '../src/db/json_list.js';
 
 const THUMB = 'https://i.ytimg.com/vi/dQw4w9WgXcQ/hqdefault.jpg';
 const CHANNEL = { channel_name: 'Casa Prova', channel_id: 'UCaaaaaaaaaaaaaaaaaaaaaa', channel_url: 'https://www.youtube.com/channel/UCaaaaaaaaaaaaaaaaaaaaaa', thumbnail: THUMB };
@@ -100,6 +105,66 @@ for (const backend of backends()) {
         assert.equal(answer.json.success, false);
       }
       assert.deepEqual(await snapshot(), before);
+    });
+
+    test('the list requests refuse in the same order: session first, then "user_id", then ownership', async () => {
+      // A second session of A's, then expired in the database.
+      const expired = (await post(server.url, API.login, { email: a.email, password: a.password })).json.token as string;
+      await server.app.db.updateTable('sessions').set({ expires_at: Date.now() - 1000 }).where('token_hash', '=', hashToken(expired)).execute();
+      const cases: Array<[string, string | undefined, string, number, string]> = [
+        ['no token', undefined, a.userId, 401, MESSAGE_NO_SESSION],
+        ['no token and a bad user_id', undefined, 'abc', 401, MESSAGE_NO_SESSION],
+        ['malformed token and a bad user_id', 'garbage', 'abc', 401, MESSAGE_BAD_SESSION],
+        ['unknown token and a bad user_id', alter(a.token), 'abc', 401, MESSAGE_BAD_SESSION],
+        ['expired session', expired, a.userId, 401, MESSAGE_BAD_SESSION],
+        ['expired session and a bad user_id', expired, '-1', 401, MESSAGE_BAD_SESSION],
+        ['good session, bad user_id', a.token, 'abc', 400, ''],
+        ['good session, no such user', a.token, '999999', 403, MESSAGE_FORBIDDEN],
+        ['good session, another user', a.token, b.userId, 403, MESSAGE_FORBIDDEN],
+      ];
+      for (const path of [API.channels, API.favorites]) {
+        for (const [name, token, userId, status, message] of cases) {
+          const answer = await get(server.url, path, { user_id: userId }, { token });
+          assert.equal(answer.status, status, `${path} with ${name}: ${answer.text}`);
+          assert.equal(answer.json.success, false, `${path} with ${name}`);
+          if (message) assert.equal(answer.json.message, message, `${path} with ${name}`);
+          else assert.equal(typeof answer.json.message, 'string', `${path} with ${name}`);
+        }
+      }
+    });
+
+    // The one-statement form of the list reads is PostgreSQL's.
+    if (backend === 'postgres') test('a list read with its session check is the same JSON as the list read alone', async () => {
+      const db = server.app.db;
+      const session = { tokenHash: hashToken(a.token), now: Date.now() };
+      type Lists = Array<[string, (id: number | undefined) => Promise<SessionList | undefined>, (id: number) => Promise<string>, string[]]>;
+      const lists: Lists = [
+        ['favorites', (id) => sessionFavoritesJson(db, session, id), (id) => listFavoritesJson(db, id), ['id', 'video_id', 'video_title', 'thumbnail']],
+        ['channels', (id) => sessionFollowedChannelsJson(db, session, id), (id) => listFollowedChannelsJson(db, id), ['id', 'channel_name', 'channel_id', 'channel_url', 'thumbnail']],
+      ];
+      for (const [name, withSession, alone, keys] of lists) {
+        const own = await withSession(a.id);
+        assert.deepEqual(own, { sessionUserId: a.id, json: await alone(a.id) }, name);
+        const records = JSON.parse(own!.json!) as Array<Record<string, unknown>>;
+        assert.ok(records.length > 0, `${name}: A's list is not empty`);
+        for (const record of records) assert.deepEqual(Object.keys(record), keys, `${name}: the keys in their order`);
+        assert.deepEqual(await withSession(b.id), { sessionUserId: a.id, json: undefined }, `${name} naming B`);
+        assert.deepEqual(await withSession(undefined), { sessionUserId: a.id, json: undefined }, `${name} naming no one`);
+      }
+      const later = Date.now() + 1000 * 86_400_000;
+      const refused: Array<[string, { tokenHash: string; now: number }]> = [
+        ['unknown token', { tokenHash: hashToken(alter(a.token)), now: session.now }],
+        ['expired session', { tokenHash: session.tokenHash, now: later }],
+      ];
+      for (const [name, other] of refused) {
+        assert.equal(await sessionFavoritesJson(db, other, a.id), undefined, `favorites with ${name}`);
+        assert.equal(await sessionFollowedChannelsJson(db, other, a.id), undefined, `channels with ${name}`);
+      }
+      // A user with nothing in a list gets an empty array, not null.
+      const c = await newUser(server.url, 'carla');
+      const empty = await sessionFavoritesJson(db, { tokenHash: hashToken(c.token), now: Date.now() }, c.id);
+      assert.deepEqual(empty, { sessionUserId: c.id, json: await listFavoritesJson(db, c.id) });
+      assert.deepEqual(JSON.parse(empty!.json!), []);
     });
 
     test('the same requests with the owner\'s own session succeed', async () => {

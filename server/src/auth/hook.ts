@@ -29,15 +29,21 @@ export function requestToken(request: FastifyRequest): string | undefined {
   return cookie ? cookie : undefined;
 }
 
+/** The hash to look the session up by; refuses a request without a token or with one of the wrong form. */
+export function requestTokenHash(request: FastifyRequest): string {
+  const token = requestToken(request);
+  if (token === undefined) throw new HttpError(401, MESSAGE_NO_SESSION);
+  if (!isTokenForm(token)) throw new HttpError(401, MESSAGE_BAD_SESSION);
+  return hashToken(token);
+}
+
 /**
  * Runs before the request's fields are validated, so that a client without a session learns
  * only that it needs one.
  */
 export function sessionHook(db: Kysely<Database>): (request: FastifyRequest) => Promise<void> {
   return async function requireSession(request) {
-    const token = requestToken(request);
-    if (token === undefined) throw new HttpError(401, MESSAGE_NO_SESSION);
-    const userId = isTokenForm(token) ? await findSessionUserId(db, hashToken(token), Date.now()) : undefined;
+    const userId = await findSessionUserId(db, requestTokenHash(request), Date.now());
     if (userId === undefined) throw new HttpError(401, MESSAGE_BAD_SESSION);
     request.sessionUserId = userId;
   };

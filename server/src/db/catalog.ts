@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
-import { dialectOf, readValue } from './connect.js';
+import { dialectOf, preparedRows, readValue } from './connect.js';
 import { foldWords } from '../catalog/fold.js';
 
 export interface CatalogChannel {
@@ -178,13 +178,61 @@ export async function searchCatalog(
     return rank(words, JSON.parse(found ?? '[]') as Candidate[], limit);
   }
   const query = words.map((w) => `${w}:*`).join(' & ');
-  const found = await readValue(db, sql<{ value: string | null }>`
+  // A single word (the common search, and the slow one when the word is rare) is read from the word
+  // table. Several words stay with the documents' tsvectors: testing the other words against one
+  // word's documents did not beat the newest-first walk on most pairs of the bench catalog.
+  const word = words.length === 1 && LEXEME_AS_TYPED.test(words[0]!) ? words[0] : undefined;
+  // Only the word table's statement is prepared: its plan is the same for every word, while the
+  // best plan of a tsvector query depends on how common its words are.
+  const found =
+    word !== undefined
+      ? (await preparedRows(db, 'catalog_search_word', byWordTable(word, candidates)))[0]?.value
+      : await readValue(db, byDocuments(query, candidates));
+  return rank(words, JSON.parse(found ?? '[]') as Candidate[], limit);
+}
+
+/**
+ * Words that PostgreSQL's parser keeps as one token and its "simple" dictionary as they are, so that
+ * the word is its own lexeme and a prefix of the lexemes it matches. Other words take the slower
+ * query, which lets PostgreSQL parse them.
+ */
+const LEXEME_AS_TYPED = /^[a-z0-9]+$/;
+
+/** The newest matches by testing the documents newest first (the candidates' JSON, as byWordTable's). */
+export function byDocuments(query: string, candidates: number) {
+  return sql<{ value: string | null }>`
     select (json_agg(json_build_array(kind, ref, channel_ref, label, terms, context) order by seq desc))::text as value
     from (select kind, ref, channel_ref, label, terms, context, seq from catalog_search
       where document @@ to_tsquery('simple', ${query})
       order by seq desc
-      limit ${candidates}) as found`);
-  return rank(words, JSON.parse(found ?? '[]') as Candidate[], limit);
+      limit ${candidates}) as found`;
+}
+
+/**
+ * The newest documents holding a word that starts with `word` (ASCII, see LEXEME_AS_TYPED), from
+ * the table of (word, document): the word expands to the distinct words it starts, each gives its
+ * newest documents (an index range), and the newest of those are the newest of all, since each
+ * word's own newest are among them.
+ */
+export function byWordTable(word: string, candidates: number) {
+  // The words starting with `word` are those from it up to it with its last letter raised by one,
+  // in byte order.
+  const end = word.slice(0, -1) + String.fromCharCode(word.charCodeAt(word.length - 1) + 1);
+  return sql<{ value: string | null }>`
+    with found as (
+      select distinct m.seq from catalog_search_vocabulary as v
+      cross join lateral (
+        select x.seq from catalog_search_words as x
+        where x.word = v.word
+        order by x.seq desc
+        limit ${candidates}
+      ) as m
+      where v.word >= ${word} and v.word < ${end}
+      order by m.seq desc
+      limit ${candidates}
+    )
+    select (json_agg(json_build_array(s.kind, s.ref, s.channel_ref, s.label, s.terms, s.context) order by s.seq desc))::text as value
+    from found join catalog_search as s on s.seq = found.seq`;
 }
 
 export async function findCatalogChannel(db: Kysely<Database>, channelId: string): Promise<CatalogChannel | undefined> {

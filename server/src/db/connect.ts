@@ -56,7 +56,9 @@ export function openDatabase(options: DatabaseOptions): Kysely<Database> {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, types: pgTypes as pg.CustomTypesConfig });
     pool.on('error', (error) => options.onPoolError?.(error));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pgPools.set(db, pool);
+    return db;
   }
   fs.mkdirSync(path.dirname(options.sqlitePath), { recursive: true });
   const sqlite = new BetterSqlite3(options.sqlitePath);
@@ -84,6 +86,20 @@ export async function readValue<T>(db: Kysely<Database>, query: RawBuilder<{ val
   if (readers === undefined) return (await query.execute(db)).rows[0]?.value;
   const { sql, parameters } = query.compile(db);
   return (await readers.value(sql, parameters)) as T | undefined;
+}
+
+const pgPools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/**
+ * Runs a read on PostgreSQL as a named prepared statement, planned once per connection: planning
+ * the search and the lists cost as much as a third of running them. `name` must always stand for
+ * the same SQL text. In a transaction, or on SQLite, the query runs as usual.
+ */
+export async function preparedRows<R>(db: Kysely<Database>, name: string, query: RawBuilder<R>): Promise<R[]> {
+  const pool = db.isTransaction ? undefined : pgPools.get(db);
+  if (pool === undefined) return (await query.execute(db)).rows;
+  const { sql, parameters } = query.compile(db);
+  return (await pool.query<R & pg.QueryResultRow>({ name, text: sql, values: parameters as unknown[] })).rows;
 }
 
 export function dialectOf(db: Kysely<Database>): DialectName {

@@ -216,6 +216,54 @@ const m006_rate_limits: Migration = {
   },
 };
 
+// PostgreSQL's search reads the newest matches of a word as an index range of (word, document),
+// rather than walking the documents newest first and testing each: a rare word meant testing tens of
+// thousands. The words are the lexemes of each document's tsvector, so that both say the same; a
+// query word's prefix expands through the distinct words. Triggers keep both tables in step.
+const m007_search_words: Migration = {
+  async up(db: AnyDb) {
+    if (dialectOf(db) !== 'postgres') return;
+    // Byte order, as the tsvector compares a prefix; and so that "starts with" is an index range.
+    await sql`create table catalog_search_words (
+      word text collate "C" not null,
+      seq bigint not null
+    )`.execute(db);
+    await sql`insert into catalog_search_words (word, seq)
+      select l.lexeme, s.seq from catalog_search as s cross join lateral unnest(s.document) as l`.execute(db);
+    await sql`alter table catalog_search_words add primary key (word, seq)`.execute(db);
+    await sql`create table catalog_search_vocabulary (word text collate "C" primary key)`.execute(db);
+    await sql`insert into catalog_search_vocabulary (word) select distinct word from catalog_search_words`.execute(db);
+    // One statement's rows at a time (the catalog is written in batches). A word leaves the
+    // vocabulary with its last document; adding one that is there already takes no lock.
+    await sql`create function catalog_search_words_sync() returns trigger language plpgsql as $$
+      begin
+        if tg_op in ('DELETE', 'UPDATE') then
+          delete from catalog_search_words as w
+            using (select l.lexeme, r.seq from removed as r cross join lateral unnest(r.document) as l) as gone
+            where w.word = gone.lexeme and w.seq = gone.seq;
+          delete from catalog_search_vocabulary as v
+            where v.word in (select l.lexeme from removed as r cross join lateral unnest(r.document) as l)
+              and not exists (select 1 from catalog_search_words as w where w.word = v.word);
+        end if;
+        if tg_op in ('INSERT', 'UPDATE') then
+          insert into catalog_search_words (word, seq)
+            select l.lexeme, a.seq from added as a cross join lateral unnest(a.document) as l;
+          insert into catalog_search_vocabulary (word)
+            select distinct l.lexeme from added as a cross join lateral unnest(a.document) as l
+            on conflict (word) do nothing;
+        end if;
+        return null;
+      end
+    $$`.execute(db);
+    await sql`create trigger catalog_search_words_added after insert on catalog_search
+      referencing new table as added for each statement execute function catalog_search_words_sync()`.execute(db);
+    await sql`create trigger catalog_search_words_removed after delete on catalog_search
+      referencing old table as removed for each statement execute function catalog_search_words_sync()`.execute(db);
+    await sql`create trigger catalog_search_words_changed after update on catalog_search
+      referencing old table as removed new table as added for each statement execute function catalog_search_words_sync()`.execute(db);
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '001_accounts_and_lists': m001_accounts_and_lists,
   '002_catalog': m002_catalog,
@@ -223,6 +271,7 @@ const migrations: Record<string, Migration> = {
   '004_search_documents': m004_search_documents,
   '005_login_devices': m005_login_devices,
   '006_rate_limits': m006_rate_limits,
+  '007_search_words': m007_search_words,
 };
 
 const provider: MigrationProvider = {

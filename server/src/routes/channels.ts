@@ -1,13 +1,19 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
-import { sendJsonText, type RouteContext } from './context.js';
+import type { RouteContext } from './context.js';
 import { HttpError } from '../errors.js';
 import { checkUserId, sessionHook } from '../auth/hook.js';
-import { findFollowedChannel, followChannel, listFollowedChannelsJson, unfollowChannel } from '../db/channels.js';
+import {
+  findFollowedChannel,
+  followChannel,
+  listFollowedChannelsJson,
+  sessionFollowedChannelsJson,
+  unfollowChannel,
+} from '../db/channels.js';
 import { channelId, fields, httpUrl, recordId, singleLine } from '../contracts/fields.js';
 import { Done, FollowedChannels, refusals } from '../contracts/answers.js';
 import { deleteOwnedRecord } from './owned_delete.js';
 import { LIMITS } from '../validation.js';
+import { ownListRoute } from './own_list.js';
 
 const CHANNELS_FULL = (max: number) => `Segui già ${max} canali, il massimo: smetti di seguirne qualcuno per aggiungerne altri`;
 
@@ -39,14 +45,7 @@ export const channelRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
     },
   );
 
-  app.get(
-    '/video/channels',
-    { preValidation, schema: { querystring: fields({ user_id: recordId() }), response: { 200: FollowedChannels, ...refusals } } },
-    async (request, reply) => {
-      checkUserId(request, Number(request.query.user_id));
-      return sendJsonText(reply as FastifyReply, await listFollowedChannelsJson(db, request.sessionUserId));
-    },
-  );
+  app.get('/video/channels', ownListRoute(db, { json: listFollowedChannelsJson, withSession: sessionFollowedChannelsJson }, FollowedChannels));
 
   app.post(
     '/video/delete-channel',

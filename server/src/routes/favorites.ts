@@ -1,13 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
-import { sendJsonText, type RouteContext } from './context.js';
+import type { RouteContext } from './context.js';
 import { HttpError } from '../errors.js';
 import { checkUserId, sessionHook } from '../auth/hook.js';
-import { findFavoriteOwner, listFavoritesJson, removeFavorite, saveFavorite } from '../db/favorites.js';
+import { findFavoriteOwner, listFavoritesJson, removeFavorite, saveFavorite, sessionFavoritesJson } from '../db/favorites.js';
 import { fields, httpUrl, recordId, singleLine, videoId } from '../contracts/fields.js';
 import { Done, Favorites, refusals } from '../contracts/answers.js';
 import { deleteOwnedRecord } from './owned_delete.js';
 import { LIMITS } from '../validation.js';
+import { ownListRoute } from './own_list.js';
 
 const FAVORITES_FULL = (max: number) => `Hai già ${max} preferiti, il massimo: rimuovine qualcuno per aggiungerne altri`;
 
@@ -32,14 +32,7 @@ export const favoriteRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (ap
     },
   );
 
-  app.get(
-    '/video/favorites',
-    { preValidation, schema: { querystring: fields({ user_id: recordId() }), response: { 200: Favorites, ...refusals } } },
-    async (request, reply) => {
-      checkUserId(request, Number(request.query.user_id));
-      return sendJsonText(reply as FastifyReply, await listFavoritesJson(db, request.sessionUserId));
-    },
-  );
+  app.get('/video/favorites', ownListRoute(db, { json: listFavoritesJson, withSession: sessionFavoritesJson }, Favorites));
 
   app.post(
     '/video/delete-favorite',
