@@ -54,8 +54,14 @@ export function PlayerOverlay({ state, dispatch }: Props) {
         testID="player-surface"
       />
       {state.overlayVisible && (
-        <View style={[StyleSheet.absoluteFill, styles.scrim]} pointerEvents="box-none" testID="player-controls">
-          <View style={styles.topRow} pointerEvents="box-none">
+        <View
+          style={[StyleSheet.absoluteFill, styles.scrim]}
+          pointerEvents="box-none"
+          testID="player-controls"
+          onFocus={() => dispatch({ type: 'controlFocus', focused: true })}
+          onBlur={() => dispatch({ type: 'controlFocus', focused: false })}
+        >
+          <View style={[styles.topRow, styles.band]} pointerEvents="box-none">
             <Pressable
               style={styles.speedButton}
               onPress={() => dispatch({ type: 'toggleSpeedMenu' })}
@@ -81,7 +87,7 @@ export function PlayerOverlay({ state, dispatch }: Props) {
               </Pressable>
             )}
           </View>
-          <View style={styles.bottomRow} pointerEvents="box-none">
+          <View style={[styles.bottomRow, styles.band]} pointerEvents="box-none">
             <Text style={styles.time} accessibilityLabel={`${formatClock(state.currentTime)} di ${formatClock(state.duration)}`}>
               {formatClock(state.currentTime)} / {formatClock(state.duration)}
             </Text>
@@ -158,6 +164,10 @@ function ProgressBar({ state, dispatch }: Props) {
         now: Math.round(shown),
         text: `${formatClock(shown)} di ${formatClock(duration)}`,
       }}
+      aria-valuemin={0}
+      aria-valuemax={Math.round(duration)}
+      aria-valuenow={Math.round(shown)}
+      aria-valuetext={`${formatClock(shown)} di ${formatClock(duration)}`}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAction}
       testID="player-progress"
@@ -176,6 +186,8 @@ const styles = StyleSheet.create({
   errorLayer: { backgroundColor: accents.black, padding: 16 },
   errorText: { color: accents.white, fontSize: 16, textAlign: 'center' },
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.35)', justifyContent: 'space-between' },
+  // Over the scrim the rows of text and icons stay at least 4.5:1 white on a white frame.
+  band: { backgroundColor: 'rgba(0, 0, 0, 0.45)' },
   topRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 4 },
   middle: { flex: 1 },
   bottomRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
@@ -191,7 +203,7 @@ const styles = StyleSheet.create({
     width: 72,
     height: 72,
     borderRadius: 36,
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -99,7 +99,7 @@ export function LoginScreen() {
       />
       <Button
         mode="contained"
-        buttonColor={accents.red}
+        buttonColor={accents.deepRed}
         textColor={accents.white}
         style={formStyles.wide}
         contentStyle={formStyles.tall}
