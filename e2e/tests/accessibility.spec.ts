@@ -19,7 +19,7 @@ async function audit(page: Page, state: string): Promise<Finding[]> {
     state,
     rule: v.id,
     impact: v.impact ?? 'unknown',
-    nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join(' ').trim() ?? ''}`),
+    nodes: v.nodes.map((n) => `${n.target.join(" ")} ${n.html.slice(0, 160)}: ${n.failureSummary?.split("\n").slice(1).join(" ").trim() ?? ""}`),
   }));
   const elements = findings.reduce((sum, f) => sum + f.nodes.length, 0);
   console.log(`axe ${state}: ${findings.length} rules, ${elements} elements${findings.length ? ' — ' + findings.map((f) => `${f.rule}(${f.nodes.length})`).join(', ') : ''}`);

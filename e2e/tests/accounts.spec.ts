@@ -112,7 +112,7 @@ test('the browser back button closes the screen opened from home, and the back a
     await page.goBack();
     await expect(page.getByText(MOTTO)).toBeVisible();
   }
-  await page.getByRole('button', { name: 'Cerca Video', exact: true }).click();
+  await page.getByRole('button', { name: /^Cerca Video\b/ }).click();
   await page.getByRole('button', { name: 'Indietro' }).click();
   await expect(page.getByText(MOTTO)).toBeVisible();
   // Back on the home screen leaves the app: the login screen was replaced, not covered.

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { theme } from '../theme';
 import { UrlImage } from '../ui/url_image';
 import { isRecord, textOf } from './records';
+import { resultRowLabel } from './result_row_label';
 import { ROW_GAP, ROW_MIN_HEIGHT, ROW_PADDING, type ResultRowProps } from './result_row_size';
 import { addWebStyles, VIEW_BASE } from './web_styles';
 
@@ -27,7 +28,13 @@ export const ResultRow = memo(function ResultRow({ record, index, onPress }: Res
   // A name or picture that is not text leaves its place empty; the row stays tappable.
   const name = textOf(record, 'name');
   return (
-    <button type="button" className="sorbela-result-row" data-testid={`search-result-${index}`} onClick={() => onPress(record)}>
+    <button
+      type="button"
+      className="sorbela-result-row"
+      data-testid={`search-result-${index}`}
+      aria-label={resultRowLabel(record)}
+      onClick={() => onPress(record)}
+    >
       <div className="sorbela-result-picture">
         <UrlImage uri={isRecord(record) ? record.thumbnail : null} fit="contain" />
       </div>

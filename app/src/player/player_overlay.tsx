@@ -73,10 +73,11 @@ export function PlayerOverlay({ state, dispatch }: Props) {
               <Text style={styles.controlText}>{formatRate(state.rate)}</Text>
             </Pressable>
           </View>
+          {/* The open speed menu lies over the play button, which steps aside until it closes. */}
           <View style={[styles.middle, styles.centre]} pointerEvents="box-none">
             {busy ? (
               <ActivityIndicator size="large" color={accents.white} accessibilityLabel="Caricamento del video" />
-            ) : (
+            ) : state.speedMenuOpen ? null : (
               <Pressable
                 style={styles.playButton}
                 onPress={() => dispatch({ type: 'togglePlay' })}
