@@ -3,7 +3,8 @@
 // screen's title and comes back to the control that opened the screen, and the tab's title names
 // the screen. The message bar speaks without taking the focus.
 import type { Page } from '@playwright/test';
-import { expect, registerThroughApi, test } from '../support/fixtures';
+import { expect, registerThroughApi, signedInPage, test } from '../support/fixtures';
+import { serveFakeYoutube } from './youtube_fake';
 
 /** The focused element's accessible name as a screen reader would take it, with its role. */
 async function focused(page: Page): Promise<string> {
@@ -142,4 +143,46 @@ test('the search screen by keyboard: opened and closed from the home screen, sea
   await page.keyboard.press('Enter');
   await expect(page).toHaveTitle('Sorbela');
   await expect(page.getByRole('button', { name: /^Cerca Video\b/ })).toBeFocused();
+});
+
+test('the player by keyboard: its controls stay while one holds the focus and say what they do', async ({ page, request }) => {
+  await serveFakeYoutube(page);
+  await signedInPage(page, request);
+  await page.getByRole('button', { name: /^Cerca Video\b/ }).click();
+  await page.getByLabel('Cerca canale o ricetta').fill('carbonara');
+  await page.getByRole('button', { name: 'Cerca', exact: true }).click();
+  await page.getByRole('button', { name: /^Video: Carbonara perfetta/ }).click();
+  await expect(page).toHaveTitle('Video · Sorbela');
+  await expect(page.getByRole('button', { name: 'Metti in pausa' })).toBeVisible();
+
+  // From the title: the heart, the surface, then the controls in the order drawn.
+  expect(await tabWalk(page, 6)).toEqual([
+    'button: Aggiungi ai preferiti',
+    'button: Nascondi i controlli',
+    'button: Velocità di riproduzione: 1x',
+    'button: Metti in pausa',
+    'slider: Posizione nel video',
+    'button: Schermo intero',
+  ]);
+  await expect(page.getByRole('slider', { name: 'Posizione nel video' })).toHaveAttribute('aria-valuetext', /^\d:\d\d di 5:00$/);
+  // Past the 3 s after which a playing video's controls go, the focused one is still there.
+  // The arrow keys move the position by ten seconds.
+  await page.keyboard.press('Shift+Tab');
+  const slider = page.getByRole('slider', { name: 'Posizione nel video' });
+  const before = Number(await slider.getAttribute('aria-valuenow'));
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(async () => Number(await slider.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(before + 10);
+  // A seek buffers for a moment, with a spinner in the play button's place.
+  await expect(page.getByRole('button', { name: 'Metti in pausa' })).toBeVisible();
+  await page.keyboard.press('Shift+Tab');
+  expect(await focused(page)).toBe('button: Metti in pausa');
+  await page.waitForTimeout(4000);
+  await expect(page.getByTestId('player-controls')).toBeVisible();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Riproduci' })).toBeFocused();
+  await page.keyboard.press('Space');
+  await expect(page.getByRole('button', { name: 'Metti in pausa' })).toBeFocused();
+  // The focus leaves the controls: they go as they would after a tap.
+  await page.getByRole('button', { name: 'Aggiungi ai preferiti' }).focus();
+  await expect(page.getByTestId('player-controls')).toHaveCount(0);
 });

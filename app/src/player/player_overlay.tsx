@@ -75,16 +75,23 @@ export function PlayerOverlay({ state, dispatch }: Props) {
           </View>
           {/* The open speed menu lies over the play button, which steps aside until it closes. */}
           <View style={[styles.middle, styles.centre]} pointerEvents="box-none">
-            {busy ? (
+            {state.phase === 'loading' ? (
               <ActivityIndicator size="large" color={accents.white} accessibilityLabel="Caricamento del video" />
             ) : state.speedMenuOpen ? null : (
+              // Buffering counts as playing, and the button stays in place under its spinner, so a
+              // keyboard's focus on it survives the moment a play or a seek buffers.
               <Pressable
                 style={styles.playButton}
                 onPress={() => dispatch({ type: 'togglePlay' })}
                 accessibilityRole="button"
-                accessibilityLabel={playing ? 'Metti in pausa' : 'Riproduci'}
+                accessibilityLabel={playing || busy ? 'Metti in pausa' : 'Riproduci'}
+                accessibilityState={{ busy }}
               >
-                <AppIcon name={playing ? 'pause' : 'play'} size={44} color={accents.white} />
+                {busy ? (
+                  <ActivityIndicator size="large" color={accents.white} accessibilityLabel="Caricamento del video" />
+                ) : (
+                  <AppIcon name={playing ? 'pause' : 'play'} size={44} color={accents.white} />
+                )}
               </Pressable>
             )}
           </View>
@@ -122,6 +129,18 @@ export function PlayerOverlay({ state, dispatch }: Props) {
       )}
     </View>
   );
+}
+
+/**
+ * The arrow keys of a keyboard on the web, as a slider takes them (react-native-web passes key events
+ * of a focusable view; phones have the accessibility actions instead). `handle` says whether it used the key.
+ */
+function webKeys(handle: (key: string) => boolean): object {
+  return {
+    onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+      if (handle(event.key)) event.preventDefault();
+    },
+  };
 }
 
 function ProgressBar({ state, dispatch }: Props) {
@@ -171,6 +190,13 @@ function ProgressBar({ state, dispatch }: Props) {
       aria-valuetext={`${formatClock(shown)} di ${formatClock(duration)}`}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAction}
+      focusable
+      {...webKeys((key) => {
+        if (key === 'ArrowRight' || key === 'ArrowUp') dispatch({ type: 'seekBy', seconds: SEEK_STEP_SECONDS });
+        else if (key === 'ArrowLeft' || key === 'ArrowDown') dispatch({ type: 'seekBy', seconds: -SEEK_STEP_SECONDS });
+        else return false;
+        return true;
+      })}
       testID="player-progress"
     >
       {/* The children take no touches, so locationX is always measured on the track itself. */}
