@@ -81,6 +81,10 @@ export const accents = {
   black: '#000000',
 } as const;
 
+/** The pressed state of a button on a deep accent: a dark veil (Paper's is of the label's white), so the
+ * label's contrast rises while pressed instead of falling under AA. */
+export const darkPressVeil = withAlpha(accents.black, 0.12);
+
 export function paleTint(hex: string, alpha = 0.15): string {
   return withAlpha(hex, alpha);
 }

@@ -120,6 +120,35 @@ describe('roles and names on the phone', () => {
   });
 });
 
+describe('the login button', () => {
+  const luminance = (rgb: number[]) =>
+    rgb.map((v) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4)).reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i]!, 0);
+  const parse = (colour: string): number[] => {
+    const rgba = /^rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)$/.exec(colour);
+    if (rgba) return [Number(rgba[1]), Number(rgba[2]), Number(rgba[3]), rgba[4] === undefined ? 1 : Number(rgba[4])];
+    return [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16)).concat(1);
+  };
+  const over = (top: number[], below: number[]) => below.slice(0, 3).map((v, i) => top[i]! * top[3]! + v * (1 - top[3]!));
+
+  test('keeps its white label at AA at rest and while pressed', async () => {
+    renderApp();
+    await screen.findByText('Accedi al tuo spazio Sorbela');
+    const button = screen.getByRole('button', { name: 'Accedi' });
+    // Up from the button: Paper's ripple (its pressed state) and the surface that carries the fill.
+    const ancestors: ReactTestInstance[] = [];
+    for (let up: ReactTestInstance | null = button; up; up = up.parent) ancestors.push(up);
+    const rippleColor = ancestors.find((n) => n.props.rippleColor !== undefined)?.props.rippleColor;
+    const fill = ancestors.map((n) => (StyleSheet.flatten(n.props.style) as { backgroundColor?: string } | undefined)?.backgroundColor).find(Boolean);
+    expect([typeof rippleColor, typeof fill]).toEqual(['string', 'string']);
+    const rest = parse(fill as string);
+    const pressed = over(parse(String(rippleColor)), rest);
+    const white = luminance([255, 255, 255]);
+    const ratio = (rgb: number[]) => (white + 0.05) / (luminance(rgb.slice(0, 3)) + 0.05);
+    expect(ratio(rest)).toBeGreaterThanOrEqual(4.5);
+    expect(ratio(pressed)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
 describe(`text at font scale ${FONT_SCALE}`, () => {
   test('the login screen has room for every text', async () => {
     renderApp();

@@ -153,3 +153,56 @@ test('the failure states of the lists have no findings', async ({ page, context,
   expect(findings).toEqual([]);
 });
 
+
+/** Contrast, as WCAG counts it, between the brightest pixel of a box and the colour most of it has. */
+async function drawnContrast(page: Page, png: Buffer): Promise<number> {
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, image.width, image.height).data;
+    const channel = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+    const counts = new Map<number, number>();
+    let brightest = 0;
+    for (let i = 0; i < pixels.length; i += 4) {
+      const l = 0.2126 * channel(pixels[i]!) + 0.7152 * channel(pixels[i + 1]!) + 0.0722 * channel(pixels[i + 2]!);
+      const key = Math.round(l * 1000);
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+      brightest = Math.max(brightest, l);
+    }
+    const background = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]![0] / 1000;
+    return (brightest + 0.05) / (background + 0.05);
+  }, png.toString('base64'));
+}
+
+test("the player's controls read on a white frame", async ({ page, request }) => {
+  // The brightest picture a video can show: a white page in place of the player.
+  await page.route(/^https:\/\/www\.youtube-nocookie\.com\/embed\//, (route) =>
+    route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><body style="margin:0;background:#fff"></body>' }),
+  );
+  await signedInPage(page, request);
+  await open(page, 'Cerca Video');
+  await search(page, 'carbonara');
+  await page.getByText(CARBONARA, { exact: true }).click();
+  await page.getByRole('button', { name: 'Metti in pausa' }).click();
+  await expect(page.getByRole('button', { name: 'Riproduci' })).toBeVisible();
+  const ratios: Record<string, number> = {};
+  const controls = page.getByTestId('player-controls');
+  ratios.time = await drawnContrast(page, await controls.getByText(/^\d:\d\d \/ 5:00$/).screenshot());
+  ratios.speed = await drawnContrast(page, await controls.getByText('1x', { exact: true }).screenshot());
+  ratios.play = await drawnContrast(page, await page.getByRole('button', { name: 'Riproduci' }).screenshot());
+  ratios.fullscreen = await drawnContrast(page, await page.getByRole('button', { name: 'Schermo intero' }).screenshot());
+  console.log(`overlay on white: ${Object.entries(ratios).map(([k, v]) => `${k} ${v.toFixed(2)}:1`).join(', ')}`);
+  // Text needs 4.5:1; icons that carry meaning 3:1.
+  expect({ time: ratios.time! >= 4.5, speed: ratios.speed! >= 4.5, play: ratios.play! >= 3, fullscreen: ratios.fullscreen! >= 3 }).toEqual({
+    time: true,
+    speed: true,
+    play: true,
+    fullscreen: true,
+  });
+});

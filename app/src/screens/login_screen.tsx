@@ -12,7 +12,7 @@ import {
   storeToken,
   writeStoredUserId,
 } from '../session';
-import { accents } from '../theme';
+import { accents, darkPressVeil } from '../theme';
 import { FormCard, formStyles } from '../ui/form_card';
 import { LabelledInput } from '../ui/labelled_input';
 import { runUncaught } from '../uncaught';
@@ -101,6 +101,7 @@ export function LoginScreen() {
         mode="contained"
         buttonColor={accents.deepRed}
         textColor={accents.white}
+        rippleColor={darkPressVeil}
         style={formStyles.wide}
         contentStyle={formStyles.tall}
         onPress={() => runUncaught(login)}
