@@ -97,7 +97,7 @@ describe('roles and names on the phone', () => {
   });
 
   test.each([
-    ['followed channels', 'ChannelsScreen', /^Canale: Casa Tornelli\. 📺 Questo è il canale\. Mostra gli ultimi 24 video pubblicati\.$/, 'Smetti di seguire'],
+    ['followed channels', 'ChannelsScreen', /^Canale: Casa Tornelli\. Questo è il canale\.\sMostra gli ultimi 24 video pubblicati\.$/, 'Smetti di seguire'],
     ['favorites', 'FavoritesScreen', /^Video: Carbonara di prova$/, 'Rimuovi dai preferiti'],
   ] as const)('%s: the row opens and the bin removes, two controls side by side', async (_what, name, rowName, binName) => {
     await followChannel(user, 'Casa Tornelli');

@@ -14,7 +14,14 @@ type Finding = { state: string; rule: string; impact: string; nodes: string[] };
 /** Runs axe on the page as it is now; returns what it found, one entry per rule broken. */
 async function audit(page: Page, state: string): Promise<Finding[]> {
   // The embedded player's iframe is YouTube's page (here a local stand-in), not ours to check.
-  const results = await new AxeBuilder({ page }).withTags(TAGS).exclude('iframe').analyze();
+  const results = await new AxeBuilder({ page })
+    .withTags(TAGS)
+    // Still marked experimental by axe, so off unless named: a control's name must hold its visible text.
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .exclude('iframe')
+    .analyze();
+  const ran = [...results.passes, ...results.violations, ...results.incomplete, ...results.inapplicable].map((r) => r.id);
+  expect(ran).toContain('label-content-name-mismatch');
   const findings = results.violations.map((v) => ({
     state,
     rule: v.id,

@@ -16,6 +16,8 @@ import { runUncaught } from '../uncaught';
 import { accents } from '../theme';
 
 const SUBTITLE = '📺 Questo è il canale.\nMostra gli ultimi 24 video pubblicati.';
+// What a screen reader says of it: the words, without the picture (the line break stays, as shown).
+const SPOKEN_SUBTITLE = SUBTITLE.replace(/\p{Extended_Pictographic}\s*/gu, '');
 
 export function ChannelsScreen() {
   const navigation = useAppNavigation();
@@ -95,7 +97,7 @@ const ChannelRow = memo(function ChannelRow({ record, index, onOpen, onUnfollow 
           style={styles.open}
           onPress={() => onOpen(record)}
           accessibilityRole="button"
-          accessibilityLabel={`Canale: ${name}. ${SUBTITLE.replace('\n', ' ')}`}
+          accessibilityLabel={`Canale: ${name}. ${SPOKEN_SUBTITLE}`}
           testID={`channel-row-${index}-open`}
         >
           <View style={styles.openRow}>
