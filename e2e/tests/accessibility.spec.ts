@@ -157,6 +157,22 @@ test('the failure states of the lists have no findings', async ({ page, context,
   await back(page);
   await offline(context, page, 'Preferiti');
   findings.push(...(await audit(page, 'favorites, failed')));
+  await back(page);
+
+  // A followed channel's videos, opened from the list while offline.
+  await context.setOffline(false);
+  await open(page, 'Cerca Video');
+  await search(page, 'Casa Tornelli');
+  await page.getByTestId('search-result-0').click();
+  await expect(page.getByTestId('message-bar')).toBeVisible();
+  await back(page);
+  await open(page, 'Canali Seguiti');
+  await expect(page.getByTestId('channel-row-0')).toBeVisible();
+  await context.setOffline(true);
+  await page.getByTestId('channel-row-0').getByText('Casa Tornelli', { exact: true }).click();
+  await expect(page.getByText('Impossibile caricare i dati')).toBeVisible();
+  findings.push(...(await audit(page, 'channel videos, failed')));
+  await context.setOffline(false);
   expect(findings).toEqual([]);
 });
 

@@ -21,7 +21,8 @@ export const TopBar = memo(function TopBar({ title, actions }: TopBarProps) {
     <View role="banner">
       <Appbar.Header statusBarHeight={0} elevated>
         {opened && <Appbar.Action icon="back" accessibilityLabel="Indietro" onPress={() => navigation.goBack()} />}
-        <Appbar.Content title={title} />
+        {/* A title not known yet (a channel's name before its videos come) is room, not an empty heading. */}
+        {title === '' ? <View style={styles.content} /> : <Appbar.Content title={title} />}
         {actions}
       </Appbar.Header>
     </View>

@@ -13,7 +13,7 @@ addWebStyles(
 );
 
 export function documentTitle(title: string): string {
-  return title === APP_TITLE ? APP_TITLE : `${title} · ${APP_TITLE}`;
+  return title === APP_TITLE || title === '' ? APP_TITLE : `${title} · ${APP_TITLE}`;
 }
 
 function asElement(ref: RefObject<unknown>): HTMLElement | null {
