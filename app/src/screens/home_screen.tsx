@@ -31,7 +31,7 @@ function MenuCard({ accent, icon, opens, title, subtitle }: MenuCardProps) {
         borderless
         style={styles.menuTouch}
         accessibilityRole="button"
-        accessibilityLabel={title}
+        accessibilityLabel={`${title}. ${subtitle}`}
       >
         <View style={styles.menuRow}>
           <View style={[styles.menuCircle, { backgroundColor: paleTint(accent) }]}>
@@ -122,5 +122,6 @@ const styles = StyleSheet.create({
   menuTexts: { flex: 1, alignItems: 'flex-start' },
   welcome: { alignSelf: 'stretch', backgroundColor: accents.paleRed, borderRadius: 16, padding: 16, gap: 8, marginTop: 8 },
   links: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center' },
-  link: { paddingVertical: 4, paddingHorizontal: 2, borderRadius: 4 },
+  // At least 48 x 48 to touch, like every other control.
+  link: { minWidth: 48, minHeight: 48, justifyContent: 'center', paddingHorizontal: 4, borderRadius: 4 },
 });
