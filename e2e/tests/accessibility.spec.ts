@@ -86,7 +86,7 @@ test('login, the message bar and the registration have no findings', async ({ pa
   expect(findings).toEqual([]);
 });
 
-test('home, search, watch, followed channels, channel videos and favorites have no findings', async ({ page, request }) => {
+test('home, search, watch, followed channels, channel videos, favorites and the account have no findings', async ({ page, request }) => {
   const findings: Finding[] = [];
   const account = await signedInPage(page, request);
   findings.push(...(await audit(page, 'home')));
@@ -140,6 +140,15 @@ test('home, search, watch, followed channels, channel videos and favorites have 
   await open(page, 'Preferiti');
   await expect(page.getByTestId('favorite-0')).toBeVisible();
   findings.push(...(await audit(page, 'favorites, cells')));
+  await back(page);
+
+  await page.getByRole('button', { name: 'Account', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Elimina account' })).toBeVisible();
+  await expect(page.getByText(account.email, { exact: true })).toBeVisible();
+  findings.push(...(await audit(page, 'account')));
+  await page.getByRole('button', { name: 'Elimina account' }).click();
+  await expect(page.getByText("Eliminare l'account?")).toBeVisible();
+  findings.push(...(await audit(page, 'account, delete dialog')));
   expect(findings).toEqual([]);
 });
 
