@@ -6,6 +6,7 @@ import { render, type Line } from './support/table.js';
 import { webBuildRows } from './web_build.js';
 import { lighthouseRows } from './lighthouse.js';
 import { webListRows } from './web_list.js';
+import { webOpenRows } from './web_open.js';
 import { serverHttpRows } from './server_http.js';
 import { serverSearchRows } from './server_search.js';
 import { serverPgRows } from './server_pg.js';
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
     { rows: ['1', '2', '2a', '2b'], name: 'web build size and cold start', run: () => webBuildRows(context, { rebuild: options.rebuild }) },
     { rows: ['10'], name: 'Lighthouse mobile audit', run: () => lighthouseRows(context, { rebuild: options.rebuild && !wanted('1', '2') }) },
     { rows: ['3', '9', '9b'], name: 'search list in the browser', run: () => webListRows(context) },
+    { rows: ['13'], name: 'screens opening in one frame', run: () => webOpenRows(context) },
     { rows: ['4', '5', '7'], name: 'server throughput, lists, login', run: () => serverHttpRows(context) },
     { rows: ['6', '9', '9a'], name: 'catalog search', run: () => serverSearchRows(context) },
     { rows: ['8'], name: 'PostgreSQL', run: () => serverPgRows(context) },

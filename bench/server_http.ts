@@ -66,11 +66,19 @@ function ms(values: number[]): Spread {
   return spread(values);
 }
 
+// The goals' limits, each printed in its goal and judged from the same number.
+/** Lists' p99 against hello p99. */
+const LIST_P99_LIMIT = 2.5;
+/** One hash is the floor of a login: only the queueing of four at once is allowed on top. */
+const LOGIN_P50_LIMIT = 1.2;
+/** Hello p99 while logins run, against idle. */
+const LOADED_P99_LIMIT = 1.5;
+const goal5 = `p99 ≤ ${LIST_P99_LIMIT}x hello-world p99`;
+const goal7a = `p50 ≤ ${LOGIN_P50_LIMIT}x one hash`;
+const goal7b = `≤ ${LOADED_P99_LIMIT}x idle p99`;
+
 export async function serverHttpRows(context: Context): Promise<Line[]> {
   const goal4 = '≥ 0.8x bare Fastify';
-  const goal5 = 'p99 ≤ 5x hello-world p99';
-  const goal7a = 'p50 ≤ 1.2x one hash';
-  const goal7b = '≤ 2x idle p99';
   const missing = serverMissing();
   if (missing) {
     return [
@@ -154,12 +162,12 @@ export async function serverHttpRows(context: Context): Promise<Line[]> {
       },
       {
         id: '5a', figure: `favorites list (${favorites}) p99`, unit: 'ms', value: lists.favP99, floor: lists.hello,
-        floorLabel: 'hello p99', goal: goal5, pass: lists.favP99.median <= 5 * lists.hello.median,
+        floorLabel: 'hello p99', goal: goal5, pass: lists.favP99.median <= LIST_P99_LIMIT * lists.hello.median,
         note: `favorites p50 ${lists.favP50.median.toFixed(2)} ms; latency loops: ${LATENCY_CONCURRENCY} concurrent clients, ${count} requests each`,
       },
       {
         id: '5b', figure: `followed channels list (${channels}) p99`, unit: 'ms', value: lists.chanP99, floor: lists.hello,
-        floorLabel: 'hello p99', goal: goal5, pass: lists.chanP99.median <= 5 * lists.hello.median,
+        floorLabel: 'hello p99', goal: goal5, pass: lists.chanP99.median <= LIST_P99_LIMIT * lists.hello.median,
         note: `channels p50 ${lists.chanP50.median.toFixed(2)} ms`,
       },
       {
@@ -180,8 +188,6 @@ export async function serverHttpRows(context: Context): Promise<Line[]> {
 }
 
 async function loginRows(context: Context, url: string, sqlitePath: string, account: Account, runs: number): Promise<Line[]> {
-  const goal7a = 'p50 ≤ 1.2x one hash';
-  const goal7b = '≤ 2x idle p99';
   const database = new Sqlite(sqlitePath, { readonly: true, fileMustExist: true });
   let stored: string | undefined;
   try {
@@ -222,11 +228,11 @@ async function loginRows(context: Context, url: string, sqlitePath: string, acco
     {
       id: '7a', figure: 'login p50 with 4 logins at once', unit: 'ms', value: figures.loginP50, floor: hash,
       floorLabel: `one scrypt hash N=2^${Math.log2(parameters.N)},r=${parameters.r},p=${parameters.p}`, goal: goal7a,
-      pass: figures.loginP50.median <= 1.2 * hash.median,
+      pass: figures.loginP50.median <= LOGIN_P50_LIMIT * hash.median,
     },
     {
       id: '7b', figure: 'trivial route p99 while 4 logins run', unit: 'ms', value: figures.loadedP99, floor: figures.idleP99,
-      floorLabel: 'idle p99', goal: goal7b, pass: figures.loadedP99.median <= 2 * figures.idleP99.median,
+      floorLabel: 'idle p99', goal: goal7b, pass: figures.loadedP99.median <= LOADED_P99_LIMIT * figures.idleP99.median,
       note: `one client; ${Math.round(figures.probeCount.median)} probe requests per run while the logins ran`,
     },
   ];

@@ -71,14 +71,23 @@ function sampleResident(pid: number): { stop(): number } {
   };
 }
 
+// The goals' limits, each printed in its goal and judged from the same number.
+/** Search p99 at the largest catalog against hello p99. */
+const SEARCH_P99_LIMIT = 4;
+/** The slowest word's p99 against the median word's. */
+const WORST_WORD_LIMIT = 10;
+/** Search p50 growth from the smallest catalog to the largest. */
+const GROWTH_LIMIT = 2;
+const RSS_LIMIT_MB = 200;
+
 export async function serverSearchRows(context: Context): Promise<Line[]> {
   const sizes = catalogSizes(context);
   const largest = sizes[sizes.length - 1]!;
   const goals = {
-    p99: `p99 ≤ 10x hello p99 at ${sizeLabel(largest)}`,
-    worst: 'worst word p99 ≤ 10x median word',
-    growth: `p50 ${sizeLabel(sizes[0]!)} -> ${sizeLabel(largest)} grows ≤ 3x`,
-    rss: '≤ 300 MB',
+    p99: `p99 ≤ ${SEARCH_P99_LIMIT}x hello p99 at ${sizeLabel(largest)}`,
+    worst: `worst word p99 ≤ ${WORST_WORD_LIMIT}x median word`,
+    growth: `p50 ${sizeLabel(sizes[0]!)} -> ${sizeLabel(largest)} grows ≤ ${GROWTH_LIMIT}x`,
+    rss: `≤ ${RSS_LIMIT_MB} MB`,
   };
   const missing = serverMissing() ?? catalogModulesMissing();
   if (missing) {
@@ -144,15 +153,15 @@ export async function serverSearchRows(context: Context): Promise<Line[]> {
   lines.push(
     {
       id: '6a', figure: `search p99 at ${sizeLabel(largest)} videos (20 words)`, unit: 'ms', value: big.p99, floor: big.hello,
-      floorLabel: 'hello p99', goal: goals.p99, pass: big.p99.median <= 10 * big.hello.median, note: perSize,
+      floorLabel: 'hello p99', goal: goals.p99, pass: big.p99.median <= SEARCH_P99_LIMIT * big.hello.median, note: perSize,
     },
     {
       id: '6b', figure: `worst word p99 at ${sizeLabel(largest)} ("${worstWord}")`, unit: 'ms', value: big.worstP99, floor: big.medianWordP99,
-      floorLabel: 'median word p99', goal: goals.worst, pass: big.worstP99.median <= 10 * big.medianWordP99.median,
+      floorLabel: 'median word p99', goal: goals.worst, pass: big.worstP99.median <= WORST_WORD_LIMIT * big.medianWordP99.median,
     },
     {
       id: '6c', figure: `search p50 at ${sizeLabel(largest)}`, unit: 'ms', value: big.p50, floor: small.p50,
-      floorLabel: `p50 at ${sizeLabel(sizes[0]!)}`, goal: goals.growth, ratio: growth, pass: growth <= 3,
+      floorLabel: `p50 at ${sizeLabel(sizes[0]!)}`, goal: goals.growth, ratio: growth, pass: growth <= GROWTH_LIMIT,
     },
   );
   if (rss) {
@@ -160,7 +169,7 @@ export async function serverSearchRows(context: Context): Promise<Line[]> {
       id: '9a', figure: `server RSS, ${sizeLabel(largest)} catalog under search load`, unit: 'MB',
       value: { median: rss.underLoad / 1e6, min: rss.underLoad / 1e6, max: rss.underLoad / 1e6, runs: 1 },
       floor: { median: rss.atStart / 1e6, min: rss.atStart / 1e6, max: rss.atStart / 1e6, runs: 1 },
-      floorLabel: 'right after start', goal: goals.rss, pass: rss.underLoad <= 300e6,
+      floorLabel: 'right after start', goal: goals.rss, pass: rss.underLoad <= RSS_LIMIT_MB * 1e6,
       note: `highest VmRSS sampled every 100 ms over all ${runs} runs at ${sizeLabel(largest)}`,
     });
   }

@@ -8,6 +8,7 @@ import { chromiumPath, freshPage, launchBrowser } from './support/browser.js';
 import type { Context } from './support/context.js';
 import { cacheDir, repoRoot } from './support/paths.js';
 import { BROWSER_ACCEPT_ENCODING } from './support/load.js';
+import { blankMetroConfig, EXPORT_ENV, EXPORT_WEB_OUTPUT } from './support/export_settings.js';
 import { runCommand } from './support/proc.js';
 import { startSorbela } from './support/sorbela.js';
 import { serveFolder } from './support/static_server.js';
@@ -22,7 +23,7 @@ const compressScript = path.join(appDir, 'scripts', 'compress_web.mjs');
 const BLANK_TEXT = 'Pagina vuota';
 const blankFiles: Record<string, string> = {
   'package.json': `${JSON.stringify({ name: 'sorbela-bench-blank', private: true, main: 'index.js' }, null, 2)}\n`,
-  'app.json': `${JSON.stringify({ expo: { name: 'blank', slug: 'blank', platforms: ['web'], web: { bundler: 'metro', output: 'single' } } }, null, 2)}\n`,
+  'app.json': `${JSON.stringify({ expo: { name: 'blank', slug: 'blank', platforms: ['web'], web: { bundler: 'metro', output: EXPORT_WEB_OUTPUT } } }, null, 2)}\n`,
   'index.js': [
     "import { registerRootComponent } from 'expo';",
     "import { Text } from 'react-native';",
@@ -30,6 +31,9 @@ const blankFiles: Record<string, string> = {
     'registerRootComponent(App);',
     '',
   ].join('\n'),
+  'metro.config.js': blankMetroConfig(),
+  // Not read by the export: kept so that a change of the settings exports the blank app again.
+  'export_env.json': `${JSON.stringify(EXPORT_ENV, null, 2)}\n`,
 };
 
 /** Which first screen a build draws, as a test on the document run in the page. */
@@ -80,7 +84,7 @@ async function exportBlank(context: Context): Promise<void> {
   }
   if (!changed && existsSync(path.join(blankTarget.dist, 'index.html'))) return;
   context.log('exporting the blank Expo app for the web');
-  const run = await runCommand('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], blankDir, { EXPO_OFFLINE: '1', CI: '1' });
+  const run = await runCommand('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], blankDir, { ...EXPORT_ENV, CI: '1' });
   if (run.code !== 0) throw new Error(`blank app export failed: ${run.output.slice(-800)}`);
 }
 

@@ -14,6 +14,8 @@ import { notAvailable, type Line } from './support/table.js';
 // Another build of the app can be measured by pointing this at its folder.
 const dist = process.env.SORBELA_BENCH_WEB_DIST ?? path.join(repoRoot, 'app', 'dist');
 const ROW_PREFIX = 'Ricetta di prova n.';
+/** The JS heap after scrolling every row, against right after the search screen opened. */
+const HEAP_GROWTH_LIMIT = 1.5;
 // A 1x1 PNG: the rows' pictures must load, their content does not matter here.
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const dishes = ['Carbonara', 'Tiramisù', 'Risotto ai funghi', 'Lasagne al forno', 'Parmigiana', 'Pesto alla genovese', 'Cacio e pepe', 'Ossobuco'];
@@ -197,7 +199,7 @@ export async function webListRows(context: Context): Promise<Line[]> {
   const goal3a = '≤ 100 ms (one frame burst)';
   const goal3b = 'none over 50 ms';
   const goal3c = '≤ about 100';
-  const goal9 = '≤ 2x after opening';
+  const goal9 = `≤ ${HEAP_GROWTH_LIMIT}x after opening`;
   const rows = (why: string): Line[] => [
     notAvailable('3a', `search answer of ${count} -> first rows drawn (4x CPU)`, goal3a, why),
     notAvailable('3b', 'longest task while scrolling to the end (4x CPU)', goal3b, why),
@@ -210,7 +212,7 @@ export async function webListRows(context: Context): Promise<Line[]> {
   try {
     let figures;
     try {
-      figures = await repeat(context.quick ? 1 : 3, () => once(browser, count, context.quick));
+      figures = await repeat(context.runs, () => once(browser, count, context.quick));
     } catch (error) {
       return rows((error as Error).message.split('\n')[0] ?? 'search screen not usable');
     }
@@ -219,6 +221,7 @@ export async function webListRows(context: Context): Promise<Line[]> {
       {
         id: '3a', figure: `search answer of ${count} -> first rows drawn (4x CPU)`, unit: 'ms', value: figures.firstRowsMs,
         goal: goal3a, pass: figures.firstRowsMs.median <= 100,
+        note: `titles of one to about six lines on a phone, so rows of their own heights; median of ${figures.firstRowsMs.runs} fresh pages`,
       },
       {
         id: '3b', figure: 'longest task while scrolling to the end (4x CPU)', unit: 'ms', value: figures.longestTaskMs,
@@ -232,7 +235,7 @@ export async function webListRows(context: Context): Promise<Line[]> {
       {
         id: '9b', figure: `web JS heap after scrolling ${count} rows`, unit: 'MB', value: figures.heapAfterMb,
         floor: figures.heapOpenMb, floorLabel: 'search screen opened', goal: goal9,
-        pass: figures.heapAfterMb.median <= 2 * figures.heapOpenMb.median,
+        pass: figures.heapAfterMb.median <= HEAP_GROWTH_LIMIT * figures.heapOpenMb.median,
       },
     ];
   } finally {

@@ -2,7 +2,7 @@
 // library stays out of the app. Run from app/ after changing the seed: npx tsx scripts/theme_colors.ts
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { SEED_COLOR, schemeRoles } from '../src/theme_source';
+import { SEED_COLOR, deepAccents, schemeRoles } from '../src/theme_source';
 
 const roles = schemeRoles(SEED_COLOR);
 const lines = Object.entries(roles).map(([name, hex]) => `  ${name}: '${hex}',`);
@@ -12,6 +12,11 @@ const text = [
   '',
   'export const ROLES = {',
   ...lines,
+  '} as const;',
+  '',
+  '// The accent hues at tones that read on their backdrops (DEEP_ACCENT_SOURCES).',
+  'export const DEEP_ACCENTS = {',
+  ...Object.entries(deepAccents()).map(([name, hex]) => `  ${name}: '${hex}',`),
   '} as const;',
   '',
 ].join('\n');

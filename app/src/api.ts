@@ -54,6 +54,18 @@ export const REQUESTS = {
     session: true,
   },
   removeFavorite: { method: 'POST', path: '/index.php/api/video/delete-favorite', fields: ['id', 'user_id'], session: true },
+  account: { method: 'GET', path: '/index.php/api/account', fields: [], session: true },
+  importSubscriptions: {
+    method: 'POST',
+    path: '/index.php/api/account/import-channels',
+    fields: ['file_name', 'file_text'],
+    session: true,
+  },
+  exportData: { method: 'GET', path: '/index.php/api/account/export', fields: [], session: true },
+  exportSubscriptions: { method: 'GET', path: '/index.php/api/account/export', fields: ['format'], session: true },
+  // A 401 here says the session had ended already: as good as ending it.
+  logout: { method: 'POST', path: '/index.php/api/auth/logout', fields: [], session: false },
+  deleteAccount: { method: 'POST', path: '/index.php/api/account/delete', fields: ['password'], session: true },
 } as const satisfies Record<string, Request>;
 
 type Fields<R extends Request> = { readonly [Name in R['fields'][number]]: string };
@@ -111,6 +123,20 @@ export type RegisterOutcome = { readonly kind: 'created' } | { readonly kind: 'r
 
 /** A save's answer: saved, or refused with the server's message when it gave a non-empty one. */
 export type SaveOutcome = { readonly saved: true } | { readonly saved: false; readonly message: string | null };
+
+export type AccountDetails = { readonly username: string | null; readonly email: string | null };
+
+/** A refusal with the server's message when it gave a non-empty one. */
+export type Refused = { readonly kind: 'refused'; readonly message: string | null };
+
+export type ImportOutcome =
+  | { readonly kind: 'imported'; readonly imported: number; readonly alreadyFollowed: number; readonly invalid: number }
+  | Refused;
+
+/** The export as the text of its file. */
+export type ExportOutcome = { readonly kind: 'exported'; readonly text: string } | Refused;
+
+export type DeleteOutcome = { readonly kind: 'deleted' } | Refused;
 
 function objectAnswer(body: unknown, what: string): Readonly<Record<string, unknown>> {
   if (!isRecord(body)) throw new BadAnswerError(`the ${what} answer is not a JSON object`);
@@ -200,6 +226,41 @@ export function decodeChannelVideos(body: unknown): ChannelVideos {
   };
 }
 
+function isSuccess(answer: BackendAnswer): boolean {
+  return answer.status >= 200 && answer.status < 300 && keyOf(answer.body, 'success') !== false;
+}
+
+function refused(answer: BackendAnswer): Refused {
+  return { kind: 'refused', message: filledText(keyOf(answer.body, 'message')) };
+}
+
+/** A count the server gave; anything but a whole number from zero up reads as 0. */
+function countOf(body: unknown, key: string): number {
+  const value = keyOf(body, key);
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
+}
+
+export function decodeAccount(body: unknown): AccountDetails {
+  const answer = objectAnswer(body, 'account');
+  return { username: textOf(answer, 'username'), email: textOf(answer, 'email') };
+}
+
+export function decodeImport(answer: BackendAnswer): ImportOutcome {
+  if (!isSuccess(answer)) return refused(answer);
+  const body = objectAnswer(answer.body, 'import');
+  return { kind: 'imported', imported: countOf(body, 'imported'), alreadyFollowed: countOf(body, 'already_followed'), invalid: countOf(body, 'invalid') };
+}
+
+/** The file's text is the answer laid out for reading. */
+export function decodeExport(answer: BackendAnswer): ExportOutcome {
+  if (!isSuccess(answer)) return refused(answer);
+  return { kind: 'exported', text: `${JSON.stringify(objectAnswer(answer.body, 'export'), null, 2)}\n` };
+}
+
+export function decodeDelete(answer: BackendAnswer): DeleteOutcome {
+  return isSuccess(answer) ? { kind: 'deleted' } : refused(answer);
+}
+
 // ---- The requests ----
 
 export async function login(values: Fields<typeof REQUESTS.login>, deviceCredential: string | null): Promise<LoginOutcome> {
@@ -245,4 +306,28 @@ export async function addFavorite(values: Fields<typeof REQUESTS.addFavorite>): 
 
 export async function removeFavorite(values: Fields<typeof REQUESTS.removeFavorite>): Promise<void> {
   await send(REQUESTS.removeFavorite, values);
+}
+
+export async function account(): Promise<AccountDetails> {
+  return decodeAccount((await send(REQUESTS.account, {})).body);
+}
+
+export async function importSubscriptions(values: Fields<typeof REQUESTS.importSubscriptions>): Promise<ImportOutcome> {
+  return decodeImport(await send(REQUESTS.importSubscriptions, values));
+}
+
+/** All the account's data, or its followed channels as a NewPipe subscriptions file. */
+export async function exportData(form: 'sorbela' | 'newpipe'): Promise<ExportOutcome> {
+  const answer = form === 'newpipe' ? await send(REQUESTS.exportSubscriptions, { format: 'newpipe' }) : await send(REQUESTS.exportData, {});
+  return decodeExport(answer);
+}
+
+/** Ends the session on the server; false when the server refused for another reason than an ended session. */
+export async function logout(): Promise<boolean> {
+  const answer = await send(REQUESTS.logout, {});
+  return isSuccess(answer) || answer.status === 401;
+}
+
+export async function deleteAccount(values: Fields<typeof REQUESTS.deleteAccount>): Promise<DeleteOutcome> {
+  return decodeDelete(await send(REQUESTS.deleteAccount, values));
 }

@@ -44,19 +44,22 @@ export function MessageBarHost() {
     return () => clearTimeout(timer);
   }, [current, code]);
 
-  if (current === null || code !== 'ready') return null;
+  // The live region is there before any message, so that screen readers announce each one as it
+  // comes (politely, the focus stays where it is).
   return (
-    <View style={styles.host} pointerEvents="box-none">
-      <PartBoundary key={current.id} onError={(error) => debugLog(`Messaggio non disegnato: ${describeFailure(error)}`)}>
-        <Snackbar
-          visible
-          duration={Number.POSITIVE_INFINITY}
-          onDismiss={() => undefined}
-          testID="message-bar"
-        >
-          {current.text}
-        </Snackbar>
-      </PartBoundary>
+    <View style={styles.host} pointerEvents="box-none" role="status" aria-live="polite">
+      {current !== null && code === 'ready' && (
+        <PartBoundary key={current.id} onError={(error) => debugLog(`Messaggio non disegnato: ${describeFailure(error)}`)}>
+          <Snackbar
+            visible
+            duration={Number.POSITIVE_INFINITY}
+            onDismiss={() => undefined}
+            testID="message-bar"
+          >
+            {current.text}
+          </Snackbar>
+        </PartBoundary>
+      )}
     </View>
   );
 }

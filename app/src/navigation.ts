@@ -12,6 +12,7 @@ export type RootStackParamList = {
   /** The channel record's id as decimal digits. */
   ChannelVideosScreen: { channelId: string };
   WatchScreen: { videoId: string; title: string; thumbnail: string };
+  AccountScreen: undefined;
 };
 
 export type ScreenName = keyof RootStackParamList;

@@ -16,4 +16,5 @@ export const SCREENS: ScreenTable = {
   ChannelsScreen: afterLogin.ChannelsScreen,
   ChannelVideosScreen: afterLogin.ChannelVideosScreen,
   WatchScreen: afterLogin.WatchScreen,
+  AccountScreen: afterLogin.AccountScreen,
 };

@@ -20,6 +20,7 @@ const FAILURE_TITLES: Partial<Record<ScreenName, string>> = {
   ChannelsScreen: 'Canali Seguiti',
   ChannelVideosScreen: '',
   WatchScreen: 'Video',
+  AccountScreen: 'Account',
 };
 
 function failureTopBar(name: ScreenName): FailureTopBar {
@@ -43,4 +44,5 @@ export const SCREENS: ScreenTable = {
   ChannelsScreen: afterLoginScreen('ChannelsScreen'),
   ChannelVideosScreen: afterLoginScreen('ChannelVideosScreen'),
   WatchScreen: afterLoginScreen('WatchScreen'),
+  AccountScreen: afterLoginScreen('AccountScreen'),
 };

@@ -1,6 +1,6 @@
 import { DefaultTheme as NavigationLightTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { adaptNavigationTheme, MD3LightTheme, type MD3Theme } from './ui/paper';
-import { ROLES as r } from './theme_colors';
+import { DEEP_ACCENTS, ROLES as r } from './theme_colors';
 
 export { SEED_COLOR } from './theme_colors';
 
@@ -66,16 +66,24 @@ export const theme: MD3Theme = {
  */
 export const navigationTheme = adaptNavigationTheme({ reactNavigationLight: NavigationLightTheme, materialLight: theme }).LightTheme as NavigationTheme;
 
-/** Fixed accents outside the generated roles: the seed's red, the menu's colours, the video's black. */
+/**
+ * Fixed accents outside the generated roles: the seed's red, the menu's colours, the video's black.
+ * The red behind white text and the grey of secondary text are their hues' deeper tones.
+ */
 export const accents = {
   red: '#F44336',
+  deepRed: DEEP_ACCENTS.red,
   pink: '#E91E63',
   orange: '#FF9800',
-  grey: '#757575',
+  grey: DEEP_ACCENTS.grey,
   paleRed: '#FFEBEE',
   white: '#FFFFFF',
   black: '#000000',
 } as const;
+
+/** The pressed state of a button on a deep accent: a dark veil (Paper's is of the label's white), so the
+ * label's contrast rises while pressed instead of falling under AA. */
+export const darkPressVeil = withAlpha(accents.black, 0.12);
 
 export function paleTint(hex: string, alpha = 0.15): string {
   return withAlpha(hex, alpha);

@@ -36,3 +36,9 @@ export const ROLES = {
   surfaceContainerHigh: '#f7e4e1',
   surfaceContainerHighest: '#f1dedc',
 } as const;
+
+// The accent hues at tones that read on their backdrops (DEEP_ACCENT_SOURCES).
+export const DEEP_ACCENTS = {
+  red: '#de3329',
+  grey: '#6c6c6c',
+} as const;

@@ -1,7 +1,7 @@
 // Where the theme's colour roles come from: Material 3's "tonal spot" scheme of the seed, light only
 // (the app keeps it in dark mode too). Not part of the app's bundle: scripts/theme_colors.ts writes
 // the result into theme_colors.ts, and a test keeps the two equal.
-import { Hct, MaterialDynamicColors as c, SchemeTonalSpot, hexFromArgb, type DynamicColor } from '@material/material-color-utilities';
+import { Contrast, Hct, MaterialDynamicColors as c, SchemeTonalSpot, TonalPalette, argbFromHex, hexFromArgb, type DynamicColor } from '@material/material-color-utilities';
 
 export const SEED_COLOR = 0xfff44336;
 
@@ -51,4 +51,26 @@ export function schemeRoles(seed: number): Record<RoleName, string> {
     roles[name] = hexFromArgb(color.getArgb(scheme));
   }
   return roles;
+}
+
+/**
+ * Accent hues whose own tone is too light for what stands on them: the login button's red behind its
+ * white label, and the grey of secondary text on the pale red panels. Each keeps its hue and chroma
+ * and takes the lightest tone of its palette that reads at `ratio` against its lightest backdrop.
+ */
+export const DEEP_ACCENT_SOURCES = {
+  red: { hue: '#F44336', backdrop: '#FFFFFF', ratio: 4.5 },
+  grey: { hue: '#757575', backdrop: '#FFEBEE', ratio: 4.5 },
+} as const;
+
+export type DeepAccentName = keyof typeof DEEP_ACCENT_SOURCES;
+
+export function deepAccents(): Record<DeepAccentName, string> {
+  const tones = {} as Record<DeepAccentName, string>;
+  for (const [name, { hue, backdrop, ratio }] of Object.entries(DEEP_ACCENT_SOURCES) as Array<[DeepAccentName, (typeof DEEP_ACCENT_SOURCES)[DeepAccentName]]>) {
+    const own = Hct.fromInt(argbFromHex(hue));
+    const tone = Math.min(own.tone, Contrast.darker(Hct.fromInt(argbFromHex(backdrop)).tone, ratio));
+    tones[name] = hexFromArgb(TonalPalette.fromInt(own.toInt()).tone(tone));
+  }
+  return tones;
 }

@@ -36,6 +36,17 @@ const REQUESTS: readonly Case[] = [
     true,
   ],
   ['removeFavorite', () => api.removeFavorite({ user_id: '7', id: '3' }), 'POST /index.php/api/video/delete-favorite id=3&user_id=7', true],
+  ['account', () => api.account(), 'GET /index.php/api/account ', true],
+  [
+    'importSubscriptions',
+    () => api.importSubscriptions({ file_text: 'Id,Nome\r\nUC1,Zoë', file_name: 'iscrizioni.csv' }),
+    'POST /index.php/api/account/import-channels file_name=iscrizioni.csv&file_text=Id%2CNome%0D%0AUC1%2CZo%C3%AB',
+    true,
+  ],
+  ['exportData', () => api.exportData('sorbela'), 'GET /index.php/api/account/export ', true],
+  ['exportSubscriptions', () => api.exportData('newpipe'), 'GET /index.php/api/account/export?format=newpipe ', true],
+  ['logout', () => api.logout(), 'POST /index.php/api/auth/logout ', false],
+  ['deleteAccount', () => api.deleteAccount({ password: 'p w&' }), 'POST /index.php/api/account/delete password=p+w%26', true],
 ];
 
 describe('requests', () => {
@@ -82,6 +93,7 @@ const signedIn = (userId: string, token: string | null = null, deviceToken: stri
 const login = () => api.login({ email: 'a', password: 'b' }, null);
 const register = () => api.register({ username: 'u', email: 'a', password: 'b' });
 const follow = () => api.followChannel({ user_id: '1', channel_name: 'n', channel_id: 'c', channel_url: 'u', thumbnail: 't' });
+const importFile = () => api.importSubscriptions({ file_name: 'a.csv', file_text: 'x' });
 const emptyFavorite = { id: null, videoId: null, title: null, thumbnail: null };
 const emptyResult = { type: null, name: null, videoId: null, channelId: null, thumbnail: null };
 
@@ -111,6 +123,29 @@ const READINGS: readonly Reading[] = [
   ['save: refused with its message', follow, json({ success: false, message: 'Già seguito' }), { saved: false, message: 'Già seguito' }],
   ['save: an empty message is none', follow, json({ success: false, message: '' }), { saved: false, message: null }],
   ['save: a status that is not 2xx', follow, json({ success: true, message: 3 }, 403), { saved: false, message: null }],
+  ['account: its texts, anything else none', () => api.account(), json({ username: 'Zoë', email: 7 }), { username: 'Zoë', email: null }],
+  ['account: not an object', () => api.account(), json(['Zoë']), BadAnswerError],
+  [
+    'import: the three counts',
+    importFile,
+    json({ success: true, imported: 3, already_followed: 1, invalid: 0 }),
+    { kind: 'imported', imported: 3, alreadyFollowed: 1, invalid: 0 },
+  ],
+  [
+    'import: counts that are not whole numbers from zero up read as 0',
+    importFile,
+    json({ success: true, imported: '3', already_followed: -1, invalid: 1.5 }),
+    { kind: 'imported', imported: 0, alreadyFollowed: 0, invalid: 0 },
+  ],
+  ['import: refused with its message', importFile, json({ success: false, message: 'File non riconosciuto' }, 400), { kind: 'refused', message: 'File non riconosciuto' }],
+  ['import: a status that is not 2xx', importFile, json({ success: true }, 413), { kind: 'refused', message: null }],
+  ['export: the answer laid out as the file', () => api.exportData('newpipe'), json({ subscriptions: [] }), { kind: 'exported', text: '{\n  "subscriptions": []\n}\n' }],
+  ['export: not an object', () => api.exportData('sorbela'), json([1]), BadAnswerError],
+  ['delete: done', () => api.deleteAccount({ password: 'p' }), json({ success: true, message: 'Account eliminato' }), { kind: 'deleted' }],
+  ['delete: a wrong password', () => api.deleteAccount({ password: 'p' }), json({ success: false, message: 'Password non corretta' }, 403), { kind: 'refused', message: 'Password non corretta' }],
+  ['logout: done', () => api.logout(), json({ success: true }), true],
+  ['logout: a session that had ended is as good', () => api.logout(), json({ success: false, message: 'Sessione non valida' }, 401), true],
+  ['logout: another refusal', () => api.logout(), json({ success: false, message: 'Troppe richieste' }, 429), false],
   ['search: no "results" is no rows', () => api.search('x'), json({}), []],
   ['search: null "results" is no rows', () => api.search('x'), json({ results: null }), []],
   ['search: "results" not a list', () => api.search('x'), json({ results: 'x' }), BadAnswerError],

@@ -24,7 +24,8 @@ describe('ChannelVideosScreen against the real server', () => {
     const channelId = (await followChannel(user, 'Casa Tornelli')).id;
     renderScreen({ name: 'ChannelVideosScreen', params: { channelId } });
     expect(showsSpinner()).toBe(true);
-    expect(topBarTexts()).toEqual(['']);
+    // No name yet: the top bar holds no heading, not an empty one.
+    expect(topBarTexts()).toEqual([]);
     await screen.findByTestId('channel-video-0');
     expect(topBarTexts()).toEqual(['Casa Tornelli']);
     expect(showsSpinner()).toBe(false);
@@ -48,7 +49,8 @@ describe('ChannelVideosScreen against the real server', () => {
     renderScreen({ name: 'ChannelVideosScreen', params: { channelId } });
     await screen.findByText('Impossibile caricare i dati');
     expect(showsSpinner()).toBe(false);
-    expect(topBarTexts()).toEqual(['']);
+    // No name yet: the top bar holds no heading, not an empty one.
+    expect(topBarTexts()).toEqual([]);
   });
 });
 
@@ -73,7 +75,7 @@ describe('ChannelVideosScreen with scripted answers', () => {
     server.script(PATH, { body });
     renderScreen({ name: 'ChannelVideosScreen', params: { channelId: '77' } });
     await waitFor(() => expect(showsSpinner()).toBe(false));
-    expect(topBarTexts()).toEqual([title]);
+    expect(topBarTexts()).toEqual(title === '' ? [] : [title]);
     expect(cells()).toHaveLength(count);
     expect(screen.queryByTestId('message-bar')).toBeNull();
     const [request] = server.seen(PATH);

@@ -102,8 +102,8 @@ describe('ChannelsScreen with scripted answers', () => {
     );
 
     // Ids that are not whole numbers open nothing.
-    fireEvent.press(screen.getByTestId('channel-row-3'));
-    fireEvent.press(screen.getByTestId('channel-row-5'));
+    fireEvent.press(screen.getByTestId('channel-row-3-open'));
+    fireEvent.press(screen.getByTestId('channel-row-5-open'));
     expect(currentRouteName()).toBe('ChannelsScreen');
 
     // A number and a text of digits are sent alike; a record without id sends nothing.
@@ -116,7 +116,7 @@ describe('ChannelsScreen with scripted answers', () => {
     expect(server.seen(UNFOLLOW).map((r) => r.body)).toEqual(['id=7&user_id=42', 'id=8&user_id=42']);
     expect(server.seen(UNFOLLOW)[0]!.headers.authorization).toBe('Bearer scripted-token');
 
-    fireEvent.press(screen.getByTestId('channel-row-1'));
+    fireEvent.press(screen.getByTestId('channel-row-1-open'));
     expect((await screen.findAllByText('Otto')).length).toBeGreaterThan(0);
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ channelId: '8' });
   });

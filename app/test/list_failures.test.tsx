@@ -94,7 +94,8 @@ function showsFailure(c: ListCase): void {
   expect(screen.getByText(FAILED)).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Riprova' })).toBeTruthy();
   expect(showsSpinner()).toBe(false);
-  expect(topBarTexts()).toEqual([c.title]);
+  // A title not known yet leaves the top bar without a heading.
+  expect(topBarTexts()).toEqual(c.title === '' ? [] : [c.title]);
   expect(screen.queryByTestId('message-bar')).toBeNull();
 }
 

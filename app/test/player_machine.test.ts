@@ -85,6 +85,10 @@ describe('overlay visibility and its timer', () => {
     ['the timer hides it while playing', playing, { type: 'hideTimeout' }, false, 'cancel'],
     ['the timer does not hide it while paused', { ...playing, phase: 'paused' }, { type: 'hideTimeout' }, true, 'keep'],
     ['a control shows it and restarts the timer', { ...playing, overlayVisible: false }, { type: 'seekBy', seconds: 10 }, true, 'restart'],
+    ['the focus on a control shows it and stops the timer', { ...playing, overlayVisible: false }, { type: 'controlFocus', focused: true }, true, 'cancel'],
+    ['the timer does not hide it while a control holds the focus', { ...playing, controlFocused: true }, { type: 'hideTimeout' }, true, 'keep'],
+    ['the focus leaving the controls restarts the timer while playing', { ...playing, controlFocused: true }, { type: 'controlFocus', focused: false }, true, 'restart'],
+    ['the focus leaving the controls leaves a paused one held', { ...playing, phase: 'paused', controlFocused: true }, { type: 'controlFocus', focused: false }, true, 'keep'],
   ])('%s', (_name, from, event, visible, timer) => {
     const t = playerTransition(from, event);
     expect(t.state.overlayVisible).toBe(visible);

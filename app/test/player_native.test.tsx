@@ -241,19 +241,20 @@ describe('the overlay', () => {
 
   it('gives every control a touch target of at least 48 and an Italian label', () => {
     readyPlayer();
+    const sized = (controls: ReturnType<typeof screen.getAllByRole>) =>
+      controls.map((control) => {
+        const style = StyleSheet.flatten(control.props.style) as { width?: number; minWidth?: number; height?: number; minHeight?: number; flex?: number };
+        const width = style.width ?? style.minWidth ?? (style.flex ? Infinity : 0);
+        const height = style.height ?? style.minHeight ?? 0;
+        return [control.props.accessibilityLabel, width >= 48 && height >= 48];
+      });
+    const beforeMenu = sized([...screen.getAllByRole('button').filter((b) => b.props.testID !== 'player-surface'), screen.getByRole('adjustable')]);
     fireEvent.press(screen.getByLabelText('Velocità di riproduzione: 1x'));
-    const controls = [
-      ...screen.getAllByRole('button').filter((b) => b.props.testID !== 'player-surface'),
-      ...screen.getAllByRole('menuitem'),
-      screen.getByRole('adjustable'),
-    ];
-    expect(controls.length).toBeGreaterThanOrEqual(12);
-    for (const control of controls) {
-      const style = StyleSheet.flatten(control.props.style) as { width?: number; minWidth?: number; height?: number; minHeight?: number; flex?: number };
-      const width = style.width ?? style.minWidth ?? (style.flex ? Infinity : 0);
-      const height = style.height ?? style.minHeight ?? 0;
-      expect([control.props.accessibilityLabel, width >= 48 && height >= 48]).toEqual([expect.any(String), true]);
-    }
+    // The open menu lies over the play button, which steps aside meanwhile.
+    expect(screen.queryByLabelText('Riproduci')).toBeNull();
+    const all = [...beforeMenu, ...sized(screen.getAllByRole('menuitem'))];
+    expect(all.length).toBeGreaterThanOrEqual(12);
+    for (const entry of all) expect(entry).toEqual([expect.any(String), true]);
   });
 });
 

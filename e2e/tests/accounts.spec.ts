@@ -109,13 +109,13 @@ test('the browser back button closes the screen opened from home, and the back a
     ['Canali Seguiti', 'Canali Seguiti'],
   ] as const;
   for (const [card, title] of cards) {
-    await page.getByRole('button', { name: card, exact: true }).click();
+    await page.getByRole('button', { name: new RegExp(`^${card}\\. `) }).click();
     await expect(page.getByText(title, { exact: true }).last()).toBeVisible();
     await expect(page.getByText(MOTTO)).toBeHidden();
     await page.goBack();
     await expect(page.getByText(MOTTO)).toBeVisible();
   }
-  await page.getByRole('button', { name: 'Cerca Video', exact: true }).click();
+  await page.getByRole('button', { name: /^Cerca Video\b/ }).click();
   await page.getByRole('button', { name: 'Indietro' }).click();
   await expect(page.getByText(MOTTO)).toBeVisible();
   // Back on the home screen leaves the app: the login screen was replaced, not covered.

@@ -4,6 +4,7 @@ import { backends, startServer, type TestServer } from './support/server.js';
 import { API, get, newUser, post, type TestUser } from './support/client.js';
 import { API_KEY, startFakeYouTube, type FakeChannel, type FakeVideo, type FakeYouTube } from './support/fake_youtube.js';
 
+const IMPORT = '/index.php/api/account/import-channels';
 const CHANNEL: FakeChannel = { channelId: 'UCpugliaPUGLIApuglia_-12', title: 'Cucina Pugliese', uploads: 'UUpugliaPUGLIApuglia_-12' };
 const videos: FakeVideo[] = Array.from({ length: 30 }, (_, i) => ({
   videoId: `pug${String(i).padStart(8, '0')}`,
@@ -89,6 +90,39 @@ for (const backend of backends()) {
       const playlistCall = fake.requests.find((r) => r.resource === 'playlistItems')!;
       assert.equal(playlistCall.params.get('playlistId'), CHANNEL.uploads);
       assert.equal(playlistCall.params.get('maxResults'), '24');
+    });
+
+    test('an import takes known channels\' names and pictures from channels.list, 50 ids a call, cached', async () => {
+      const ids = Array.from({ length: 119 }, (_, i) => `UC${String(i).padStart(22, '0')}`);
+      ids.splice(70, 0, CHANNEL.channelId);
+      const csv = ['Channel Id,Channel Url,Channel Title', ...ids.map((id) => `${id},https://www.youtube.com/channel/${id},Dal file ${id}`)].join('\n');
+      const importFor = async (who: TestUser) => {
+        const before = fake.requests.length;
+        const answer = await post(server.url, IMPORT, { file_name: 'subscriptions.csv', file_text: csv }, { token: who.token });
+        assert.deepEqual(answer.json, { success: true, imported: 120, already_followed: 0, invalid: 0 });
+        const listed = (await get(server.url, API.channels, { user_id: who.userId }, { token: who.token })).body as Array<Record<string, string>>;
+        return { calls: fake.requests.slice(before).filter((r) => r.resource === 'channels'), listed };
+      };
+      const first = await importFor(await newUser(server.url, 'ytimport'));
+      assert.deepEqual(first.calls.map((c) => c.params.get('id')!.split(',').length), [50, 50, 20]);
+      assert.ok(first.calls.every((c) => c.params.get('part') === 'snippet'));
+      assert.equal(new Set(first.calls.flatMap((c) => c.params.get('id')!.split(','))).size, 120);
+      const known = first.listed.find((c) => c.channel_id === CHANNEL.channelId)!;
+      assert.equal(known.channel_name, 'Cucina Pugliese');
+      assert.equal(known.thumbnail, `https://yt3.ggpht.com/${CHANNEL.channelId}/hqdefault.jpg`);
+      const unknown = first.listed.find((c) => c.channel_id === ids[0])!;
+      assert.deepEqual([unknown.channel_name, unknown.thumbnail], [`Dal file ${ids[0]}`, '']);
+
+      const second = await importFor(await newUser(server.url, 'ytimport'));
+      assert.deepEqual(second.calls, [], 'the second import is answered from the cache');
+
+      fake.failWith = { status: 403, reason: 'quotaExceeded' };
+      try {
+        const third = await post(server.url, IMPORT, { file_name: 'subscriptions.csv', file_text: `Channel Id,Channel Url,Channel Title\nUC${'9'.repeat(22)},,Senza API\n` }, { token: user.token });
+        assert.deepEqual(third.json, { success: true, imported: 1, already_followed: 0, invalid: 0 });
+      } finally {
+        fake.failWith = undefined;
+      }
     });
 
     test('an API error becomes a JSON refusal, and the server goes on', async () => {

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { theme } from '../theme';
 import { UrlImage } from '../ui/url_image';
+import { resultRowLabel } from './result_row_label';
 import { ROW_GAP, ROW_MIN_HEIGHT, ROW_PADDING, type ResultRowProps } from './result_row_size';
 
 // A plain pressable box drawn like an elevated card: a thousand of Paper's animated cards cost too
@@ -16,6 +17,7 @@ export const ResultRow = memo(function ResultRow({ record, index, onPress }: Res
       onPress={() => onPress(record)}
       testID={`search-result-${index}`}
       accessibilityRole="button"
+      accessibilityLabel={resultRowLabel(record)}
     >
       <View style={styles.picture}>
         <UrlImage uri={record.thumbnail} fit="contain" />

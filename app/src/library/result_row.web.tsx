@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { theme } from '../theme';
 import { UrlImage } from '../ui/url_image';
+import { resultRowLabel } from './result_row_label';
 import { ROW_GAP, ROW_MIN_HEIGHT, ROW_PADDING, type ResultRowProps } from './result_row_size';
 import { addWebStyles, VIEW_BASE } from './web_styles';
 
@@ -26,7 +27,13 @@ export const ResultRow = memo(function ResultRow({ record, index, onPress }: Res
   // A name or picture that is not text leaves its place empty; the row stays tappable.
   const { name } = record;
   return (
-    <button type="button" className="sorbela-result-row" data-testid={`search-result-${index}`} onClick={() => onPress(record)}>
+    <button
+      type="button"
+      className="sorbela-result-row"
+      data-testid={`search-result-${index}`}
+      aria-label={resultRowLabel(record)}
+      onClick={() => onPress(record)}
+    >
       <div className="sorbela-result-picture">
         <UrlImage uri={record.thumbnail} fit="contain" />
       </div>

@@ -54,6 +54,8 @@ export type PlayerUiState = {
   /** turning to landscape enters full screen; off after leaving full screen until portrait is seen */
   landscapeArmed: boolean;
   errorCode: number | null;
+  /** a control of the overlay holds the keyboard focus: the overlay stays while it does */
+  controlFocused: boolean;
 };
 
 export type PlayerEvent =
@@ -75,7 +77,8 @@ export type PlayerEvent =
   // from the platform
   | { type: 'orientation'; landscape: boolean }
   | { type: 'fullscreenLeftOutside' }
-  | { type: 'hideTimeout' };
+  | { type: 'hideTimeout' }
+  | { type: 'controlFocus'; focused: boolean };
 
 export type EngineCommand =
   | { kind: 'play' }
@@ -110,6 +113,7 @@ export function initialPlayerState(options: { failed: boolean }): PlayerUiState 
     fullscreenByButton: false,
     landscapeArmed: true,
     errorCode: null,
+    controlFocused: false,
   };
 }
 
@@ -221,8 +225,13 @@ export function playerTransition(
         };
       }
       return { state: { ...s, overlayVisible: true }, commands: [], timer: 'restart', handled: true };
+    case 'controlFocus':
+      if (e.focused === s.controlFocused) return unchanged(s);
+      if (e.focused) return { state: { ...s, controlFocused: true, overlayVisible: true }, commands: [], timer: 'cancel', handled: true };
+      // Focus leaving the controls counts as the last touch: the overlay goes after the delay.
+      return { state: { ...s, controlFocused: false }, commands: [], timer: holdsOverlay(s.phase) ? 'keep' : 'restart', handled: true };
     case 'hideTimeout':
-      if (holdsOverlay(s.phase) || !s.overlayVisible) return unchanged(s);
+      if (holdsOverlay(s.phase) || !s.overlayVisible || s.controlFocused) return unchanged(s);
       return {
         state: { ...s, overlayVisible: false, speedMenuOpen: false },
         commands: [],

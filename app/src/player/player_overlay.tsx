@@ -54,8 +54,14 @@ export function PlayerOverlay({ state, dispatch }: Props) {
         testID="player-surface"
       />
       {state.overlayVisible && (
-        <View style={[StyleSheet.absoluteFill, styles.scrim]} pointerEvents="box-none" testID="player-controls">
-          <View style={styles.topRow} pointerEvents="box-none">
+        <View
+          style={[StyleSheet.absoluteFill, styles.scrim]}
+          pointerEvents="box-none"
+          testID="player-controls"
+          onFocus={() => dispatch({ type: 'controlFocus', focused: true })}
+          onBlur={() => dispatch({ type: 'controlFocus', focused: false })}
+        >
+          <View style={[styles.topRow, styles.band]} pointerEvents="box-none">
             <Pressable
               style={styles.speedButton}
               onPress={() => dispatch({ type: 'toggleSpeedMenu' })}
@@ -67,21 +73,29 @@ export function PlayerOverlay({ state, dispatch }: Props) {
               <Text style={styles.controlText}>{formatRate(state.rate)}</Text>
             </Pressable>
           </View>
+          {/* The open speed menu lies over the play button, which steps aside until it closes. */}
           <View style={[styles.middle, styles.centre]} pointerEvents="box-none">
-            {busy ? (
+            {state.phase === 'loading' ? (
               <ActivityIndicator size="large" color={accents.white} accessibilityLabel="Caricamento del video" />
-            ) : (
+            ) : state.speedMenuOpen ? null : (
+              // Buffering counts as playing, and the button stays in place under its spinner, so a
+              // keyboard's focus on it survives the moment a play or a seek buffers.
               <Pressable
                 style={styles.playButton}
                 onPress={() => dispatch({ type: 'togglePlay' })}
                 accessibilityRole="button"
-                accessibilityLabel={playing ? 'Metti in pausa' : 'Riproduci'}
+                accessibilityLabel={playing || busy ? 'Metti in pausa' : 'Riproduci'}
+                accessibilityState={{ busy }}
               >
-                <AppIcon name={playing ? 'pause' : 'play'} size={44} color={accents.white} />
+                {busy ? (
+                  <ActivityIndicator size="large" color={accents.white} accessibilityLabel="Caricamento del video" />
+                ) : (
+                  <AppIcon name={playing ? 'pause' : 'play'} size={44} color={accents.white} />
+                )}
               </Pressable>
             )}
           </View>
-          <View style={styles.bottomRow} pointerEvents="box-none">
+          <View style={[styles.bottomRow, styles.band]} pointerEvents="box-none">
             <Text style={styles.time} accessibilityLabel={`${formatClock(state.currentTime)} di ${formatClock(state.duration)}`}>
               {formatClock(state.currentTime)} / {formatClock(state.duration)}
             </Text>
@@ -115,6 +129,18 @@ export function PlayerOverlay({ state, dispatch }: Props) {
       )}
     </View>
   );
+}
+
+/**
+ * The arrow keys of a keyboard on the web, as a slider takes them (react-native-web passes key events
+ * of a focusable view; phones have the accessibility actions instead). `handle` says whether it used the key.
+ */
+function webKeys(handle: (key: string) => boolean): object {
+  return {
+    onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+      if (handle(event.key)) event.preventDefault();
+    },
+  };
 }
 
 function ProgressBar({ state, dispatch }: Props) {
@@ -158,8 +184,19 @@ function ProgressBar({ state, dispatch }: Props) {
         now: Math.round(shown),
         text: `${formatClock(shown)} di ${formatClock(duration)}`,
       }}
+      aria-valuemin={0}
+      aria-valuemax={Math.round(duration)}
+      aria-valuenow={Math.round(shown)}
+      aria-valuetext={`${formatClock(shown)} di ${formatClock(duration)}`}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAction}
+      focusable
+      {...webKeys((key) => {
+        if (key === 'ArrowRight' || key === 'ArrowUp') dispatch({ type: 'seekBy', seconds: SEEK_STEP_SECONDS });
+        else if (key === 'ArrowLeft' || key === 'ArrowDown') dispatch({ type: 'seekBy', seconds: -SEEK_STEP_SECONDS });
+        else return false;
+        return true;
+      })}
       testID="player-progress"
     >
       {/* The children take no touches, so locationX is always measured on the track itself. */}
@@ -176,6 +213,8 @@ const styles = StyleSheet.create({
   errorLayer: { backgroundColor: accents.black, padding: 16 },
   errorText: { color: accents.white, fontSize: 16, textAlign: 'center' },
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.35)', justifyContent: 'space-between' },
+  // Over the scrim the rows of text and icons stay at least 4.5:1 white on a white frame.
+  band: { backgroundColor: 'rgba(0, 0, 0, 0.45)' },
   topRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 4 },
   middle: { flex: 1 },
   bottomRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
@@ -191,7 +230,7 @@ const styles = StyleSheet.create({
     width: 72,
     height: 72,
     borderRadius: 36,
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -5,3 +5,4 @@ export { FavoritesScreen } from './favorites_screen';
 export { ChannelsScreen } from './channels_screen';
 export { ChannelVideosScreen } from './channel_videos_screen';
 export { WatchScreen } from './watch_screen';
+export { AccountScreen } from './account_screen';

@@ -6,6 +6,7 @@ export { FavoritesScreen } from './favorites_screen';
 export { ChannelsScreen } from './channels_screen';
 export { ChannelVideosScreen } from './channel_videos_screen';
 export { WatchScreen } from './watch_screen';
+export { AccountScreen } from './account_screen';
 // react-native-web's Animated.FlatList and Animated.SectionList (web_layer/animated_*_list.web.tsx): they
 // share the virtualized-list code of these screens, so they come in the same bundle.
 export { default as AnimatedFlatList } from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedFlatList';

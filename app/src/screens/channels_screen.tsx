@@ -1,6 +1,6 @@
 import { memo, useCallback } from 'react';
 import { StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Card, IconButton, Text } from 'react-native-paper';
+import { Card, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import * as api from '../api';
 import type { FollowedChannel } from '../api';
 import { debugLog } from '../debug_log';
@@ -15,6 +15,8 @@ import { runUncaught } from '../uncaught';
 import { accents } from '../theme';
 
 const SUBTITLE = '📺 Questo è il canale.\nMostra gli ultimi 24 video pubblicati.';
+// What a screen reader says of it: the words, without the picture (the line break stays, as shown).
+const SPOKEN_SUBTITLE = SUBTITLE.replace(/\p{Extended_Pictographic}\s*/gu, '');
 
 export function ChannelsScreen() {
   const navigation = useAppNavigation();
@@ -75,15 +77,26 @@ const ChannelRow = memo(function ChannelRow({ record, index, onOpen, onUnfollow 
   // A plain row rather than List.Item: without a press handler of its own, List.Item marks what it
   // holds as disabled on the web, bin button included.
   return (
-    <Card style={styles.card} onPress={() => onOpen(record)} testID={`channel-row-${index}`}>
+    // Opening and unfollowing are two controls side by side, not one inside the other.
+    <Card style={styles.card} testID={`channel-row-${index}`}>
       <View style={styles.row}>
-        <AppIcon name="subscriptions" size={28} color={accents.red} />
-        <View style={styles.texts}>
-          <Text variant="titleMedium">{name}</Text>
-          <Text variant="bodyMedium" style={styles.subtitle}>
-            {SUBTITLE}
-          </Text>
-        </View>
+        <TouchableRipple
+          style={styles.open}
+          onPress={() => onOpen(record)}
+          accessibilityRole="button"
+          accessibilityLabel={`Canale: ${name}. ${SPOKEN_SUBTITLE}`}
+          testID={`channel-row-${index}-open`}
+        >
+          <View style={styles.openRow}>
+            <AppIcon name="subscriptions" size={28} color={accents.red} />
+            <View style={styles.texts}>
+              <Text variant="titleMedium">{name}</Text>
+              <Text variant="bodyMedium" style={styles.subtitle}>
+                {SUBTITLE}
+              </Text>
+            </View>
+          </View>
+        </TouchableRipple>
         <IconButton
           icon={({ size }) => <AppIcon name="delete" size={size} color={accents.red} />}
           accessibilityLabel="Smetti di seguire"
@@ -97,7 +110,9 @@ const ChannelRow = memo(function ChannelRow({ record, index, onOpen, onUnfollow 
 const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   card: { marginHorizontal: 12, marginVertical: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 8, gap: 16 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  open: { flex: 1, alignSelf: 'stretch', borderTopLeftRadius: 12, borderBottomLeftRadius: 12 },
+  openRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 16, paddingVertical: 8, gap: 16 },
   texts: { flex: 1, alignItems: 'flex-start' },
   subtitle: { opacity: 0.75 },
 });

@@ -1,5 +1,5 @@
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
 import { APP_TITLE, SITE_ORIGIN } from '../config';
 import { useAppNavigation, type ScreenName } from '../navigation';
 import { accents, paleTint, theme } from '../theme';
@@ -31,7 +31,7 @@ function MenuCard({ accent, icon, opens, title, subtitle }: MenuCardProps) {
         borderless
         style={styles.menuTouch}
         accessibilityRole="button"
-        accessibilityLabel={title}
+        accessibilityLabel={`${title}. ${subtitle}`}
       >
         <View style={styles.menuRow}>
           <View style={[styles.menuCircle, { backgroundColor: paleTint(accent) }]}>
@@ -69,9 +69,14 @@ function SiteLink({ label, path }: { label: string; path: string }) {
   );
 }
 
+function AccountAction() {
+  const navigation = useAppNavigation();
+  return <Appbar.Action icon="person" accessibilityLabel="Account" onPress={() => navigation.push('AccountScreen')} />;
+}
+
 export function HomeScreen() {
   return (
-    <ScreenScaffold title={APP_TITLE} background={accents.white}>
+    <ScreenScaffold title={APP_TITLE} background={accents.white} actions={<AccountAction />}>
       <ScrollView contentContainerStyle={styles.homeContent}>
         <AppIcon name="video-screen" size={80} color={accents.red} />
         <Text variant="headlineLarge" style={[styles.bold, styles.centred]} accessibilityRole="header">
@@ -117,5 +122,6 @@ const styles = StyleSheet.create({
   menuTexts: { flex: 1, alignItems: 'flex-start' },
   welcome: { alignSelf: 'stretch', backgroundColor: accents.paleRed, borderRadius: 16, padding: 16, gap: 8, marginTop: 8 },
   links: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center' },
-  link: { paddingVertical: 4, paddingHorizontal: 2, borderRadius: 4 },
+  // At least 48 x 48 to touch, like every other control.
+  link: { minWidth: 48, minHeight: 48, justifyContent: 'center', paddingHorizontal: 4, borderRadius: 4 },
 });

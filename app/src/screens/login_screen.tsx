@@ -12,7 +12,7 @@ import {
   storeToken,
   writeStoredUserId,
 } from '../session';
-import { accents } from '../theme';
+import { accents, darkPressVeil } from '../theme';
 import { FormCard, formStyles } from '../ui/form_card';
 import { LabelledInput } from '../ui/labelled_input';
 import { typedBeforeStart } from '../typed_before_start';
@@ -83,8 +83,9 @@ export function LoginScreen() {
       />
       <Button
         mode="contained"
-        buttonColor={accents.red}
+        buttonColor={accents.deepRed}
         textColor={accents.white}
+        rippleColor={darkPressVeil}
         style={formStyles.wide}
         contentStyle={formStyles.tall}
         onPress={() => runUncaught(login)}

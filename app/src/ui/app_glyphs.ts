@@ -17,6 +17,7 @@ export const GLYPHS = {
   fullscreen: 'fullscreen',
   'fullscreen-exit': 'fullscreen-exit',
   close: 'close',
+  person: 'person',
 } as const;
 
 export type AppIconName = keyof typeof GLYPHS;

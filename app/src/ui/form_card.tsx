@@ -3,18 +3,21 @@ import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { accents, theme } from '../theme';
 import { AppIcon, type AppIconName } from './app_icon';
+import { useScreenFocus } from './use_screen_focus';
 import { Surface, Text } from './paper';
 
 /** The login and registration layout: one centred card with an icon, a heading, a line of text, then the form. */
 export function FormCard({ icon, heading, text, children }: { icon: AppIconName; heading: string; text: string; children: ReactNode }) {
+  const rootRef = useRef<View>(null);
+  useScreenFocus(heading, rootRef);
   // Paper's elevated Card with one Card.Content, drawn as the Card draws it (a Surface at an animated
   // elevation of 1, the theme's rounding, then the content's padding): the Card module brings its
   // cover, title and actions, which the first screen does not use.
   const elevation = useRef(new Animated.Value(1)).current;
   return (
     // ScreenScaffold's frame without its top bar, whose Appbar the first screen does not need.
-    <SafeAreaView style={formStyles.screen} edges={['top', 'bottom', 'left', 'right']}>
-      <View style={formStyles.content}>
+    <SafeAreaView ref={rootRef} style={formStyles.screen} edges={['top', 'bottom', 'left', 'right']}>
+      <View role="main" style={formStyles.content}>
         <ScrollView contentContainerStyle={formStyles.centre} keyboardShouldPersistTaps="handled">
           <Surface elevation={elevation} container testID="card-container" style={[cardStyles.rounded, formStyles.card]}>
             <View style={cardStyles.inner} testID="card">

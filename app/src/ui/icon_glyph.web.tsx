@@ -28,7 +28,8 @@ addFontFace();
 
 export function IconGlyph({ name, size, color, testID }: { name: AppIconName; size: number; color?: string; testID?: string }) {
   return (
-    <Text selectable={false} testID={testID} style={[{ fontSize: size, color }, styles.glyph]}>
+    // A glyph of the icon font is a private character: the control around it carries the name.
+    <Text selectable={false} aria-hidden testID={testID} style={[{ fontSize: size, color }, styles.glyph]}>
       {String.fromCodePoint(glyphs[name])}
     </Text>
   );

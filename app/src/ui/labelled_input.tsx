@@ -45,6 +45,8 @@ export function LabelledInput(props: LabelledInputProps) {
       // Paper's ref type merges the native input's; its handle offers these four methods.
       ref={ref as never}
       mode="outlined"
+      // Paper stops the label and text at 1.5 times their size; they follow the phone's setting to twice.
+      maxFontSizeMultiplier={2}
       label={label}
       accessibilityLabel={label}
       value={value}

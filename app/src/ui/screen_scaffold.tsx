@@ -1,8 +1,10 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { APP_TITLE } from '../config';
 import { useAppNavigation } from '../navigation';
+import { useScreenFocus } from './use_screen_focus';
 
 export interface TopBarProps {
   title: string;
@@ -16,11 +18,14 @@ export const TopBar = memo(function TopBar({ title, actions }: TopBarProps) {
   const navigation = useAppNavigation();
   const opened = navigation.canGoBack();
   return (
-    <Appbar.Header statusBarHeight={0} elevated>
-      {opened && <Appbar.Action icon="back" accessibilityLabel="Indietro" onPress={() => navigation.goBack()} />}
-      <Appbar.Content title={title} />
-      {actions}
-    </Appbar.Header>
+    <View role="banner">
+      <Appbar.Header statusBarHeight={0} elevated>
+        {opened && <Appbar.Action icon="back" accessibilityLabel="Indietro" onPress={() => navigation.goBack()} />}
+        {/* A title not known yet (a channel's name before its videos come) is room, not an empty heading. */}
+        {title === '' ? <View style={styles.content} /> : <Appbar.Content title={title} />}
+        {actions}
+      </Appbar.Header>
+    </View>
   );
 });
 
@@ -36,10 +41,18 @@ export interface ScreenScaffoldProps {
 /** A screen's frame: clear of system bars and cut-outs, optional top bar, content below it. */
 export function ScreenScaffold({ title, actions, background, children, contentStyle }: ScreenScaffoldProps) {
   const theme = useTheme();
+  const rootRef = useRef<View>(null);
+  useScreenFocus(title ?? APP_TITLE, rootRef);
   return (
-    <SafeAreaView style={[styles.screen, { backgroundColor: background ?? theme.colors.background }]} edges={['top', 'bottom', 'left', 'right']}>
+    <SafeAreaView
+      ref={rootRef}
+      style={[styles.screen, { backgroundColor: background ?? theme.colors.background }]}
+      edges={['top', 'bottom', 'left', 'right']}
+    >
       {title !== undefined && <TopBar title={title} actions={actions} />}
-      <View style={[styles.content, contentStyle]}>{children}</View>
+      <View role="main" style={[styles.content, contentStyle]}>
+        {children}
+      </View>
     </SafeAreaView>
   );
 }

@@ -49,3 +49,40 @@ export const FollowedChannels = Type.Array(
     thumbnail: Type.String(),
   }),
 );
+
+/** Dates of the account's answers are ISO 8601 texts (UTC). */
+export const AccountAnswer = Type.Object({ username: Type.String(), email: Type.String(), created_at: Type.String() });
+
+export const ImportedCounts = Type.Object({
+  success: Type.Literal(true),
+  imported: Type.Integer(),
+  already_followed: Type.Integer(),
+  invalid: Type.Integer(),
+});
+
+export const AccountDeleted = Type.Object({ success: Type.Literal(true), message: Type.String() });
+
+/** The file "sorbela-dati.json" (the README describes it). */
+export const AccountExport = Type.Object({
+  format: Type.Literal('sorbela-dati'),
+  version: Type.Literal(1),
+  exported_at: Type.String(),
+  account: AccountAnswer,
+  followed_channels: Type.Array(
+    Type.Object({
+      channel_id: Type.String(),
+      channel_name: Type.String(),
+      channel_url: Type.String(),
+      thumbnail: Type.String(),
+      followed_at: Type.String(),
+    }),
+  ),
+  favorites: Type.Array(
+    Type.Object({ video_id: Type.String(), video_title: Type.String(), thumbnail: Type.String(), saved_at: Type.String() }),
+  ),
+});
+
+/** The followed channels in NewPipe's subscriptions file form. */
+export const SubscriptionsExport = Type.Object({
+  subscriptions: Type.Array(Type.Object({ service_id: Type.Integer(), url: Type.String(), name: Type.String() })),
+});

@@ -26,6 +26,11 @@ export const FORMATS = {
     check: (value: string) => !hasInvisibleCharacter(value),
     message: () => "L'indirizzo email contiene caratteri invisibili o che cambiano la direzione del testo",
   },
+  'export-form': {
+    rank: 4,
+    check: (value: string) => value === 'sorbela' || value === 'newpipe',
+    message: (name: string) => `Il campo ${name} deve essere sorbela o newpipe`,
+  },
   'plausible-email': { rank: 5, check: (value: string) => isPlausibleEmail(normalEmail(value)), message: () => 'Inserisci un indirizzo email valido' },
 } satisfies Record<string, { rank: number; check: (value: string) => boolean; message: (name: string) => string }>;
 

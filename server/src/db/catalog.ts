@@ -99,6 +99,16 @@ export async function insertCatalog(
   });
 }
 
+/** The catalog's channels among these ids. */
+export async function catalogChannelNames(db: Kysely<Database>, channelIds: readonly string[]): Promise<CatalogChannel[]> {
+  const found: CatalogChannel[] = [];
+  for (const part of chunks([...channelIds])) {
+    if (part.length === 0) continue;
+    found.push(...(await db.selectFrom('catalog_channels').select(['channel_id', 'name']).where('channel_id', 'in', part).execute()));
+  }
+  return found;
+}
+
 /**
  * How many matching documents are ranked: the last added, read in the index's own order, which
  * stays cheap at any catalog size. Ranking every match of a common word costs time in proportion

@@ -1,6 +1,9 @@
 import type { FastifyPluginAsync, RouteOptions } from 'fastify';
-import type { RouteContext } from './context.js';
+import type { PasswordContext, RouteContext } from './context.js';
+import { HashPool } from '../auth/hash_pool.js';
+import { Passwords } from '../auth/password.js';
 import { authRoutes } from './auth.js';
+import { accountRoutes } from './account.js';
 import { channelRoutes } from './channels.js';
 import { favoriteRoutes } from './favorites.js';
 import { videoRoutes } from './videos.js';
@@ -17,7 +20,12 @@ export const apiRoutes: FastifyPluginAsync<RouteContext> = async (app, { config,
   app.addHook('onRoute', requireDeclaredAnswers);
   // Only what the routes share: the options given here also carry this plugin's prefix.
   const context: RouteContext = { config, db, source };
-  await app.register(authRoutes, context);
+  const pool = new HashPool(config.hashThreads, config.hashQueue);
+  app.addHook('onReady', async () => pool.warm());
+  app.addHook('onClose', async () => pool.close());
+  const passwordContext: PasswordContext = { ...context, pool, passwords: new Passwords(pool) };
+  await app.register(authRoutes, passwordContext);
+  await app.register(accountRoutes, passwordContext);
   await app.register(channelRoutes, context);
   await app.register(favoriteRoutes, context);
   await app.register(videoRoutes, context);

@@ -1,13 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { RouteContext } from './context.js';
+import type { PasswordContext } from './context.js';
 import { HttpError } from '../errors.js';
 import { createUser, findUserByEmailKey } from '../db/users.js';
 import { createSession, deleteSession } from '../db/sessions.js';
 import { createDeviceCredential, deleteDeviceCredential, isDeviceOf } from '../db/device_credentials.js';
 import { countAttemptsSince, countAttemptsFromSince, forgetAttempt, recordAttempt } from '../db/login_failures.js';
-import { HashPool, HashQueueFullError, type Lane } from '../auth/hash_pool.js';
-import { Passwords } from '../auth/password.js';
+import { HashQueueFullError, type Lane } from '../auth/hash_pool.js';
 import { emailKey, normalEmail } from '../auth/names.js';
 import { MESSAGE_BAD_SESSION, MESSAGE_NO_SESSION, requestToken } from '../auth/hook.js';
 import { DEVICE_COOKIE, DEVICE_HEADER, hashToken, isTokenForm, newToken, SESSION_COOKIE } from '../auth/tokens.js';
@@ -39,11 +38,7 @@ function busy(reply: FastifyReply): HttpError {
   return new HttpError(503, BUSY_MESSAGE);
 }
 
-export const authRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { config, db }) => {
-  const pool = new HashPool(config.hashThreads, config.hashQueue);
-  const passwords = new Passwords(pool);
-  app.addHook('onReady', async () => pool.warm());
-  app.addHook('onClose', async () => pool.close());
+export const authRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (app, { config, db, pool, passwords }) => {
 
   const cookie = (request: FastifyRequest, name: string, value: string, path: string, maxAge: number) =>
     app.serializeCookie(name, value, { httpOnly: true, sameSite: 'strict', path, secure: request.protocol === 'https', maxAge });

@@ -4,12 +4,20 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import type { VideoSource } from '../video_source/source.js';
+import type { HashPool } from '../auth/hash_pool.js';
+import type { Passwords } from '../auth/password.js';
 
 /** What the route modules share. */
 export interface RouteContext {
   config: Config;
   db: Kysely<Database>;
   source: VideoSource;
+}
+
+/** For the routes that check passwords: one hashing pool for all of them. */
+export interface PasswordContext extends RouteContext {
+  pool: HashPool;
+  passwords: Passwords;
 }
 
 const HOST_FORM = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { latestCatalogVideos, searchCatalog } from '../db/catalog.js';
+import { catalogChannelNames, latestCatalogVideos, searchCatalog } from '../db/catalog.js';
 import { foldWords } from '../catalog/fold.js';
-import { MAX_CHANNEL_VIDEOS, MAX_SEARCH_RESULTS, type VideoSource } from './source.js';
+import { MAX_CHANNEL_VIDEOS, MAX_SEARCH_RESULTS, type ChannelDetails, type VideoSource } from './source.js';
 
 export const THUMBNAIL_PATH = '/media/thumbnails';
 
@@ -34,6 +34,13 @@ export function catalogSource(db: Kysely<Database>): VideoSource {
     async channelVideos(channelId, { origin }) {
       const videos = await latestCatalogVideos(db, channelId, MAX_CHANNEL_VIDEOS);
       return videos.map((v) => ({ video_id: v.video_id, title: v.title, thumbnail: thumbnailUrl(origin, v.video_id) }));
+    },
+    async channelDetails(channelIds, { origin }) {
+      const details = new Map<string, ChannelDetails>();
+      for (const channel of await catalogChannelNames(db, channelIds)) {
+        details.set(channel.channel_id, { name: channel.name, thumbnail: thumbnailUrl(origin, channel.channel_id) });
+      }
+      return details;
     },
   };
 }

@@ -14,6 +14,12 @@ export interface ChannelVideo {
   thumbnail: string;
 }
 
+/** What the source knows of a channel: its own name and picture. */
+export interface ChannelDetails {
+  name: string;
+  thumbnail: string;
+}
+
 export interface SourceContext {
   /** Origin (scheme, host, port) that thumbnails served by this server are reached at. */
   origin: string;
@@ -28,6 +34,8 @@ export interface VideoSource {
   search(query: string, context: SourceContext): Promise<SearchResult[]>;
   /** At most the 24 latest videos of the channel, newest first; empty for an unknown channel. */
   channelVideos(channelId: string, context: SourceContext): Promise<ChannelVideo[]>;
+  /** The channels among these that the source knows, by id; unknown ones are left out. */
+  channelDetails(channelIds: readonly string[], context: SourceContext): Promise<Map<string, ChannelDetails>>;
 }
 
 /** The outside source failed or answered nonsense; the request gets a refusal, not a 500. */

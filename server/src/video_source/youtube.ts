@@ -7,6 +7,7 @@ import {
   MAX_CHANNEL_VIDEOS,
   MAX_SEARCH_RESULTS,
   VideoSourceError,
+  type ChannelDetails,
   type ChannelVideo,
   type SearchResult,
   type VideoSource,
@@ -40,6 +41,9 @@ function items(body: Json): Json[] {
   if (!Array.isArray(list)) throw new VideoSourceError('items is not a list');
   return list.map(object).filter((item): item is Json => item !== undefined);
 }
+
+// channels.list names at most 50 ids per call.
+const CHANNELS_PER_CALL = 50;
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", '#39': "'" };
 
@@ -163,6 +167,24 @@ export function youtubeSource(db: Kysely<Database>, options: YouTubeOptions): Vi
       // The uploads playlist is newest first already; the sort only mends exceptions.
       videos.sort((a, b) => (a.published === b.published ? a.order - b.order : a.published < b.published ? 1 : -1));
       return videos.slice(0, MAX_CHANNEL_VIDEOS).map(({ video_id, title, thumbnail }) => ({ video_id, title, thumbnail }));
+    },
+
+    async channelDetails(channelIds) {
+      const details = new Map<string, ChannelDetails>();
+      const wanted = new Set(channelIds);
+      const ids = [...wanted].sort();
+      for (let i = 0; i < ids.length; i += CHANNELS_PER_CALL) {
+        const batch = ids.slice(i, i + CHANNELS_PER_CALL);
+        const body = await call('channels', { part: 'snippet', id: batch.join(','), maxResults: String(CHANNELS_PER_CALL) });
+        for (const item of items(body)) {
+          const id = string(item['id']);
+          const snippet = object(item['snippet']);
+          const title = snippet ? string(snippet['title']) : undefined;
+          if (!id || !wanted.has(id) || !snippet || title === undefined) continue;
+          details.set(id, { name: decodeEntities(title), thumbnail: thumbnailOf(snippet) ?? '' });
+        }
+      }
+      return details;
     },
   };
 }

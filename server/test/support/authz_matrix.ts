@@ -23,7 +23,10 @@ function options(credential: Credential): { headers?: Record<string, string> } {
     : { headers: { cookie: `sorbela_session=${credential.token}` } };
 }
 
-function requests(base: () => string): Record<string, Call> {
+const ACCOUNT = '/index.php/api/account';
+const TAKEOUT = `Channel Id,Channel Url,Channel Title\nUC${'m'.repeat(22)},https://www.youtube.com/channel/UC${'m'.repeat(22)},Matrice\n`;
+
+function requests(base: () => string, password: string): Record<string, Call> {
   return {
     follow: (c, userId) => post(base(), API.saveChannel, { user_id: userId, ...channelFields(900) }, options(c)),
     channels: (c, userId) => get(base(), API.channels, { user_id: userId }, options(c)),
@@ -32,11 +35,18 @@ function requests(base: () => string): Record<string, Call> {
     favorites: (c, userId) => get(base(), API.favorites, { user_id: userId }, options(c)),
     saveFavorite: (c, userId) => post(base(), API.saveFavorite, { user_id: userId, ...favoriteFields(900) }, options(c)),
     removeFavorite: (c, userId, r) => post(base(), API.deleteFavorite, { id: r.favoriteId, user_id: userId }, options(c)),
+    account: (c) => get(base(), ACCOUNT, {}, options(c)),
+    exportData: (c) => get(base(), `${ACCOUNT}/export`, {}, options(c)),
+    importChannels: (c) => post(base(), `${ACCOUNT}/import-channels`, { file_name: 'subscriptions.csv', file_text: TAKEOUT }, options(c)),
+    deleteAccount: (c) => post(base(), `${ACCOUNT}/delete`, { password }, options(c)),
   };
 }
 
 const NAMES_USER = new Set(['follow', 'channels', 'unfollow', 'favorites', 'saveFavorite', 'removeFavorite']);
 const NAMES_RECORD = new Set(['unfollow', 'channelVideos', 'removeFavorite']);
+// Counted against the login's per-address limit before the session is looked at: once a run has used
+// that allowance, its refusals are 429.
+const RATE_LIMITED = new Set(['deleteAccount']);
 
 /** Every token that differs from a real one in exactly one character, at the chosen positions. */
 function oneCharChanged(token: string, positions: number[]): string[] {
@@ -108,7 +118,7 @@ export async function prepareMatrix(base: () => string, db: Kysely<Database>): P
     let sent = 0;
     let succeeded = 0;
     const wrong: string[] = [];
-    for (const [name, call] of Object.entries(requests(base))) {
+    for (const [name, call] of Object.entries(requests(base, a.password))) {
       for (const attempt of attempts) {
         // A's own token only goes wrong where the request names a user or a record.
         if (attempt.status === 403) {
@@ -121,7 +131,8 @@ export async function prepareMatrix(base: () => string, db: Kysely<Database>): P
           const answer = await call({ token: attempt.token, via }, attempt.userId(a), attempt.records());
           sent += 1;
           if (answer.status < 400 || answer.json.success !== false) succeeded += 1;
-          if (answer.status !== attempt.status || typeof answer.json.message !== 'string') {
+          const expected = answer.status === attempt.status || (answer.status === 429 && RATE_LIMITED.has(name));
+          if (!expected || typeof answer.json.message !== 'string') {
             wrong.push(`${name} / ${attempt.kind} / ${via}: ${answer.status} ${answer.text}`);
           }
         }
@@ -133,7 +144,7 @@ export async function prepareMatrix(base: () => string, db: Kysely<Database>): P
   async function ownerStatuses(): Promise<number[]> {
     const statuses: number[] = [];
     for (const via of ['header', 'cookie'] as const) {
-      const own = await requests(base).channels!({ token: b.token, via }, b.userId, bRecords);
+      const own = await requests(base, b.password).channels!({ token: b.token, via }, b.userId, bRecords);
       statuses.push(own.status, (own.body as unknown[]).length);
     }
     return statuses;

@@ -103,9 +103,21 @@ export async function startFakeYouTube(channels: FakeChannel[], videos: FakeVide
       });
     }
     if (resource === 'channels') {
+      // id may list up to 50 channels, comma-separated; part names the sections each item carries.
+      const ids = (params.get('id') ?? '').split(',');
+      if (ids.length > 50) return error(res, 400, 'invalidFilters', 'Too many ids.');
+      const parts = (params.get('part') ?? '').split(',');
       const items = channels
-        .filter((c) => c.channelId === params.get('id'))
-        .map((c) => ({ kind: 'youtube#channel', etag: 'e', id: c.channelId, contentDetails: { relatedPlaylists: { likes: '', uploads: c.uploads } } }));
+        .filter((c) => ids.includes(c.channelId))
+        .map((c) => ({
+          kind: 'youtube#channel',
+          etag: 'e',
+          id: c.channelId,
+          ...(parts.includes('contentDetails') ? { contentDetails: { relatedPlaylists: { likes: '', uploads: c.uploads } } } : {}),
+          ...(parts.includes('snippet')
+            ? { snippet: { title: c.title, description: '', thumbnails: thumbnails(`https://yt3.ggpht.com/${c.channelId}`) } }
+            : {}),
+        }));
       return send(res, 200, { kind: 'youtube#channelListResponse', etag: 'e', pageInfo: { totalResults: items.length, resultsPerPage: 5 }, items });
     }
     if (resource === 'playlistItems') {

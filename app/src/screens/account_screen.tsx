@@ -1,0 +1,200 @@
+import { useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
+import * as api from '../api';
+import { SessionExpiredError, type AccountDetails } from '../api';
+import { handOutFile, pickTextFile } from '../account_files';
+import { showMessage } from '../message_bar';
+import { resetToLogin } from '../navigation';
+import { dropSession } from '../session';
+import { accents, theme } from '../theme';
+import { LabelledInput } from '../ui/labelled_input';
+import { ScreenScaffold } from '../ui/screen_scaffold';
+import { runUncaught } from '../uncaught';
+import { useStillOpen } from '../use_still_open';
+
+export const EXPORT_FILE = 'sorbela-dati.json';
+export const SUBSCRIPTIONS_FILE = 'sorbela-iscrizioni.json';
+const CONNECTION_FAILED = 'Operazione non riuscita: controlla la connessione e riprova';
+const REFUSED = 'Operazione non riuscita: riprova più tardi';
+
+/** A refusal of the server, with its own words; a request that never made it is anything else thrown. */
+class Refusal extends Error {
+  constructor(refused: api.Refused) {
+    super(refused.message ?? REFUSED);
+  }
+}
+
+type Busy = 'import' | 'export' | 'subscriptions' | 'logout' | 'delete' | null;
+
+/** The server's own words for a refusal; a generic line for a request that never made it. */
+function failureText(failure: unknown): string {
+  return failure instanceof Refusal ? failure.message : CONNECTION_FAILED;
+}
+
+/** Back to the login form with a message, the account's traces gone from the phone. */
+async function leaveAccount(message: string): Promise<void> {
+  await dropSession();
+  resetToLogin();
+  showMessage(message);
+}
+
+export function AccountScreen() {
+  const stillOpen = useStillOpen();
+  const [account, setAccount] = useState<AccountDetails | null>(null);
+  const [busy, setBusy] = useState<Busy>(null);
+  const [asking, setAsking] = useState(false);
+  const [password, setPassword] = useState('');
+  const [deleteError, setDeleteError] = useState<string | null>(null);
+
+  const loadAccount = useCallback(async () => {
+    try {
+      const details = await api.account();
+      if (stillOpen()) setAccount(details);
+    } catch (failure) {
+      if (!(failure instanceof SessionExpiredError) && stillOpen()) showMessage(failureText(failure));
+    }
+  }, [stillOpen]);
+
+  useEffect(() => {
+    runUncaught(loadAccount);
+  }, [loadAccount]);
+
+  /** One step at a time; a failure shows its message unless the session ended meanwhile. */
+  const run = useCallback(
+    async (kind: Exclude<Busy, null>, step: () => Promise<void>) => {
+      if (busy !== null) return;
+      setBusy(kind);
+      try {
+        await step();
+      } catch (failure) {
+        if (!(failure instanceof SessionExpiredError) && stillOpen()) showMessage(failureText(failure));
+      } finally {
+        if (stillOpen()) setBusy(null);
+      }
+    },
+    [busy, stillOpen],
+  );
+
+  const importChannels = () =>
+    run('import', async () => {
+      const file = await pickTextFile();
+      if (file === null) return;
+      const counts = await api.importSubscriptions({ file_name: file.name, file_text: file.text });
+      if (counts.kind === 'refused') throw new Refusal(counts);
+      showMessage(`Importati ${counts.imported} canali (${counts.alreadyFollowed} già seguiti, ${counts.invalid} non validi)`);
+    });
+
+  const exportAs = (form: 'sorbela' | 'newpipe') =>
+    run(form === 'newpipe' ? 'subscriptions' : 'export', async () => {
+      const exported = await api.exportData(form);
+      if (exported.kind === 'refused') throw new Refusal(exported);
+      await handOutFile(form === 'newpipe' ? SUBSCRIPTIONS_FILE : EXPORT_FILE, exported.text);
+    });
+
+  const signOut = () =>
+    run('logout', async () => {
+      if (!(await api.logout())) throw new Refusal({ kind: 'refused', message: null });
+      await leaveAccount('Sei uscito');
+    });
+
+  const closeDialog = () => {
+    setAsking(false);
+    setPassword('');
+    setDeleteError(null);
+  };
+
+  const confirmDelete = () =>
+    run('delete', async () => {
+      setDeleteError(null);
+      const outcome = await api.deleteAccount({ password });
+      if (outcome.kind === 'refused') {
+        // The dialog stays open, so that the password can be typed again.
+        if (stillOpen()) {
+          setDeleteError(outcome.message ?? REFUSED);
+          setPassword('');
+        }
+        return;
+      }
+      await leaveAccount('Account eliminato');
+    });
+
+  const working = busy !== null;
+  return (
+    <ScreenScaffold title="Account">
+      <ScrollView contentContainerStyle={styles.content}>
+        <Card mode="elevated" style={styles.card} testID="account-card">
+          <Card.Content style={styles.cardContent}>
+            <Text variant="titleMedium" style={styles.bold}>
+              {account?.username ?? ' '}
+            </Text>
+            <Text variant="bodyMedium" style={styles.grey}>
+              {account?.email ?? ' '}
+            </Text>
+          </Card.Content>
+        </Card>
+        <Button mode="contained" style={styles.button} loading={busy === 'import'} disabled={working} onPress={() => runUncaught(importChannels)}>
+          Importa iscrizioni
+        </Button>
+        <Button mode="contained-tonal" style={styles.button} loading={busy === 'export'} disabled={working} onPress={() => runUncaught(() => exportAs('sorbela'))}>
+          Esporta i miei dati
+        </Button>
+        <Button mode="text" style={styles.button} loading={busy === 'subscriptions'} disabled={working} onPress={() => runUncaught(() => exportAs('newpipe'))}>
+          Esporta le iscrizioni per NewPipe
+        </Button>
+        <Button mode="outlined" style={styles.button} loading={busy === 'logout'} disabled={working} onPress={() => runUncaught(signOut)}>
+          Esci
+        </Button>
+        <Button
+          mode="contained"
+          style={styles.button}
+          buttonColor={theme.colors.error}
+          textColor={theme.colors.onError}
+          disabled={working}
+          onPress={() => setAsking(true)}
+        >
+          Elimina account
+        </Button>
+      </ScrollView>
+      <Portal>
+        <Dialog visible={asking} onDismiss={busy === 'delete' ? undefined : closeDialog} testID="delete-dialog">
+          <Dialog.Title>Eliminare l'account?</Dialog.Title>
+          <Dialog.Content style={styles.dialogContent}>
+            <Text variant="bodyMedium">
+              L'account, i canali che segui e i tuoi preferiti saranno eliminati per sempre. Inserisci la password per confermare.
+            </Text>
+            <LabelledInput label="Password" value={password} onChangeText={setPassword} secure testID="delete-password" />
+            {deleteError !== null && (
+              <Text variant="bodyMedium" style={{ color: theme.colors.error }} accessibilityLiveRegion="polite" role="alert">
+                {deleteError}
+              </Text>
+            )}
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={closeDialog} disabled={busy === 'delete'}>
+              Annulla
+            </Button>
+            <Button
+              onPress={() => runUncaught(confirmDelete)}
+              textColor={theme.colors.error}
+              loading={busy === 'delete'}
+              disabled={working || password === ''}
+            >
+              Elimina
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </ScreenScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 20, gap: 12 },
+  card: { borderRadius: 16 },
+  cardContent: { gap: 4 },
+  bold: { fontWeight: 'bold' },
+  grey: { color: accents.grey },
+  button: { alignSelf: 'stretch' },
+  dialogContent: { gap: 12 },
+});

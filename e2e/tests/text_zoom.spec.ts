@@ -1,0 +1,140 @@
+// Every screen with its text at twice its size, as a browser's 200 % text zoom draws it: no text box is
+// cut (its content fits its box, across and down) and the screen can still be used. Desktop Chromium
+// zooms text only through a user setting that a page cannot reach, so the test doubles each text's
+// font size and line height in the page, which is what that setting does to text laid out in pixels.
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, serverUrl, signedInPage, test, type Account } from '../support/fixtures';
+import { serveFakeYoutube } from './youtube_fake';
+
+type Clipped = { text: string; scroll: string; client: string };
+
+/** Doubles the text, lets the layout settle, and returns the text boxes whose content does not fit. */
+async function zoomAndFindClipped(page: Page): Promise<Clipped[]> {
+  await page.evaluate(() => {
+    const scaled = (window as unknown as { __textZoom?: WeakSet<Element> }).__textZoom ?? new WeakSet<Element>();
+    (window as unknown as { __textZoom?: WeakSet<Element> }).__textZoom = scaled;
+    const textBoxes = [...document.querySelectorAll('body *')].filter(
+      // Icons are glyphs of a font, but pictures to the reader (hidden from assistive technology): they
+      // keep their size, as the phones' icons do.
+      (el) => !scaled.has(el) && !el.closest('[aria-hidden="true"]') && [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== ''),
+    );
+    // Read every size first: a parent scaled before its child would double the child twice.
+    const sizes = textBoxes.map((el) => {
+      const style = getComputedStyle(el);
+      return { el: el as HTMLElement, font: parseFloat(style.fontSize), line: style.lineHeight };
+    });
+    for (const { el, font, line } of sizes) {
+      el.style.fontSize = `${font * 2}px`;
+      if (line.endsWith('px')) el.style.lineHeight = `${parseFloat(line) * 2}px`;
+      scaled.add(el);
+    }
+  });
+  // Two frames: react-native-web measures what changed size and lays out again.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page.waitForTimeout(300);
+  return page.evaluate(() => {
+    const clipped: { text: string; scroll: string; client: string }[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (!el.checkVisibility()) continue;
+      const hasText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+      if (!hasText) continue;
+      // A title the screen shows in at most N lines ends in an ellipsis by design; its whole text is
+      // in the accessible name of the card that holds it.
+      if (getComputedStyle(el).webkitLineClamp !== 'none') continue;
+      // One pixel of rounding is not a cut.
+      if (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1) {
+        clipped.push({
+          text: (el.textContent ?? '').trim().slice(0, 60),
+          scroll: `${el.scrollWidth}x${el.scrollHeight}`,
+          client: `${el.clientWidth}x${el.clientHeight}`,
+        });
+      }
+    }
+    return clipped;
+  });
+}
+
+async function open(page: Page, menu: string): Promise<void> {
+  await page.getByRole('button', { name: menu }).first().click();
+}
+async function back(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Indietro' }).first().click();
+}
+
+async function saveFavorite(request: APIRequestContext, account: Account): Promise<void> {
+  const login = await request.post(`${serverUrl()}/index.php/api/auth/login`, { form: { email: account.email, password: account.password } });
+  const { user, token } = (await login.json()) as { user: { id: number }; token: string };
+  const found = await request.get(`${serverUrl()}/index.php/api/video/search`, { params: { query: 'carbonara' } });
+  const video = ((await found.json()) as { results: { video_id: string; name: string; thumbnail: string }[] }).results[0]!;
+  await request.post(`${serverUrl()}/index.php/api/video/save-favorite`, {
+    form: { user_id: String(user.id), video_id: video.video_id, video_title: video.name, thumbnail: video.thumbnail },
+    headers: { Authorization: `Bearer ${token}` },
+  });
+}
+
+test.beforeEach(async ({ page }) => {
+  await serveFakeYoutube(page);
+});
+
+test('at 200 % text no text box is cut on the login and registration screens', async ({ page }, testInfo) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Accedi', exact: true })).toBeVisible();
+  const found: Record<string, Clipped[]> = {};
+  found.login = await zoomAndFindClipped(page);
+  await page.screenshot({ path: testInfo.outputPath('login-200.png'), fullPage: true });
+  await page.getByRole('button', { name: 'Non hai un account? Registrati' }).click();
+  await expect(page.getByTestId('register-username')).toBeVisible();
+  found.registration = await zoomAndFindClipped(page);
+  expect(found).toEqual({ login: [], registration: [] });
+});
+
+test('at 200 % text no text box is cut on the home, search, lists and watch screens', async ({ page, request }, testInfo) => {
+  const account = await signedInPage(page, request);
+  await saveFavorite(request, account);
+  const found: Record<string, Clipped[]> = {};
+  found.home = await zoomAndFindClipped(page);
+  await page.screenshot({ path: testInfo.outputPath('home-200.png'), fullPage: true });
+
+  await open(page, 'Cerca Video');
+  await page.getByLabel('Cerca canale o ricetta').fill('Casa Tornelli');
+  await page.getByRole('button', { name: 'Cerca', exact: true }).click();
+  await expect(page.getByTestId('search-result-0')).toBeVisible();
+  found.search = await zoomAndFindClipped(page);
+  await page.screenshot({ path: testInfo.outputPath('search-200.png') });
+  // The rows grew with their text: each is at least as tall as its title.
+  const row = await page.getByTestId('search-result-0').boundingBox();
+  const title = await page.getByTestId('search-result-0').getByText('Casa Tornelli', { exact: true }).boundingBox();
+  expect(row!.height).toBeGreaterThanOrEqual(title!.height);
+  await page.getByTestId('search-result-0').click();
+  await expect(page.getByTestId('message-bar')).toBeVisible();
+  found['message bar'] = await zoomAndFindClipped(page);
+  await back(page);
+
+  await open(page, 'Canali Seguiti');
+  await expect(page.getByTestId('channel-row-0')).toBeVisible();
+  found['followed channels'] = await zoomAndFindClipped(page);
+  await page.getByTestId('channel-row-0').getByText('Casa Tornelli', { exact: true }).click();
+  await expect(page.getByTestId('channel-video-0')).toBeVisible();
+  found['channel videos'] = await zoomAndFindClipped(page);
+  await page.getByTestId('channel-video-0').click();
+  await expect(page.getByRole('button', { name: 'Metti in pausa' })).toBeVisible();
+  found.watch = await zoomAndFindClipped(page);
+  await page.screenshot({ path: testInfo.outputPath('watch-200.png') });
+  await back(page);
+  await back(page);
+  await back(page);
+
+  await open(page, 'Preferiti');
+  await expect(page.getByTestId('favorite-0')).toBeVisible();
+  found.favorites = await zoomAndFindClipped(page);
+  await page.screenshot({ path: testInfo.outputPath('favorites-200.png') });
+  expect(found).toEqual({
+    home: [],
+    search: [],
+    'message bar': [],
+    'followed channels': [],
+    'channel videos': [],
+    watch: [],
+    favorites: [],
+  });
+});
