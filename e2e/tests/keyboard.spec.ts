@@ -111,10 +111,11 @@ test('the search screen by keyboard: opened and closed from the home screen, sea
   await page.getByRole('button', { name: 'Accedi', exact: true }).click();
   await expect(page.getByText('I tuoi canali video preferiti sempre con te')).toBeVisible();
 
-  // From the home screen's title, the first stop is the search card.
+  // From the home screen's title: the top bar's account action, then the search card.
   await expect(page.getByRole('heading', { name: 'Sorbela', exact: true })).toBeFocused();
-  const home = await tabWalk(page, 3);
+  const home = await tabWalk(page, 4);
   expect(home).toEqual([
+    'button: Account',
     'button: Cerca Video. Trova nuovi video e nuovi canali',
     'button: Preferiti. Rivedi i video che hai salvato',
     'button: Canali Seguiti. Accedi rapidamente ai tuoi canali',
