@@ -107,7 +107,7 @@ async function waitIdle(page: Page): Promise<void> {
 
 const homeCard = (id: string, card: string, title: string): Target => ({
   id, label: `home card "${card}"`, title,
-  prepare: async () => `[aria-label="${card}"]`,
+  prepare: async () => `[aria-label^="${card}."]`,
 });
 
 const targets: Target[] = [
@@ -117,7 +117,7 @@ const targets: Target[] = [
   {
     id: '13d', label: 'search row', title: 'Video',
     prepare: async (page) => {
-      await step('home screen\'s "Cerca Video" card not found', () => page.locator('[aria-label="Cerca Video"]').first().click({ timeout: 30_000 }));
+      await step('home screen\'s "Cerca Video" card not found', () => page.locator('[aria-label^="Cerca Video."]').first().click({ timeout: 30_000 }));
       const field = page.getByLabel('Cerca canale o ricetta').first();
       await step('search field not found', () => field.fill('pasta', { timeout: 30_000 }));
       await step('magnifier button "Cerca" not found', () => page.getByRole('button', { name: 'Cerca', exact: true }).click({ timeout: 10_000 }));
@@ -146,7 +146,7 @@ async function openOnce(browser: Browser, target: Target): Promise<Opened> {
     await fakeYoutube(page);
     await page.addInitScript({ content: probe });
     await page.goto(server.url, { waitUntil: 'load', timeout: 60_000 });
-    await step('home screen not drawn', () => page.locator('[aria-label="Cerca Video"]').first().waitFor({ timeout: 60_000 }));
+    await step('home screen not drawn', () => page.locator('[aria-label^="Cerca Video."]').first().waitFor({ timeout: 60_000 }));
     const selector = await target.prepare(page);
     await step('the page did not become idle', () => waitIdle(page));
     const box = await step(`${target.label} not found`, () => page.locator(selector).first().boundingBox({ timeout: 10_000 }));

@@ -54,6 +54,20 @@ export async function signedInPage(page: Page, request: APIRequestContext): Prom
   return account;
 }
 
+/** Saves the first search result for "carbonara" as the account's favorite; returns its title. */
+export async function saveFavoriteThroughApi(request: APIRequestContext, account: Account): Promise<string> {
+  const login = await request.post(`${serverUrl()}/index.php/api/auth/login`, { form: { email: account.email, password: account.password } });
+  const { user, token } = (await login.json()) as { user: { id: number }; token: string };
+  const found = await request.get(`${serverUrl()}/index.php/api/video/search`, { params: { query: 'carbonara' } });
+  const video = ((await found.json()) as { results: { video_id: string; name: string; thumbnail: string }[] }).results[0]!;
+  const saved = await request.post(`${serverUrl()}/index.php/api/video/save-favorite`, {
+    form: { user_id: String(user.id), video_id: video.video_id, video_title: video.name, thumbnail: video.thumbnail },
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(await saved.json()).toEqual({ success: true });
+  return video.name;
+}
+
 export const test = base.extend({
   // Playwright reads a fixture's dependencies from the destructured first argument: none here.
   // eslint-disable-next-line no-empty-pattern

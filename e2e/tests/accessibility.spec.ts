@@ -2,8 +2,8 @@
 // at levels A and AA and axe's best practices. Each state's findings are printed, so a failing run
 // names every rule and element at once rather than the first.
 import AxeBuilder from '@axe-core/playwright';
-import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
-import { expect, registerThroughApi, serverUrl, signedInPage, test, type Account } from '../support/fixtures';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, registerThroughApi, saveFavoriteThroughApi, signedInPage, test } from '../support/fixtures';
 import { serveFakeYoutube } from './youtube_fake';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
@@ -44,18 +44,6 @@ async function search(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Cerca', exact: true }).click();
 }
 
-async function saveFavoriteThroughApi(request: APIRequestContext, account: Account): Promise<string> {
-  const login = await request.post(`${serverUrl()}/index.php/api/auth/login`, { form: { email: account.email, password: account.password } });
-  const { user, token } = (await login.json()) as { user: { id: number }; token: string };
-  const found = await request.get(`${serverUrl()}/index.php/api/video/search`, { params: { query: 'carbonara' } });
-  const video = ((await found.json()) as { results: { video_id: string; name: string; thumbnail: string }[] }).results[0]!;
-  const saved = await request.post(`${serverUrl()}/index.php/api/video/save-favorite`, {
-    form: { user_id: String(user.id), video_id: video.video_id, video_title: video.name, thumbnail: video.thumbnail },
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  expect(await saved.json()).toEqual({ success: true });
-  return video.name;
-}
 
 async function offline(context: BrowserContext, page: Page, menu: string): Promise<void> {
   await context.setOffline(true);

@@ -3,8 +3,8 @@
 // with "Riprova", the search says so in the message bar, the registration names the lost connection
 // in Italian. Back online, "Riprova" loads the list. Each screen is opened once while online first, so
 // that its code is in the page before the connection goes.
-import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
-import { expect, newAccount, serverUrl, signedInPage, test, untilAppStarted, type Account } from '../support/fixtures';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, newAccount, saveFavoriteThroughApi, signedInPage, test, untilAppStarted } from '../support/fixtures';
 
 const FAILED = 'Impossibile caricare i dati';
 const HOME_MOTTO = 'I tuoi canali video preferiti sempre con te';
@@ -39,18 +39,6 @@ async function retryOfflineThenOnline(page: Page, context: BrowserContext, loade
   await expect(page.getByText(FAILED)).toHaveCount(0);
 }
 
-async function saveFavoriteThroughApi(request: APIRequestContext, account: Account): Promise<string> {
-  const login = await request.post(`${serverUrl()}/index.php/api/auth/login`, { form: { email: account.email, password: account.password } });
-  const { user, token } = (await login.json()) as { user: { id: number }; token: string };
-  const found = await request.get(`${serverUrl()}/index.php/api/video/search`, { params: { query: 'carbonara' } });
-  const video = ((await found.json()) as { results: { video_id: string; name: string; thumbnail: string }[] }).results[0]!;
-  const saved = await request.post(`${serverUrl()}/index.php/api/video/save-favorite`, {
-    form: { user_id: String(user.id), video_id: video.video_id, video_title: video.name, thumbnail: video.thumbnail },
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  expect(await saved.json()).toEqual({ success: true });
-  return video.name;
-}
 
 function pageErrors(page: Page): string[] {
   const errors: string[] = [];
