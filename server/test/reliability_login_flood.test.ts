@@ -23,38 +23,16 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-function login(base: string, fields: Record<string, string>, forwardedFor: string): Promise<RawAnswer & { ms: number; retryAfter?: string }> {
+async function login(base: string, fields: Record<string, string>, forwardedFor: string): Promise<RawAnswer & { ms: number; retryAfter?: string }> {
   const started = performance.now();
-  const url = new URL(base);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        method: 'POST',
-        path: API.login,
-        agent: false,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            contentType: String(response.headers['content-type'] ?? ''),
-            text: Buffer.concat(chunks).toString('utf8'),
-            retryAfter: response.headers['retry-after'] as string | undefined,
-            ms: performance.now() - started,
-          }),
-        );
-        response.on('error', reject);
-      },
-    );
-    request.setTimeout(120_000, () => request.destroy(new Error('no answer to a login')));
-    request.on('error', reject);
-    request.end(new URLSearchParams(fields).toString());
+  const answer = await send(false, base, {
+    method: 'POST',
+    path: API.login,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+    body: new URLSearchParams(fields).toString(),
+    timeoutMs: 120_000,
   });
+  return { ...answer, retryAfter: answer.headers['retry-after'] as string | undefined, ms: performance.now() - started };
 }
 
 type FloodAnswer = { status: number; text: string; retryAfter?: string; ms: number };

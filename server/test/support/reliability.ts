@@ -54,6 +54,7 @@ export interface RawAnswer {
   status: number;
   contentType: string;
   text: string;
+  headers: http.IncomingHttpHeaders;
 }
 
 /**
@@ -61,7 +62,7 @@ export interface RawAnswer {
  * Bounded: a request that takes longer than `timeoutMs` rejects.
  */
 export function send(
-  agent: http.Agent,
+  agent: http.Agent | false,
   base: string,
   options: { method: string; path: string; headers?: Record<string, string | string[]>; body?: Buffer | string; timeoutMs?: number },
 ): Promise<RawAnswer> {
@@ -77,6 +78,7 @@ export function send(
             status: response.statusCode ?? 0,
             contentType: String(response.headers['content-type'] ?? ''),
             text: Buffer.concat(chunks).toString('utf8'),
+            headers: response.headers,
           }),
         );
         response.on('error', reject);
