@@ -14,7 +14,7 @@ import { bearer, registerAndLogin, seedLists, serverMissing, startSorbela, type 
 import { percentile, repeat } from './support/stats.js';
 import { notAvailable, type Line } from './support/table.js';
 import pg from 'pg';
-import { adminUrl, createDatabase, dropDatabase } from './server_pg.js';
+import { adminUrl, createDatabase, dropDatabase, settleAsInUse } from './server_pg.js';
 import { searchPath, sizeLabel } from './server_search.js';
 
 const PROCESSES = 3;
@@ -90,6 +90,7 @@ export async function serverInstancesRows(context: Context): Promise<Line[]> {
   try {
     context.log(`row 11: writing the ${sizeLabel(size)}-video catalog into PostgreSQL database ${database.name}`);
     await writeCatalog({ databaseUrl: database.url }, size, context.log);
+    await settleAsInUse(database.url);
     // The first process migrates; the others start together on the migrated database.
     servers.push(await startSorbela({ databaseUrl: database.url, demoCatalog: false }));
     servers.push(...(await Promise.all(Array.from({ length: PROCESSES - 1 }, () => startSorbela({ databaseUrl: database.url, demoCatalog: false })))));

@@ -35,6 +35,14 @@ async function admin<T>(url: string, work: (client: pg.Client) => Promise<T>): P
   }
 }
 
+/**
+ * Leaves a freshly written database as autovacuum leaves one in use: measured straight after the
+ * writing, the first runs read rows not yet vacuumed, planned from tables not yet analysed.
+ */
+export async function settleAsInUse(databaseUrl: string): Promise<void> {
+  await admin(databaseUrl, (client) => client.query('vacuum (analyze)'));
+}
+
 const TEMPLATE_PREFIX = 'sorbela_benchcat_';
 /** Catalog templates kept per size: several worktrees of different schemas may run the bench in turn. */
 const TEMPLATES_KEPT = 3;
@@ -59,9 +67,7 @@ async function catalogTemplate(url: string, size: number, log: (m: string) => vo
     target.pathname = `/${partial}`;
     log(`row 8: writing the ${size.toLocaleString('en-US')}-video catalog into PostgreSQL (kept as database ${name})`);
     await writeCatalog({ databaseUrl: target.toString() }, size, log);
-    // As autovacuum leaves a database in use: measured straight after the writing, the first run's
-    // reads were those of rows not yet vacuumed, in tables not yet analysed.
-    await admin(target.toString(), (client) => client.query('vacuum (analyze)'));
+    await settleAsInUse(target.toString());
     await admin(url, async (client) => {
       await client.query(`alter database "${partial}" rename to "${name}"`);
       const { rows } = await client.query<{ datname: string }>('select datname from pg_database where starts_with(datname, $1)', [`${TEMPLATE_PREFIX}${size}_`]);
