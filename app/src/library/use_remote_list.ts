@@ -3,6 +3,7 @@ import { SessionExpiredError } from '../backend';
 import { debugLog, describeFailure } from '../debug_log';
 import { runUncaught } from '../uncaught';
 import { useStillOpen } from '../use_still_open';
+import { applyAnswer } from './answer_update';
 
 /** What a list screen shows: its spinner, its failure state, or the last answer it applied. */
 export type RemoteList<T> =
@@ -46,7 +47,7 @@ export function useRemoteList<T>(load: () => Promise<T>): RemoteListHandle<T> {
       return;
     }
     if (!stillOpen()) return;
-    setList({ state: 'ready', value });
+    applyAnswer(() => setList({ state: 'ready', value }));
   }, [stillOpen]);
 
   useEffect(() => {

@@ -4,6 +4,7 @@ import { Appbar, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { APP_TITLE } from '../config';
 import { useAppNavigation } from '../navigation';
+import { ScreenBody } from './screen_body';
 import { useScreenFocus } from './use_screen_focus';
 
 export interface TopBarProps {
@@ -51,7 +52,7 @@ export function ScreenScaffold({ title, actions, background, children, contentSt
     >
       {title !== undefined && <TopBar title={title} actions={actions} />}
       <View role="main" style={[styles.content, contentStyle]}>
-        {children}
+        <ScreenBody>{children}</ScreenBody>
       </View>
     </SafeAreaView>
   );

@@ -3,6 +3,7 @@ import { useEffect, type RefObject } from 'react';
 import { APP_TITLE } from '../config';
 import { theme } from '../theme';
 import { addWebStyles } from '../library/web_styles';
+import { afterNextPaint } from './after_next_paint';
 
 // A ring that shows on every control reached by keyboard, in the theme's primary tone (well above
 // 3:1 on the app's light surfaces and on the red button).
@@ -40,10 +41,13 @@ export function useScreenFocus(title: string, root: RefObject<unknown>): void {
       const rootNode = asElement(root);
       if (rootNode && event.target instanceof HTMLElement && rootNode.contains(event.target)) lastFocused = event.target;
     };
-    const onTop = () => {
-      document.title = documentTitle(title);
+    const moveFocus = (focusedBefore: Element | null) => {
+      const rootNode = asElement(root);
+      const now = document.activeElement;
+      // Moved into the screen meanwhile (a tap on one of its controls): left where it went.
+      if (now !== focusedBefore && rootNode && now && rootNode.contains(now)) return;
       const back = lastFocused;
-      const headingNode = headingOf(asElement(root));
+      const headingNode = headingOf(rootNode);
       if (back && back.isConnected && back !== headingNode) {
         back.focus();
         return;
@@ -53,12 +57,22 @@ export function useScreenFocus(title: string, root: RefObject<unknown>): void {
       headingNode.setAttribute('data-screen-heading', '');
       headingNode.focus({ preventScroll: true });
     };
+    let cancelMove = () => {};
+    const onTop = () => {
+      document.title = documentTitle(title);
+      // Focusing makes the browser lay the page out there and then: done once the frame that shows
+      // the screen is painted, not inside the tap that opened it.
+      cancelMove();
+      const focusedBefore = document.activeElement;
+      cancelMove = afterNextPaint(() => moveFocus(focusedBefore));
+    };
     document.addEventListener('focusin', remember);
     const unsubscribe = navigation.addListener('focus', onTop);
     if (navigation.isFocused()) onTop();
     return () => {
       document.removeEventListener('focusin', remember);
       unsubscribe();
+      cancelMove();
     };
   }, [navigation, title, root]);
 }
