@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import { BatchedStderr, logSerializers, responseLogger } from './log.js';
+import { lazyRequestLogger } from './request_logger.js';
 import type { Database } from './db/schema.js';
 import { openDatabase } from './db/connect.js';
 import { migrate } from './db/migrations.js';
@@ -17,7 +18,7 @@ import { underStartupLock } from './db/startup_lock.js';
 import { databaseRateLimitStore } from './rate_limit_store.js';
 import { seedDemoCatalog } from './catalog/seed.js';
 import { errorHandler, GENERIC_CLIENT_ERROR, HttpError, refusal } from './errors.js';
-import { decodeUtf8, isMalformedQuery, lenientQueryParser, parseUrlEncoded } from './forms.js';
+import { decodeUtf8, lenientQueryParser, parseUrlEncoded } from './forms.js';
 import { catalogSource } from './video_source/local.js';
 import { youtubeSource } from './video_source/youtube.js';
 import type { VideoSource } from './video_source/source.js';
@@ -27,8 +28,8 @@ import { addFieldFormats } from './contracts/fields.js';
 import { mediaRoutes } from './routes/media.js';
 import { siteRoutes } from './routes/site.js';
 import { webRoutes } from './routes/web.js';
-import { applySecurityHeaders, securityHeaders } from './security_headers.js';
-import { originCheck } from './origin_check.js';
+import { applySecurityHeaders } from './security_headers.js';
+import { requestChecks } from './request_checks.js';
 import { compressJsonAnswers } from './compression.js';
 
 declare module 'fastify' {
@@ -83,6 +84,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: { level: config.logLevel, stream: logStream, serializers: logSerializers },
     // One line per request, written once it is answered (see logResponse).
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyRequestLogger,
     trustProxy:
       typeof config.trustProxy === 'number'
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
@@ -155,11 +157,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
   });
   // Callback hooks: every promise on the path of each request costs throughput.
-  securityHeaders(app);
-  originCheck(app, config);
-  app.addHook('onRequest', (request, _reply, done) => {
-    done(isMalformedQuery(request.query) ? new HttpError(400, 'Parametri della richiesta non validi') : undefined);
-  });
+  app.addHook('onRequest', requestChecks(config));
   app.addHook('onResponse', responseLogger(logStream, config.logLevel));
   if (destination) app.addHook('onClose', async () => destination.flushSync());
 
