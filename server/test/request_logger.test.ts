@@ -9,10 +9,10 @@ function recording(level = 'info') {
   const lines: Array<Record<string, unknown>> = [];
   const logger = pino({ level, base: null, timestamp: false }, { write: (line: string) => lines.push(JSON.parse(line)) });
   let children = 0;
-  const child = logger.child.bind(logger);
-  (logger as unknown as { child: typeof child }).child = (...args: Parameters<typeof child>) => {
+  const child = logger.child.bind(logger) as (bindings: pino.Bindings, options?: pino.ChildLoggerOptions) => unknown;
+  (logger as unknown as { child: typeof child }).child = (bindings, options) => {
     children += 1;
-    return child(...args);
+    return child(bindings, options);
   };
   return { logger: logger as unknown as FastifyBaseLogger, lines, children: () => children };
 }
