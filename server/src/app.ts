@@ -6,7 +6,6 @@ import rateLimit from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import { BatchedStderr, logSerializers, responseLogger } from './log.js';
-import { lazyRequestLogger } from './request_logger.js';
 import type { Database } from './db/schema.js';
 import { openDatabase } from './db/connect.js';
 import { migrate } from './db/migrations.js';
@@ -84,7 +83,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: { level: config.logLevel, stream: logStream, serializers: logSerializers },
     // One line per request, written once it is answered (see logResponse).
     logController: new LogController({ disableRequestLogging: true }),
-    childLoggerFactory: lazyRequestLogger,
     trustProxy:
       typeof config.trustProxy === 'number'
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
