@@ -17,7 +17,7 @@ import { underStartupLock } from './db/startup_lock.js';
 import { databaseRateLimitStore } from './rate_limit_store.js';
 import { seedDemoCatalog } from './catalog/seed.js';
 import { errorHandler, GENERIC_CLIENT_ERROR, HttpError, refusal } from './errors.js';
-import { decodeUtf8, isMalformedQuery, lenientQueryParser, parseUrlEncoded } from './forms.js';
+import { decodeUtf8, lenientQueryParser, parseUrlEncoded } from './forms.js';
 import { catalogSource } from './video_source/local.js';
 import { youtubeSource } from './video_source/youtube.js';
 import type { VideoSource } from './video_source/source.js';
@@ -27,8 +27,8 @@ import { addFieldFormats } from './contracts/fields.js';
 import { mediaRoutes } from './routes/media.js';
 import { siteRoutes } from './routes/site.js';
 import { webRoutes } from './routes/web.js';
-import { applySecurityHeaders, securityHeaders } from './security_headers.js';
-import { originCheck } from './origin_check.js';
+import { applySecurityHeaders } from './security_headers.js';
+import { requestChecks } from './request_checks.js';
 import { compressJsonAnswers } from './compression.js';
 
 declare module 'fastify' {
@@ -155,11 +155,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
   });
   // Callback hooks: every promise on the path of each request costs throughput.
-  securityHeaders(app);
-  originCheck(app, config);
-  app.addHook('onRequest', (request, _reply, done) => {
-    done(isMalformedQuery(request.query) ? new HttpError(400, 'Parametri della richiesta non validi') : undefined);
-  });
+  app.addHook('onRequest', requestChecks(config));
   app.addHook('onResponse', responseLogger(logStream, config.logLevel));
   if (destination) app.addHook('onClose', async () => destination.flushSync());
 

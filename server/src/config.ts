@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import envSchema from 'env-schema';
@@ -85,6 +86,8 @@ const FORMATS = {
 };
 
 const whole = (fallback: number, minimum = 0) => ({ type: 'integer', minimum, maximum: Number.MAX_SAFE_INTEGER, default: fallback }) as const;
+/** A count whose default depends on the machine (see loadConfig). */
+const count = (minimum: number) => ({ type: 'integer', minimum, maximum: Number.MAX_SAFE_INTEGER }) as const;
 type Text<D> = D extends string ? { type: 'string'; default: string } : { type: 'string' };
 const text = <D extends string | undefined = undefined>(fallback?: D) =>
   (fallback === undefined ? { type: 'string' } : { type: 'string', default: fallback }) as Text<D>;
@@ -114,7 +117,7 @@ export const SETTINGS = {
   SORBELA_ACCOUNT_FAILURES_WINDOW_SECONDS: whole(3600, 1),
   SORBELA_SESSION_DAYS: whole(90, 1),
   SORBELA_DEVICE_DAYS: whole(365, 1),
-  SORBELA_HASH_THREADS: whole(2, 1),
+  SORBELA_HASH_THREADS: count(1),
   SORBELA_HASH_QUEUE: whole(32, 1),
   SORBELA_FAVORITES_MAX: whole(5000, 1),
   SORBELA_CHANNELS_MAX: whole(1000, 1),
@@ -128,7 +131,15 @@ export const SETTINGS = {
 } as const;
 
 type Name = keyof typeof SETTINGS;
-type Settings = { [N in Name]: (typeof SETTINGS)[N] extends { type: 'integer' } ? number : (typeof SETTINGS)[N] extends { default: string } ? string : string | undefined };
+type Settings = {
+  [N in Name]: (typeof SETTINGS)[N] extends { type: 'integer'; default: number }
+    ? number
+    : (typeof SETTINGS)[N] extends { type: 'integer' }
+      ? number | undefined
+      : (typeof SETTINGS)[N] extends { default: string }
+        ? string
+        : string | undefined;
+};
 
 const SCHEMA = { type: 'object', properties: SETTINGS } as const;
 
@@ -186,6 +197,20 @@ function trustProxy(raw: string): boolean | number | string {
   return raw;
 }
 
+/** What one hash at the stored cost (N = 2^17, r = 8) takes while it runs. */
+export const HASH_MEMORY_BYTES = 128 * 2 ** 17 * 8;
+const MOST_HASH_THREADS = 4;
+
+/**
+ * Hash threads unless set: enough for four logins at once to run at once (a login waits for one
+ * hash, not for a round of them), one core left to the server's own thread, and at most an
+ * eighth of the machine's memory in hashes.
+ */
+export function defaultHashThreads(cores = os.availableParallelism(), memoryBytes = os.totalmem()): number {
+  const byMemory = Math.floor(memoryBytes / 8 / HASH_MEMORY_BYTES);
+  return Math.max(1, Math.min(MOST_HASH_THREADS, cores - 1, byMemory));
+}
+
 const withoutTrailingSlash = (url: string | undefined) => url?.replace(/\/+$/, '');
 
 export function loadConfig(env: Env = process.env): Config {
@@ -209,7 +234,7 @@ export function loadConfig(env: Env = process.env): Config {
     accountFailures: { max: s.SORBELA_ACCOUNT_FAILURES_MAX, windowMs: s.SORBELA_ACCOUNT_FAILURES_WINDOW_SECONDS * 1000 },
     sessionDays: s.SORBELA_SESSION_DAYS,
     deviceDays: s.SORBELA_DEVICE_DAYS,
-    hashThreads: s.SORBELA_HASH_THREADS,
+    hashThreads: s.SORBELA_HASH_THREADS ?? defaultHashThreads(),
     hashQueue: s.SORBELA_HASH_QUEUE,
     favoritesMax: s.SORBELA_FAVORITES_MAX,
     channelsMax: s.SORBELA_CHANNELS_MAX,

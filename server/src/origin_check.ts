@@ -1,6 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
-import { HttpError } from './errors.js';
 
 export const MESSAGE_FOREIGN_ORIGIN = 'Richiesta rifiutata: proviene da una pagina di un altro sito';
 
@@ -27,9 +26,10 @@ function ownOrigin(request: FastifyRequest): string | undefined {
  * Browsers name the page a request comes from; SameSite cookies alone let a page on another port or a
  * sibling subdomain act with the user's session. A request that changes something is refused when its
  * Origin (or, without one, its Sec-Fetch-Site) shows another site. Clients that send neither, the phone
- * app and command-line tools, carry their token themselves and are not affected.
+ * app and command-line tools, carry their token themselves and are not affected. Gives the test:
+ * true when the request may go on.
  */
-export function originCheck(app: FastifyInstance, config: Config): void {
+export function originCheck(config: Config): (request: FastifyRequest) => boolean {
   const configured = new Set(config.allowedOrigins);
   const publicOrigin = config.publicUrl ? normalOrigin(config.publicUrl) : undefined;
   if (publicOrigin) configured.add(publicOrigin);
@@ -46,8 +46,5 @@ export function originCheck(app: FastifyInstance, config: Config): void {
     return site === undefined || site === 'same-origin' || site === 'none';
   }
 
-  app.addHook('onRequest', (request, _reply, done) => {
-    if (SAFE_METHODS.has(request.method) || allowed(request)) done();
-    else done(new HttpError(403, MESSAGE_FOREIGN_ORIGIN));
-  });
+  return (request) => SAFE_METHODS.has(request.method) || allowed(request);
 }

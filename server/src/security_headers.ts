@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** Everything under the API path is someone's lists, session or account, or a refusal of those. */
 const API_PREFIX = '/index.php/';
@@ -12,12 +12,4 @@ export function applySecurityHeaders(request: FastifyRequest, reply: FastifyRepl
   if (request.url.startsWith(API_PREFIX)) reply.header('cache-control', 'no-store');
   // Only an answer that came over HTTPS may pin it (behind a proxy, the trusted X-Forwarded-Proto says so).
   if (request.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
-}
-
-/** Set before the route runs, so that refusals thrown anywhere on the way carry them too. */
-export function securityHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', (request, reply, done) => {
-    applySecurityHeaders(request, reply);
-    done();
-  });
 }

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadConfig, repoRoot, SETTINGS } from '../src/config.js';
+import { defaultHashThreads, loadConfig, repoRoot, SETTINGS } from '../src/config.js';
 
 /** The README's table of server settings: each name with the default written beside it. */
 function documentedSettings(): Map<string, string | undefined> {
@@ -65,4 +65,20 @@ test('values are read trimmed, a blank one is unset, and words and numbers becom
   assert.equal(loadConfig({ SORBELA_TRUST_PROXY: '10.0.0.0/8' }).trustProxy, '10.0.0.0/8');
   assert.equal(loadConfig({ SORBELA_DEMO_CATALOG: 'on' }).seedDemoCatalog, true);
   assert.equal(loadConfig({}).publicUrl, undefined);
+});
+
+test('hash threads: four logins at once each get one where the cores and memory allow it', () => {
+  const GiB = 1024 ** 3;
+  const cases: Array<[cores: number, memory: number, threads: number]> = [
+    [15, 24 * GiB, 4],
+    [64, 256 * GiB, 4],
+    [4, 16 * GiB, 3],
+    [2, 8 * GiB, 1],
+    [1, 8 * GiB, 1],
+    [16, 2 * GiB, 2],
+    [16, 0.5 * GiB, 1],
+  ];
+  for (const [cores, memory, threads] of cases) assert.equal(defaultHashThreads(cores, memory), threads, `${cores} cores, ${memory / GiB} GiB`);
+  assert.equal(loadConfig({}).hashThreads, defaultHashThreads());
+  assert.equal(loadConfig({ SORBELA_HASH_THREADS: '7' }).hashThreads, 7);
 });

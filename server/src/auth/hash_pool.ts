@@ -4,6 +4,9 @@ import { Worker } from 'node:worker_threads';
 // Beside this module in the sources, and beside the bundle once built.
 const WORKER_FILE = new URL('./hash_worker.js', import.meta.url);
 
+/** Threads started with the server; the others start when that many logins come together. */
+const WARM_THREADS = 2;
+
 /** "priority" is served first: logins that are unlikely to be part of a flood. */
 export type Lane = 'priority' | 'normal';
 
@@ -73,9 +76,14 @@ export class HashPool {
     });
   }
 
-  /** Starts every thread now: starting one holds the event loop up, better before a flood than in it. */
+  /**
+   * Starts the first threads now: starting one holds the event loop up, better before a flood than
+   * in it. The others start when logins come together; until then each would keep an idle
+   * JavaScript heap (about 15 MB) for nothing.
+   */
   warm(): void {
-    while (!this.closed && this.hashers.length < this.threads) this.hashers.push(this.spawn());
+    const warm = Math.min(this.threads, WARM_THREADS);
+    while (!this.closed && this.hashers.length < warm) this.hashers.push(this.spawn());
   }
 
   /** False when a hash asked for in this lane now would be refused with HashQueueFullError. */

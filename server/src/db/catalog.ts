@@ -141,6 +141,14 @@ function wordCount(terms: string): number {
   return count;
 }
 
+/** wordScore in SQLite, over the space-padded title and context of a candidate. */
+function sqliteWordScore(word: string) {
+  const whole = ` ${word} `;
+  const prefix = ` ${word}`;
+  return sql`(case when instr(title, ${whole}) then 4 when instr(title, ${prefix}) then 3
+    when instr(context, ${whole}) then 2 when instr(context, ${prefix}) then 1 else 0 end)`;
+}
+
 /** Best first: higher score, then shorter title, then last added (the order candidates come in). */
 function rank(words: string[], candidates: Candidate[], limit: number): SearchHit[] {
   const query = words.map((w) => ({ whole: ` ${w} `, prefix: ` ${w}` }));
@@ -168,14 +176,18 @@ export async function searchCatalog(
   if (dialectOf(db) === 'sqlite') {
     // Words hold only letters and digits (see foldWords), so quoting them is enough.
     const match = words.map((w) => `"${w}"*`).join(' ');
-    // The candidates come as one JSON text: handing 250 rows of six values to JavaScript one value
-    // at a time cost three times as much as the search itself.
+    // Ranked by the reader itself, as rank() does: only the answer's rows come to this thread as one
+    // JSON text, not every candidate with its words (five times the text to copy and parse per search).
     const found = await readValue(db, sql<{ value: string }>`
-      select json_group_array(json_array(kind, ref, channel_ref, label, terms, context)) as value
-      from (select kind, ref, channel_ref, label, terms, context from catalog_documents
-        where id in (select rowid from catalog_fts where catalog_fts match ${match} order by rowid desc limit ${candidates})
-        order by id desc)`);
-    return rank(words, JSON.parse(found ?? '[]') as Candidate[], limit);
+      select json_group_array(json_object('kind', kind, 'ref', ref, 'channel_ref', channel_ref, 'label', label)) as value
+      from (select kind, ref, channel_ref, label from (
+          select kind, ref, channel_ref, label, id, ' ' || terms || ' ' as title, ' ' || context || ' ' as context,
+            length(terms) - length(replace(terms, ' ', '')) as spaces
+          from catalog_documents
+          where id in (select rowid from catalog_fts where catalog_fts match ${match} order by rowid desc limit ${candidates}))
+        order by ${sql.join(words.map(sqliteWordScore), sql` + `)} desc, spaces, id desc
+        limit ${limit})`);
+    return JSON.parse(found ?? '[]') as SearchHit[];
   }
   const query = words.map((w) => `${w}:*`).join(' & ');
   // A single word (the common search, and the slow one when the word is rare) is read from the word

@@ -7,8 +7,10 @@ const CACHED_STATEMENTS = 100;
 
 const sqlite = new BetterSqlite3(workerData.file, { readonly: true, fileMustExist: true });
 sqlite.pragma('busy_timeout = 5000');
-// The operating system caches the file as well: a smaller page cache per reader keeps memory low.
-sqlite.pragma('cache_size = -8000');
+// The operating system caches the file as well: a small page cache per reader keeps memory low
+// (a search reads its few hundred rows at random places of a large catalog, which no cache of a
+// few megabytes holds anyway).
+sqlite.pragma('cache_size = -2000');
 
 const statements = new Map();
 

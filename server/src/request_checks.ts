@@ -1,0 +1,24 @@
+import type { FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { Config } from './config.js';
+import { HttpError } from './errors.js';
+import { isMalformedQuery } from './forms.js';
+import { MESSAGE_FOREIGN_ORIGIN, originCheck } from './origin_check.js';
+import { applySecurityHeaders } from './security_headers.js';
+
+export const MESSAGE_MALFORMED_QUERY = 'Parametri della richiesta non validi';
+
+/**
+ * What every request goes through before its route, in one hook (each hook is a step of
+ * Fastify's hook runner on every request): the security headers are set first, so that the
+ * refusals below carry them too; then a request from another site's page is refused, then a
+ * query string that cannot be decoded.
+ */
+export function requestChecks(config: Config): onRequestHookHandler {
+  const fromAllowedOrigin: (request: FastifyRequest) => boolean = originCheck(config);
+  return function checkRequest(request, reply, done) {
+    applySecurityHeaders(request, reply);
+    if (!fromAllowedOrigin(request)) done(new HttpError(403, MESSAGE_FOREIGN_ORIGIN));
+    else if (isMalformedQuery(request.query)) done(new HttpError(400, MESSAGE_MALFORMED_QUERY));
+    else done();
+  };
+}
