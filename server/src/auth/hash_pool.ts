@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 const WORKER_FILE = new URL('./hash_worker.js', import.meta.url);
 
 /** Threads started with the server; the others start when that many logins come together. */
-const WARM_THREADS = 2;
+const WARM_THREADS = 1;
 
 /** "priority" is served first: logins that are unlikely to be part of a flood. */
 export type Lane = 'priority' | 'normal';
