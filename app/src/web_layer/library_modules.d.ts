@@ -56,3 +56,9 @@ declare module '@react-navigation/elements/lib/module/Header/Header.js' {
 declare module '@react-navigation/elements/lib/module/Header/HeaderBackButton.js' {
   export { HeaderBackButton } from '@react-navigation/elements';
 }
+
+// The CSS colour names, as the `color` package reads them (web_layer/paper_color.web.ts).
+declare module 'color-name' {
+  const names: Record<string, [number, number, number]>;
+  export default names;
+}

@@ -17,6 +17,16 @@ const standIn = (file) => path.join(__dirname, file);
  * @property {string} target the file Metro gives instead
  */
 
+// A few of Paper's modules of the first screen that import `color` (the redirect takes every one of
+// Paper's, these are the ones its test reads).
+const PAPER_COLOR_USERS = [
+  'components/Button/utils.js',
+  'components/TextInput/helpers.js',
+  'components/TouchableRipple/utils.js',
+  'core/theming.js',
+  'styles/themes/v3/LightTheme.js',
+];
+
 /** @type {Redirect[]} */
 const redirects = [
   {
@@ -48,6 +58,22 @@ const redirects = [
     request: '@react-navigation/native',
     origins: ['@react-navigation/native-stack/lib/module/views/NativeStackView.js'],
     target: standIn('stack_native.web.ts'),
+  },
+  {
+    // Paper's shadow module imports its whole Material 2 palette to take one colour from it.
+    name: 'paper-shadow-colors',
+    request: './themes/v2/colors',
+    origins: ['react-native-paper/lib/module/styles/shadow.js'],
+    target: standIn('paper_shadow_colors.web.ts'),
+  },
+  {
+    // Paper's colour work (parse, alpha, lighten, mix, print) without the package's every model and
+    // conversion. Every Paper module takes the stand-in: one that kept the package would share its
+    // parser with React Navigation's header, and the build would load that shared part at start.
+    name: 'paper-color',
+    request: 'color',
+    origins: ['react-native-paper/', ...PAPER_COLOR_USERS.map((file) => `react-native-paper/lib/module/${file}`)],
+    target: standIn('paper_color.web.ts'),
   },
 ];
 
