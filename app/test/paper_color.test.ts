@@ -43,6 +43,15 @@ it.each(cases)('%s of %s is what the package gives', (_name, colour, chain) => {
   expect(run(standIn)).toEqual(run(realColor));
 });
 
-it.each(['hsl(10, 20%, 30%)', 'not-a-colour', '#12', 'rgb(1, 2)', ''])('refuses %p: no colour, or a form the themes never use', (text) => {
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the names the package knows, as it reads them
+const NAMES = Object.keys(require(require.resolve('color-name', { paths: [path.dirname(require.resolve('color-string'))] })) as object);
+
+it('reads every CSS colour name as the package does', () => {
+  expect(NAMES.length).toBeGreaterThan(140);
+  const print = (make: (source: string) => any) => NAMES.map((name) => `${name} ${make(name).rgb().string()} ${make(name).hex()}`); // eslint-disable-line @typescript-eslint/no-explicit-any -- both libraries' colours
+  expect(print(standIn)).toEqual(print(realColor as (source: string) => any)); // eslint-disable-line @typescript-eslint/no-explicit-any -- as above
+});
+
+it.each(['hsl(10, 20%, 30%)', 'not-a-colour', 'currentcolor', 'notacolour', '#12', 'rgb(1, 2)', ''])('refuses %p: no colour, or a form the themes never use', (text) => {
   expect(() => standIn(text)).toThrow(/Unable to parse color/);
 });

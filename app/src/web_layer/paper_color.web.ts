@@ -3,7 +3,7 @@
 // brings every colour model's conversions and parsers. The figures and strings are the package's own
 // (version 3, which Paper installs): test/paper_color.test.ts holds the two side by side. Forms no
 // theme uses (hsl() or hwb() strings, numbers, objects) are refused rather than guessed.
-import colorNames from 'color-name';
+import processColor from 'react-native-web/dist/exports/processColor';
 
 type Model = 'rgb' | 'hsl';
 type Channels = [number, number, number];
@@ -49,8 +49,10 @@ function parseRgb(text: string): number[] | null {
   if ((match = text.match(KEYWORD))) {
     const name = match[1] ?? '';
     if (name === 'transparent') return [0, 0, 0, 0];
-    const named = Object.prototype.hasOwnProperty.call(colorNames, name) ? colorNames[name as keyof typeof colorNames] : undefined;
-    return named === undefined ? null : [...named, 1];
+    // The CSS names, from the table react-native-web already holds (as 0xAARRGGBB).
+    const named = processColor(name);
+    if (typeof named !== 'number') return null;
+    return [(named >> 16) & 255, (named >> 8) & 255, named & 255, 1];
   }
   return null;
 }
