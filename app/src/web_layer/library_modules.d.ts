@@ -75,3 +75,11 @@ declare module 'react-native-web/dist/vendor/react-native/Animated/components/An
   const AnimatedImage: import('react').ComponentType<object>;
   export default AnimatedImage;
 }
+declare module 'react-native-paper/lib/module/components/TextInput/Adornment/TextInputAffix' {
+  const TextInputAffix: import('react').ComponentType<object>;
+  export const AffixAdornment: import('react').ComponentType<object>;
+  export default TextInputAffix;
+}
+declare module 'react-native-paper/lib/module/components/ActivityIndicator' {
+  export { default } from 'react-native-paper/lib/typescript/components/ActivityIndicator';
+}

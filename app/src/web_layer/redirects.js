@@ -90,6 +90,23 @@ const redirects = [
     target: standIn('text_input_flat.web.tsx'),
   },
   {
+    // Paper's buttons draw their ActivityIndicator only while loading; none of the first screen does.
+    name: 'paper-activity-indicator',
+    request: '../ActivityIndicator',
+    origins: ['react-native-paper/lib/module/components/Button/Button.js', 'react-native-paper/lib/module/components/IconButton/IconButton.js'],
+    target: standIn('paper_activity_indicator.web.tsx'),
+  },
+  // Paper's TextInput and its adornments name the text affix, which no field of the app has.
+  ...[
+    ['./Adornment/TextInputAffix', 'TextInput.js'],
+    ['./TextInputAffix', 'Adornment/TextInputAdornment.js'],
+  ].map(([request, file]) => ({
+    name: `text-input-affix (${file})`,
+    request,
+    origins: [`react-native-paper/lib/module/components/TextInput/${file}`],
+    target: standIn('text_input_affix.web.tsx'),
+  })),
+  {
     // Animated takes its mock only under a test runner, but names it at start.
     name: 'animated-mock',
     request: './AnimatedMock',
