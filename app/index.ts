@@ -1,8 +1,8 @@
 import { registerRootComponent } from 'expo';
-import { hydrateDrawnPage } from './src/hydrate_drawn_page';
+import { hydrateDrawnPage, startOnDrawnPage } from './src/hydrate_drawn_page';
 import { CliporaApp } from './src/main';
 import { registerServiceWorkerWhenIdle } from './src/service_worker';
 
 hydrateDrawnPage();
-registerRootComponent(CliporaApp);
+startOnDrawnPage(() => registerRootComponent(CliporaApp));
 registerServiceWorkerWhenIdle();

@@ -30,10 +30,31 @@ export function render(iconFontUrl) {
   const { element } = AppRegistry.getApplication('main', {});
   const html = renderToString(element);
   const sheet = StyleSheet.getSheet();
-  const styles = '<style id="' + sheet.id + '">' + sheet.textContent + '</style>' + iconFontStyle(iconFontUrl);
-  return { html, styles };
+  return { html, sheetId: sheet.id, sheetText: sheet.textContent, fontStyle: iconFontStyle(iconFontUrl) };
 }
 `;
+
+// The sheet as drawn holds every rule of every style the modules made as they were evaluated; the page
+// needs only the rules of the classes its markup names. react-native-web reads the sheet it finds at
+// start (its group markers and the selectors it holds) and inserts each rule it lacks when a style first
+// needs it, so the markers all stay, in order, with the resets and every rule that is not a class's.
+// A class rule stays when its selector names a class of the markup; a keyframes rule when a rule kept names it.
+function rulesTheMarkupUses(sheetText, html) {
+  const used = new Set([...html.matchAll(/\bclass="([^"]*)"/g)].flatMap((match) => match[1].split(/\s+/)));
+  const rules = sheetText.split('\n');
+  const selectorOf = (rule) => rule.slice(0, rule.indexOf('{'));
+  const keyframesName = (rule) => /^@(?:-webkit-)?keyframes\s+([\w-]+)/.exec(rule)?.[1];
+  const kept = rules.filter((rule) => {
+    if (!rule.startsWith('.')) return true;
+    return [...selectorOf(rule).matchAll(/\.([\w-]+)/g)].some((match) => used.has(match[1]));
+  });
+  const named = kept.filter((rule) => keyframesName(rule) === undefined).join('\n');
+  const result = kept.filter((rule) => {
+    const name = keyframesName(rule);
+    return name === undefined || new RegExp(`animation-name:[^;}]*\\b${name}\\b`).test(named);
+  });
+  return { text: result.join('\n'), kept: result.length, of: rules.length };
+}
 
 // Metro's answers for the web, as metro.config.js gives them: react-native is react-native-web,
 // Paper's icon set is the app's, and the web layer's redirects apply.
@@ -120,8 +141,10 @@ try {
     plugins: [asTheWebBuild],
   });
   const { render } = require(outFile);
-  const { html, styles } = render(iconFontUrl());
+  const { html, sheetId, sheetText, fontStyle } = render(iconFontUrl());
   if (!html.includes('Accedi')) throw new Error('the drawn first screen holds no login form');
+  const sheet = rulesTheMarkupUses(sheetText, html);
+  const styles = `<style id="${sheetId}">${sheet.text}</style>${fontStyle}`;
 
   const pagePath = path.join(buildDir, 'index.html');
   const page = readFileSync(pagePath, 'utf8');
@@ -131,7 +154,7 @@ try {
     .replace('</head>', () => `${styles}${labelStandIn(html)}</head>`)
     .replace(root, () => `<div id="root" data-drawn-page>${html}</div>`);
   writeFileSync(pagePath, filled);
-  console.log(`${path.relative(appDir, pagePath)}: login form drawn in (${Math.round(html.length / 1024)} KB markup, ${Math.round(styles.length / 1024)} KB styles)`);
+  console.log(`${path.relative(appDir, pagePath)}: login form drawn in (${Math.round(html.length / 1024)} KB markup, ${Math.round(styles.length / 1024)} KB styles: ${sheet.kept} of ${sheet.of} rules)`);
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }

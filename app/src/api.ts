@@ -3,38 +3,30 @@
 // the session token) is backend.ts's. An answer that is not the shape its request reads fails with
 // BadAnswerError; a record inside a list is read key by key, so a bad record spoils only its own row.
 
-import { getJson, postForm, type BackendAnswer } from './backend';
-import { idTextOf, isRecord, keyOf, textForm, textOf, wholeNumberOf } from './library/records';
+// The requests made before signing in (the login, the registration) are signed_out_requests.ts's, so
+// that the web build's first bundle holds them without the others; how a request is sent is
+// request_sending.ts's.
+import { type BackendAnswer } from './backend';
+import { idTextOf, isRecord, keyOf, textOf, wholeNumberOf } from './library/records';
+import { LOGIN_REQUEST, REGISTER_REQUEST } from './signed_out_requests';
+import { BadAnswerError, filledText, objectAnswer, send, type Fields, type Request } from './request_sending';
 
 export { ConnectionError, SessionExpiredError, TooManyRedirectsError } from './backend';
-
-/**
- * The answer is not what its request reads. A TypeError by kind, as the registration form shows a
- * failure by its name ("Errore: TypeError: ...").
- */
-export class BadAnswerError extends TypeError {}
-
-// How a phone shows the server that it signed in before (a browser does it with a cookie).
-export const DEVICE_HEADER = 'X-Sorbela-Device';
-
-type Request = {
-  readonly method: 'GET' | 'POST';
-  readonly path: string;
-  /** Sent in this order: as the form's fields for a POST, as the query for a GET. */
-  readonly fields: readonly string[];
-  /** Acts for the signed-in user: a 401 ends the session. */
-  readonly session: boolean;
-};
+export {
+  DEVICE_HEADER,
+  decodeLogin,
+  decodeRegister,
+  login,
+  register,
+  type LoginOutcome,
+  type RegisterOutcome,
+} from './signed_out_requests';
+export { BadAnswerError } from './request_sending';
 
 /** The backend's requests: method, path, fields in order, and whether they act for the signed-in user. */
 export const REQUESTS = {
-  login: { method: 'POST', path: '/index.php/api/auth/login', fields: ['email', 'password'], session: false },
-  register: {
-    method: 'POST',
-    path: '/index.php/api/auth/register',
-    fields: ['username', 'email', 'password'],
-    session: false,
-  },
+  login: LOGIN_REQUEST,
+  register: REGISTER_REQUEST,
   search: { method: 'GET', path: '/index.php/api/video/search', fields: ['query'], session: false },
   followedChannels: { method: 'GET', path: '/index.php/api/video/channels', fields: ['user_id'], session: true },
   followChannel: {
@@ -68,20 +60,6 @@ export const REQUESTS = {
   deleteAccount: { method: 'POST', path: '/index.php/api/account/delete', fields: ['password'], session: true },
 } as const satisfies Record<string, Request>;
 
-type Fields<R extends Request> = { readonly [Name in R['fields'][number]]: string };
-
-function send<R extends Request>(
-  request: R,
-  values: Fields<R>,
-  options: { pathEnd?: string; headers?: Record<string, string> } = {},
-): Promise<BackendAnswer> {
-  const named = values as Readonly<Record<string, string>>;
-  const fields = request.fields.map((name) => [name, named[name] as string] as const);
-  const path = request.path + (options.pathEnd ?? '');
-  const sending = { session: request.session, headers: options.headers };
-  return request.method === 'POST' ? postForm(path, fields, sending) : getJson(path, fields, sending);
-}
-
 // ---- What the answers are read as ----
 
 /** A followed channel, as the channels list holds it. */
@@ -113,14 +91,6 @@ export type SearchResult = {
   readonly thumbnail: string | null;
 };
 
-export type LoginOutcome =
-  | { readonly kind: 'signedIn'; readonly userId: string; readonly token: string | null; readonly deviceToken: string | null }
-  /** A success that names no user: refused rather than signing in "null". */
-  | { readonly kind: 'noUser' }
-  | { readonly kind: 'refused'; readonly message: string };
-
-export type RegisterOutcome = { readonly kind: 'created' } | { readonly kind: 'refused'; readonly message: string };
-
 /** A save's answer: saved, or refused with the server's message when it gave a non-empty one. */
 export type SaveOutcome = { readonly saved: true } | { readonly saved: false; readonly message: string | null };
 
@@ -138,40 +108,9 @@ export type ExportOutcome = { readonly kind: 'exported'; readonly text: string }
 
 export type DeleteOutcome = { readonly kind: 'deleted' } | Refused;
 
-function objectAnswer(body: unknown, what: string): Readonly<Record<string, unknown>> {
-  if (!isRecord(body)) throw new BadAnswerError(`the ${what} answer is not a JSON object`);
-  return body;
-}
-
 function listAnswer<T>(body: unknown, what: string, row: (record: unknown) => T): readonly T[] {
   if (!Array.isArray(body)) throw new BadAnswerError(`Risposta ${what} non valida: non è una lista`);
   return body.map(row);
-}
-
-/** A non-empty text, else null. */
-function filledText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-export function decodeLogin(body: unknown): LoginOutcome {
-  const answer = objectAnswer(body, 'login');
-  // Only the boolean true is a success: "true" or 1 are refusals.
-  if (answer.success === true) {
-    const user = answer.user;
-    if (!isRecord(user)) throw new BadAnswerError('the login answer has no "user" object');
-    const userId = textForm(user.id);
-    if (userId === null || userId === '') return { kind: 'noUser' };
-    return { kind: 'signedIn', userId, token: filledText(answer.token), deviceToken: filledText(answer.device_token) };
-  }
-  if (typeof answer.message !== 'string') throw new BadAnswerError('the refusal has no "message" text');
-  return { kind: 'refused', message: answer.message };
-}
-
-export function decodeRegister(body: unknown): RegisterOutcome {
-  const answer = objectAnswer(body, 'registration');
-  if (answer.success === true) return { kind: 'created' };
-  if (typeof answer.message !== 'string') throw new BadAnswerError('the refusal has no "message" text');
-  return { kind: 'refused', message: answer.message };
 }
 
 /** 2xx and a body that does not say "success": false is saved. */
@@ -262,15 +201,6 @@ export function decodeDelete(answer: BackendAnswer): DeleteOutcome {
 }
 
 // ---- The requests ----
-
-export async function login(values: Fields<typeof REQUESTS.login>, deviceCredential: string | null): Promise<LoginOutcome> {
-  const headers = deviceCredential ? { [DEVICE_HEADER]: deviceCredential } : undefined;
-  return decodeLogin((await send(REQUESTS.login, values, { headers })).body);
-}
-
-export async function register(values: Fields<typeof REQUESTS.register>): Promise<RegisterOutcome> {
-  return decodeRegister((await send(REQUESTS.register, values)).body);
-}
 
 export async function search(query: string): Promise<readonly SearchResult[]> {
   return decodeSearch((await send(REQUESTS.search, { query })).body);

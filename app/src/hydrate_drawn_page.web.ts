@@ -1,4 +1,4 @@
-import { useLayoutEffect } from 'react';
+import { startTransition, useLayoutEffect } from 'react';
 
 // index.html comes with the login form drawn into it at build time (scripts/prerender_login.mjs):
 // Expo's start then hydrates that markup rather than drawing into an empty root. The page's policy
@@ -9,6 +9,15 @@ declare global {
 
 export function hydrateDrawnPage(): void {
   globalThis.__EXPO_ROUTER_HYDRATE__ = document.getElementById('root')?.hasChildNodes() ?? false;
+}
+
+/**
+ * Starts the app (`start` registers the root). The hydration of the drawn page runs as a transition:
+ * React works through it in slices with the browser free between them, instead of one task of the
+ * whole tree, and a key typed into a field meanwhile has that field hydrated first.
+ */
+export function startOnDrawnPage(start: () => void): void {
+  startTransition(start);
 }
 
 /** Once hydrated, the page's stand-in styles for the drawn form give way to the app's own. */

@@ -7,9 +7,12 @@ export const afterLoginCode = laterModule(() => import('./screens/after_login.we
 export const registerCode = laterModule(() => import('./screens/register_screen'));
 export const snackbarCode = laterModule(() => import('react-native-paper/lib/module/components/Snackbar'));
 export const stackHeaderCode = laterModule(() => import('./web_layer/stack_header.web'));
+// No field of the app is flat or has a text affix: fetched last.
+export const textInputFlatCode = laterModule(() => import('react-native-paper/lib/module/components/TextInput/TextInputFlat'));
+export const textInputAffixCode = laterModule(() => import('react-native-paper/lib/module/components/TextInput/Adornment/TextInputAffix'));
 
 /** In the order they are fetched ahead: what a tap most likely needs first. */
-const FETCHED_AHEAD = [afterLoginCode, registerCode, snackbarCode, stackHeaderCode];
+const FETCHED_AHEAD = [afterLoginCode, registerCode, snackbarCode, stackHeaderCode, textInputFlatCode, textInputAffixCode];
 
 // A browser without requestIdleCallback waits this long instead; one that is never idle is asked anyway.
 const NO_IDLE_CALLBACK_MS = 300;

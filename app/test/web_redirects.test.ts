@@ -4,7 +4,7 @@
 // The web build's redirects point into files of the libraries that no release promises to keep: each
 // case reads the libraries as installed and fails when a file the build relies on has moved, no longer
 // makes the import a redirect catches, or no longer exports what a stand-in takes from it.
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 
@@ -62,6 +62,16 @@ function importsOf(file: string): Map<string, string[]> {
   return taken;
 }
 
+// Expo's web build asks for each name a module takes from react-native by react-native-web's module of
+// that name: `import { Image } from 'react-native'` is resolved as the default of
+// 'react-native-web/dist/exports/Image'.
+/** What a module imports, with the names taken from react-native as Expo's web build asks for them. */
+function webImportsOf(file: string): Map<string, string[]> {
+  const taken = importsOf(file);
+  for (const name of taken.get('react-native') ?? []) taken.set(`react-native-web/dist/exports/${name}`, ['default']);
+  return taken;
+}
+
 /** The names a module exports ('default' for its default export). */
 function exportsOf(file: string): Set<string> {
   const names = new Set<string>();
@@ -95,7 +105,7 @@ function packageFile(spec: string): string {
 /** The file an import of a library's own module by path reaches, as Metro finds it. */
 function libraryModule(spec: string): string {
   const base = packageFile(spec);
-  const found = [base, `${base}.js`, path.join(base, 'index.js')].find((file) => existsSync(file) && !file.endsWith(path.sep));
+  const found = [base, `${base}.js`, path.join(base, 'index.js')].find((file) => existsSync(file) && statSync(file).isFile());
   if (found === undefined || !found.endsWith('.js')) throw new Error(`${spec} is not in the installed package`);
   return found;
 }
@@ -110,7 +120,7 @@ describe.each(redirects.map((redirect) => [redirect.name, redirect] as const))('
     for (const origin of origins) {
       const file = packageFile(origin);
       expect(existsSync(file)).toBe(true);
-      expect([...importsOf(file).keys()]).toContain(redirect.request);
+      expect([...webImportsOf(file).keys()]).toContain(redirect.request);
       expect(webRedirect(redirect.request, file)).toBe(redirect.target);
     }
   });
@@ -119,7 +129,7 @@ describe.each(redirects.map((redirect) => [redirect.name, redirect] as const))('
     expect(existsSync(redirect.target)).toBe(true);
     const given = exportsOf(redirect.target);
     for (const origin of origins) {
-      const wanted = importsOf(packageFile(origin)).get(redirect.request) ?? [];
+      const wanted = webImportsOf(packageFile(origin)).get(redirect.request) ?? [];
       expect(wanted.filter((name) => !given.has(name))).toEqual([]);
     }
   });
@@ -151,3 +161,12 @@ it.each(byPathImporters.map((file) => [path.relative(srcDir, file), file]))(
     }
   },
 );
+
+it("the stand-in for Paper's Material 2 palette gives each colour the palette's own value", () => {
+  const palette = path.join(packageDir('react-native-paper'), 'lib', 'module', 'styles', 'themes', 'v2', 'colors.js');
+  const valueOf = (file: string, name: string) => new RegExp(`export const ${name} = '([^']+)'`).exec(readFileSync(file, 'utf8'))?.[1];
+  const standIn = path.join(webLayerDir, 'paper_md2_colors.web.ts');
+  const names = [...exportsOf(standIn)];
+  expect(names.length).toBeGreaterThan(0);
+  for (const name of names) expect({ name, value: valueOf(standIn, name) }).toEqual({ name, value: valueOf(palette, name) });
+});

@@ -55,6 +55,37 @@ test('the page as served already holds the login form, its fields and its styles
   expect(sheet).toContain(`.${firstClass}{`);
 });
 
+test("the page's style sheet holds the rules of the classes its markup names, and no others", async ({ request }) => {
+  const html = await (await request.get('/')).text();
+  const root = html.slice(html.indexOf('<div id="root"'));
+  const named = new Set([...root.matchAll(/\bclass="([^"]*)"/g)].flatMap((match) => match[1]!.split(/\s+/)));
+  const sheet = /<style id="react-native-stylesheet">([^<]*)<\/style>/.exec(html)?.[1] ?? '';
+  const defined = new Set([...sheet.matchAll(/(?:^|\n)\.([\w-]+)[^{]*\{/g)].map((match) => match[1]!));
+  expect([...named].filter((name) => !defined.has(name))).toEqual([]);
+  expect([...defined].filter((name) => !named.has(name))).toEqual([]);
+  // react-native-web's reset and the group markers it finds its place by when it adds rules.
+  expect(sheet).toContain('body{margin:0;}');
+  expect(sheet.match(/\[stylesheet-group="[\d.]+"\]\{\}/g)?.length).toBeGreaterThan(1);
+});
+
+test('once the app has started the form looks as the page drew it', async ({ page }) => {
+  const problems = problemsOf(page);
+  // The fields' resting labels are the page's stand-ins until Paper has measured them (a pixel apart):
+  // they are left out of both pictures.
+  const shot = () => page.screenshot({ style: '[data-testid$="-label-inactive"]{visibility:hidden!important}' });
+  const release = await holdScripts(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.getByText('Non hai un account? Registrati')).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  const drawn = await shot();
+  await release();
+  await expect.poll(() => hydrated(page, 'login-email')).toBe(true);
+  await expect(page.locator('#root[data-drawn-page]')).toHaveCount(0);
+  // The rules the page left out are added as the app first needs them.
+  await expect.poll(async () => (await shot()).equals(drawn), { timeout: 5_000 }).toBe(true);
+  expect(problems).toEqual([]);
+});
+
 test('before any script has run the form is drawn; what is typed then is what the login sends', async ({ page, request }) => {
   const account = await registerThroughApi(request);
   const problems = problemsOf(page);

@@ -11,5 +11,11 @@ export { AccountScreen } from './account_screen';
 // share the virtualized-list code of these screens, so they come in the same bundle.
 export { default as AnimatedFlatList } from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedFlatList';
 export { default as AnimatedSectionList } from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedSectionList';
+// react-native-web's Image and Animated.Image, for the first screen's libraries that name them without
+// drawing them (web_layer/image_later.web.tsx, animated_image.web.tsx).
+export { Image } from 'react-native';
+export { default as AnimatedImage } from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedImage';
+// Paper's ActivityIndicator, for its buttons while loading (web_layer/paper_activity_indicator.web.tsx).
+export { default as PaperActivityIndicator } from 'react-native-paper/lib/module/components/ActivityIndicator';
 // The screens' top bar, for the failure state of a screen that failed to draw (screen_table.web.tsx).
 export { TopBar } from '../ui/screen_scaffold';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Button } from '../ui/paper';
-import * as api from '../api';
+import { login as sendLogin } from '../signed_out_requests';
 import { debugLog } from '../debug_log';
 import { showMessage } from '../message_bar';
 import { useAppNavigation } from '../navigation';
@@ -49,7 +49,7 @@ export function LoginScreen() {
 
   const login = async () => {
     const device = await getDeviceCredential();
-    const outcome = await api.login({ email: emailController, password: passwordController }, device);
+    const outcome = await sendLogin({ email: emailController, password: passwordController }, device);
     if (outcome.kind === 'noUser') {
       if (stillOpen()) showMessage(NO_USER_MESSAGE);
       return;

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Button } from '../ui/paper';
-import * as api from '../api';
-import { ConnectionError } from '../api';
+import { ConnectionError } from '../backend';
+import { register as sendRegistration, type RegisterOutcome } from '../signed_out_requests';
 import { showMessage } from '../message_bar';
 import { useAppNavigation } from '../navigation';
 import { FormCard, formStyles } from '../ui/form_card';
@@ -36,9 +36,9 @@ export function RegisterScreen() {
       showMessage('Risposta matematica errata');
       return;
     }
-    let outcome: api.RegisterOutcome;
+    let outcome: RegisterOutcome;
     try {
-      outcome = await api.register({ username: usernameController, email: emailController, password: passwordController });
+      outcome = await sendRegistration({ username: usernameController, email: emailController, password: passwordController });
     } catch (error) {
       if (!stillOpen()) throw error;
       showMessage(`Errore: ${describeRegistrationFailure(error)}`);

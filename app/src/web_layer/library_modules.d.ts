@@ -56,3 +56,30 @@ declare module '@react-navigation/elements/lib/module/Header/Header.js' {
 declare module '@react-navigation/elements/lib/module/Header/HeaderBackButton.js' {
   export { HeaderBackButton } from '@react-navigation/elements';
 }
+
+// react-native-web's colour parser, as a number 0xAARRGGBB (web_layer/paper_color.web.ts).
+declare module 'react-native-web/dist/exports/processColor' {
+  export default function processColor(color: unknown): number | null | undefined;
+}
+
+// Paper's flat field (web_layer/text_input_flat.web.tsx) and react-native-web's Animated (animated_mock.web.ts).
+declare module 'react-native-paper/lib/module/components/TextInput/TextInputFlat' {
+  const TextInputFlat: import('react').ComponentType<object>;
+  export default TextInputFlat;
+}
+declare module 'react-native-web/dist/vendor/react-native/Animated/AnimatedImplementation' {
+  const AnimatedImplementation: object;
+  export default AnimatedImplementation;
+}
+declare module 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedImage' {
+  const AnimatedImage: import('react').ComponentType<object>;
+  export default AnimatedImage;
+}
+declare module 'react-native-paper/lib/module/components/TextInput/Adornment/TextInputAffix' {
+  const TextInputAffix: import('react').ComponentType<object>;
+  export const AffixAdornment: import('react').ComponentType<object>;
+  export default TextInputAffix;
+}
+declare module 'react-native-paper/lib/module/components/ActivityIndicator' {
+  export { default } from 'react-native-paper/lib/typescript/components/ActivityIndicator';
+}
