@@ -16,86 +16,72 @@ const LIMITS: Record<Model, (channels: number[]) => Channels> = {
   hsl: ([h = 0, s = 0, l = 0]) => [((h % 360) + 360) % 360, clamp(s, 100), clamp(l, 100)],
 };
 
-const HEX = /^#([a-f0-9]{6})([a-f0-9]{2})?$/i;
-const SHORT_HEX = /^#([a-f0-9]{3,4})$/i;
-const RGB = /^rgba?\(\s*([+-]?\d+)(?=[\s,])\s*(?:,\s*)?([+-]?\d+)(?=[\s,])\s*(?:,\s*)?([+-]?\d+)\s*(?:[,|/]\s*([+-]?[\d.]+)(%?)\s*)?\)$/;
-const RGB_PERCENT = /^rgba?\(\s*([+-]?[\d.]+)%\s*,?\s*([+-]?[\d.]+)%\s*,?\s*([+-]?[\d.]+)%\s*(?:[,|/]\s*([+-]?[\d.]+)(%?)\s*)?\)$/;
-const KEYWORD = /^(\w+)$/;
+/** [r, g, b, alpha] of "#rgb", "#rgba", "#rrggbb" or "#rrggbbaa". */
+function parseHex(digits: string): number[] | null {
+  const short = digits.length === 3 || digits.length === 4;
+  if (!/^[0-9a-f]+$/i.test(digits) || (!short && digits.length !== 6 && digits.length !== 8)) return null;
+  const pairs = short ? [...digits].map((digit) => digit + digit) : (digits.match(/../g) ?? []);
+  const [r = 0, g = 0, b = 0, a] = pairs.map((pair) => parseInt(pair, 16));
+  return [r, g, b, a === undefined ? 1 : a / 255];
+}
 
-const alphaOf = (text: string | undefined, percent: string | undefined) =>
-  text === undefined || text === '' ? 1 : parseFloat(text) * (percent ? 0.01 : 1);
+const WHOLE = /^[+-]?\d+$/;
+const PERCENT = /^[+-]?[\d.]+%$/;
+const ALPHA = /^[+-]?[\d.]+%?$/;
+
+/** [r, g, b, alpha] of "rgb(...)" or "rgba(...)": whole channels or percentages, commas, spaces or a slash between. */
+function parseFunction(inner: string): number[] | null {
+  const parts = inner.trim().split(/[\s,/]+/);
+  if (parts.length !== 3 && parts.length !== 4) return null;
+  const channels = parts.slice(0, 3);
+  let values: number[];
+  if (channels.every((part) => WHOLE.test(part))) values = channels.map((part) => parseInt(part, 10));
+  else if (channels.every((part) => PERCENT.test(part))) values = channels.map((part) => Math.round(parseFloat(part) * 2.55));
+  else return null;
+  const alpha = parts[3];
+  if (alpha === undefined) return [...values, 1];
+  if (!ALPHA.test(alpha)) return null;
+  return [...values, parseFloat(alpha) * (alpha.endsWith('%') ? 0.01 : 1)];
+}
 
 /** [r, g, b, alpha] of a hex, rgb()/rgba() or named colour, or null. */
 function parseRgb(text: string): number[] | null {
-  let match: RegExpMatchArray | null;
-  if ((match = text.match(HEX))) {
-    const [, digits = '', alpha] = match;
-    const channels = [0, 2, 4].map((at) => parseInt(digits.slice(at, at + 2), 16));
-    return [...channels, alpha ? parseInt(alpha, 16) / 255 : 1];
-  }
-  if ((match = text.match(SHORT_HEX))) {
-    const digits = match[1] ?? '';
-    const channels = [0, 1, 2].map((at) => parseInt(`${digits[at]}${digits[at]}`, 16));
-    const alpha = digits[3];
-    return [...channels, alpha ? parseInt(`${alpha}${alpha}`, 16) / 255 : 1];
-  }
-  if ((match = text.match(RGB))) {
-    return [parseInt(match[1] ?? '', 10), parseInt(match[2] ?? '', 10), parseInt(match[3] ?? '', 10), alphaOf(match[4], match[5])];
-  }
-  if ((match = text.match(RGB_PERCENT))) {
-    const channels = [match[1], match[2], match[3]].map((part) => Math.round(parseFloat(part ?? '') * 2.55));
-    return [...channels, alphaOf(match[4], match[5])];
-  }
-  if ((match = text.match(KEYWORD))) {
-    const name = match[1] ?? '';
-    if (name === 'transparent') return [0, 0, 0, 0];
-    // The CSS names, from the table react-native-web already holds (as 0xAARRGGBB).
-    const named = processColor(name);
-    if (typeof named !== 'number') return null;
-    return [(named >> 16) & 255, (named >> 8) & 255, named & 255, 1];
-  }
-  return null;
+  if (text.startsWith('#')) return parseHex(text.slice(1));
+  const functional = /^rgba?\((.*)\)$/.exec(text);
+  if (functional) return parseFunction(functional[1]!);
+  if (!/^\w+$/.test(text)) return null;
+  if (text === 'transparent') return [0, 0, 0, 0];
+  // The CSS names, from the table react-native-web already holds (as 0xAARRGGBB).
+  const named = processColor(text);
+  if (typeof named !== 'number') return null;
+  return [(named >> 16) & 255, (named >> 8) & 255, named & 255, 1];
 }
 
+// The conversions of CSS Color 4 (hue in degrees, saturation and lightness in percent).
 function rgbToHsl([red, green, blue]: Channels): Channels {
-  const r = red / 255;
-  const g = green / 255;
-  const b = blue / 255;
-  const min = Math.min(r, g, b);
+  const [r, g, b] = [red / 255, green / 255, blue / 255];
   const max = Math.max(r, g, b);
-  const delta = max - min;
-  let h = 0;
-  if (max === min) h = 0;
-  else if (r === max) h = (g - b) / delta;
-  else if (g === max) h = 2 + (b - r) / delta;
-  else h = 4 + (r - g) / delta;
-  h = Math.min(h * 60, 360);
-  if (h < 0) h += 360;
-  const l = (min + max) / 2;
-  let s = 0;
-  if (max !== min) s = l <= 0.5 ? delta / (max + min) : delta / (2 - max - min);
-  return [h, s * 100, l * 100];
+  const min = Math.min(r, g, b);
+  const chroma = max - min;
+  const lightness = (max + min) / 2;
+  if (chroma === 0) return [0, 0, lightness * 100];
+  let sector: number;
+  if (max === r) sector = (g - b) / chroma + (g < b ? 6 : 0);
+  else if (max === g) sector = (b - r) / chroma + 2;
+  else sector = (r - g) / chroma + 4;
+  const saturation = lightness <= 0.5 ? chroma / (max + min) : chroma / (2 - max - min);
+  return [sector * 60, saturation * 100, lightness * 100];
 }
 
 function hslToRgb([hue, saturation, lightness]: Channels): Channels {
-  const h = hue / 360;
   const s = saturation / 100;
   const l = lightness / 100;
-  if (s === 0) return [l * 255, l * 255, l * 255];
-  const t2 = l < 0.5 ? l * (1 + s) : l + s - l * s;
-  const t1 = 2 * l - t2;
-  const channel = (offset: number) => {
-    let t3 = h + (1 / 3) * -offset;
-    if (t3 < 0) t3++;
-    if (t3 > 1) t3--;
-    let value: number;
-    if (6 * t3 < 1) value = t1 + (t2 - t1) * 6 * t3;
-    else if (2 * t3 < 1) value = t2;
-    else if (3 * t3 < 2) value = t1 + (t2 - t1) * (2 / 3 - t3) * 6;
-    else value = t1;
-    return value * 255;
+  const reach = s * Math.min(l, 1 - l);
+  const channel = (n: number) => {
+    const k = (n + hue / 30) % 12;
+    return (l - reach * Math.max(-1, Math.min(k - 3, 9 - k, 1))) * 255;
   };
-  return [channel(-1), channel(0), channel(1)];
+  return [channel(0), channel(8), channel(4)];
 }
 
 const roundTo = (places: number) => (value: number) => Number(value.toFixed(places));
