@@ -1,5 +1,5 @@
 // How a request of the backend's table is sent (its fields in order, as a form or a query), and the
-// first checks of its answer, shared by api.ts and login_request.ts.
+// first checks of its answer, shared by api.ts and signed_out_requests.ts.
 import { getJson, postForm, type BackendAnswer } from './backend';
 import { isRecord } from './library/records';
 

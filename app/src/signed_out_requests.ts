@@ -1,4 +1,4 @@
-// The requests made before signing in: the login, the first screen's, and the registration. In a module
+// The requests made before signing in, the login (the first screen's) and the registration, in a module
 // of their own so that the web build's first bundle holds them without the app's other requests
 // (api.ts, which lists them with the others).
 import { isRecord, textForm } from './library/records';

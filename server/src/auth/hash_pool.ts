@@ -4,7 +4,7 @@ import { Worker } from 'node:worker_threads';
 // Beside this module in the sources, and beside the bundle once built.
 const WORKER_FILE = new URL('./hash_worker.js', import.meta.url);
 
-/** Threads started with the server; the others start when that many logins come together. */
+/** Threads started with the server; the others start as logins come together. */
 const WARM_THREADS = 1;
 
 /** "priority" is served first: logins that are unlikely to be part of a flood. */
