@@ -107,7 +107,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const db = openDatabase({
     sqlitePath: config.sqlitePath,
     databaseUrl: config.databaseUrl,
-    onPoolError: (error) => app.log.warn({ err: error }, 'idle database connection failed'),
+    onPoolError: (error) => app.log.warn({ err: error }, 'database connection failed'),
   });
   app.addHook('onClose', async () => {
     await db.destroy();

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
+import { sql } from 'kysely';
+import { openDatabase } from '../src/db/connect.js';
 import { freshDatabase } from './support/server.js';
 import { spawnServer, type ServerProcess } from './support/process.js';
 import { API, newUser, type TestUser } from './support/client.js';
@@ -172,6 +174,32 @@ describe('crash safety', () => {
     }
   });
 
+  test('postgres: a connection that ends while a request holds it fails that request, not the process', { skip: process.env.SORBELA_TEST_PG ? false : 'SORBELA_TEST_PG is not set' }, async () => {
+    const database = await freshDatabase('postgres');
+    const failures: Error[] = [];
+    const db = openDatabase({ ...database.config, onPoolError: (error) => failures.push(error) });
+    const admin = new pg.Client({ connectionString: process.env.SORBELA_TEST_PG });
+    await admin.connect();
+    try {
+      await assert.rejects(
+        db.transaction().execute(async (trx) => {
+          const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+          await admin.query('select pg_terminate_backend($1)', [rows[0]!.pid]);
+          // The end reaches the connection between two statements, while it is checked out.
+          for (let i = 0; i < 100 && failures.length === 0; i++) await pause(50);
+          await sql`select 1`.execute(trx);
+        }),
+      );
+      assert.ok(failures.some((error) => (error as { code?: string }).code === '57P01'), 'the failure is reported');
+      const { rows } = await sql<{ one: number }>`select 1 as one`.execute(db);
+      assert.deepEqual(rows, [{ one: 1 }]);
+    } finally {
+      await admin.end();
+      await db.destroy();
+      await database.drop();
+    }
+  });
+
   const unavailable = throwawayPostgresUnavailable();
   test('postgres: pg_ctl stop -m immediate at random moments loses no acknowledged write', { skip: unavailable ? `skipped: ${unavailable}` : false }, async (t) => {
     const cluster = await startThrowawayPostgres();
@@ -215,10 +243,10 @@ describe('crash safety', () => {
       // The server itself lived through every database crash and writes again (within 30 s: the
       // database's recovery takes much longer on a loaded machine).
       const before = writers.counts().answered;
-      for (let i = 0; i < 600 && writers.counts().answered === before; i++) await pause(50);
+      for (let i = 0; i < 600 && writers.counts().answered === before && server.child.exitCode === null; i++) await pause(50);
       await writers.stop();
+      assert.equal(server.child.exitCode, null, `the server process is still running; its stderr: ${server.stderr().slice(-2000)}`);
       assert.ok(writers.counts().answered > before, 'writes succeed again after the last restart');
-      assert.equal(server.child.exitCode, null, 'the server process is still running');
       const { answered, failed } = writers.counts();
       figure(t, `postgres crash: ${kills} immediate stops, ${answered} acknowledged writes, 0 lost, 0 torn; ${failed} refused or unanswered while down`);
     } finally {

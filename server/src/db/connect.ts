@@ -9,7 +9,10 @@ import type { Database, DialectName } from './schema.js';
 export interface DatabaseOptions {
   sqlitePath: string;
   databaseUrl: string | undefined;
-  /** Called for errors of idle PostgreSQL connections, which would otherwise kill the process. */
+  /**
+   * Called when a PostgreSQL connection fails, idle or in use. The query in flight fails on its
+   * own, and the pool drops the connection when it is given back.
+   */
   onPoolError?: (error: Error) => void;
 }
 
@@ -55,7 +58,10 @@ const pgTypes = {
 export function openDatabase(options: DatabaseOptions): Kysely<Database> {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, types: pgTypes as pg.CustomTypesConfig });
-    pool.on('error', (error) => options.onPoolError?.(error));
+    // pg emits 'error' on a connection in use too, where the pool does not listen; each
+    // connection reports its own failure, and the pool's copy of an idle one is not repeated.
+    pool.on('connect', (client) => client.on('error', (error) => options.onPoolError?.(error)));
+    pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     pgPools.set(db, pool);
     return db;
