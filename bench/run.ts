@@ -50,7 +50,9 @@ async function main(): Promise<void> {
       console.error(`[bench ${seconds} s] ${message}`);
     },
   };
-  const wanted = (...rows: string[]): boolean => !options.only || rows.some((row) => options.only!.has(row));
+  // A row named with its letter ("5a") runs the group of its number ("5").
+  const asked = options.only && new Set([...options.only].flatMap((id) => [id, id.replace(/[a-z]+$/, '')]));
+  const wanted = (...rows: string[]): boolean => !asked || rows.some((row) => asked.has(row));
 
   const groups: Array<{ rows: string[]; name: string; run: () => Promise<Line[]> }> = [
     { rows: ['1', '2', '2a', '2b'], name: 'web build size and cold start', run: () => webBuildRows(context, { rebuild: options.rebuild }) },
