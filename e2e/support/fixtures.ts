@@ -54,6 +54,12 @@ export async function signedInPage(page: Page, request: APIRequestContext): Prom
   return account;
 }
 
+/** Searches the search screen's field for `text`. */
+export async function search(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Cerca canale o ricetta').fill(text);
+  await page.getByRole('button', { name: 'Cerca', exact: true }).click();
+}
+
 /** Saves the first search result for "carbonara" as the account's favorite; returns its title. */
 export async function saveFavoriteThroughApi(request: APIRequestContext, account: Account): Promise<string> {
   const login = await request.post(`${serverUrl()}/index.php/api/auth/login`, { form: { email: account.email, password: account.password } });

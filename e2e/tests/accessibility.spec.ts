@@ -3,7 +3,7 @@
 // names every rule and element at once rather than the first.
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, registerThroughApi, saveFavoriteThroughApi, signedInPage, test } from '../support/fixtures';
+import { expect, registerThroughApi, saveFavoriteThroughApi, search, signedInPage, test } from '../support/fixtures';
 import { serveFakeYoutube } from './youtube_fake';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
@@ -39,11 +39,6 @@ async function open(page: Page, menu: string): Promise<void> {
 async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Indietro' }).first().click();
 }
-async function search(page: Page, text: string): Promise<void> {
-  await page.getByLabel('Cerca canale o ricetta').fill(text);
-  await page.getByRole('button', { name: 'Cerca', exact: true }).click();
-}
-
 
 async function offline(context: BrowserContext, page: Page, menu: string): Promise<void> {
   await context.setOffline(true);

@@ -4,7 +4,7 @@
 // in Italian. Back online, "Riprova" loads the list. Each screen is opened once while online first, so
 // that its code is in the page before the connection goes.
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, newAccount, saveFavoriteThroughApi, signedInPage, test, untilAppStarted } from '../support/fixtures';
+import { expect, newAccount, saveFavoriteThroughApi, search, signedInPage, test, untilAppStarted } from '../support/fixtures';
 
 const FAILED = 'Impossibile caricare i dati';
 const HOME_MOTTO = 'I tuoi canali video preferiti sempre con te';
@@ -15,11 +15,6 @@ async function open(page: Page, menu: string): Promise<void> {
 async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Indietro' }).first().click();
 }
-async function search(page: Page, text: string): Promise<void> {
-  await page.getByLabel('Cerca canale o ricetta').fill(text);
-  await page.getByRole('button', { name: 'Cerca', exact: true }).click();
-}
-
 /** The screen drew its top bar and its failure state; the app did not empty itself. */
 async function showsFailure(page: Page, title: string | null): Promise<void> {
   await expect(page.getByText(FAILED)).toBeVisible();

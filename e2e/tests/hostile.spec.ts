@@ -4,7 +4,7 @@
 // 401, or nothing at all. Each screen must end in its own state for that failure, with no page error.
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Page } from '@playwright/test';
-import { expect, logInThroughUi, registerThroughApi, serverUrl, test } from '../support/fixtures';
+import { expect, logInThroughUi, registerThroughApi, search, serverUrl, test } from '../support/fixtures';
 import { dripAnswer } from '../../test-support/drip';
 import { LoopbackServer } from '../../test-support/loopback_server';
 
@@ -153,11 +153,6 @@ async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Indietro' }).first().click();
   await expect(page.getByText('I tuoi canali video preferiti sempre con te')).toBeVisible();
 }
-async function search(page: Page, text: string): Promise<void> {
-  await page.getByLabel('Cerca canale o ricetta').fill(text);
-  await page.getByRole('button', { name: 'Cerca', exact: true }).click();
-}
-
 test('every screen through a hostile server ends in its failure state, and the app stays usable', async ({ page, request }) => {
   const escapes = watchForEscapes(page);
   const account = await registerThroughApi(request);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
-import { expect, logInThroughUi, newAccount, registerThroughApi, serverUrl, test } from '../support/fixtures';
+import { expect, logInThroughUi, newAccount, registerThroughApi, search, serverUrl, test } from '../support/fixtures';
 import { startTestServer, stopTestServer } from '../../test-support/test_server';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -152,8 +152,7 @@ test('the worker\'s cache holds the build\'s shell and nothing the server answer
   await page.reload();
   await logInThroughUi(page, account);
   await page.getByRole('button', { name: 'Cerca Video' }).click();
-  await page.getByLabel('Cerca canale o ricetta').fill('carbonara');
-  await page.getByRole('button', { name: 'Cerca', exact: true }).click();
+  await search(page, 'carbonara');
   await expect(page.locator('img[src*="/media/thumbnails/"]').first()).toBeVisible();
   await page.goBack();
   for (const card of ['Preferiti', 'Canali Seguiti']) {

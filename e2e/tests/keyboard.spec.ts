@@ -3,7 +3,7 @@
 // screen's title and comes back to the control that opened the screen, and the tab's title names
 // the screen. The message bar speaks without taking the focus.
 import type { Page } from '@playwright/test';
-import { expect, registerThroughApi, signedInPage, test } from '../support/fixtures';
+import { expect, registerThroughApi, search, signedInPage, test } from '../support/fixtures';
 import { serveFakeYoutube } from './youtube_fake';
 
 /** The focused element's accessible name as a screen reader would take it, with its role. */
@@ -150,8 +150,7 @@ test('the player by keyboard: its controls stay while one holds the focus and sa
   await serveFakeYoutube(page);
   await signedInPage(page, request);
   await page.getByRole('button', { name: /^Cerca Video\b/ }).click();
-  await page.getByLabel('Cerca canale o ricetta').fill('carbonara');
-  await page.getByRole('button', { name: 'Cerca', exact: true }).click();
+  await search(page, 'carbonara');
   await page.getByRole('button', { name: /^Video: Carbonara perfetta/ }).click();
   await expect(page).toHaveTitle('Video · Sorbela');
   await expect(page.getByRole('button', { name: 'Metti in pausa' })).toBeVisible();

@@ -1,7 +1,7 @@
 // The video library in the web build: search, following a channel, the followed channels, a channel's
 // videos and the favorites, against the real server and its demo catalog.
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { expect, serverUrl, signedInPage, test, type Account } from '../support/fixtures';
+import { expect, search, serverUrl, signedInPage, test, type Account } from '../support/fixtures';
 import { serveFakeYoutube } from './youtube_fake';
 
 const CARBONARA = 'Carbonara perfetta: guanciale, pecorino e niente panna';
@@ -10,11 +10,6 @@ test.beforeEach(async ({ page }) => {
   // The watch screen opened from the library asks for YouTube's player: the local fake answers.
   await serveFakeYoutube(page);
 });
-
-async function search(page: Page, text: string): Promise<void> {
-  await page.getByLabel('Cerca canale o ricetta').fill(text);
-  await page.getByRole('button', { name: 'Cerca', exact: true }).click();
-}
 
 async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Indietro' }).first().click();

@@ -5,7 +5,7 @@
 // the visible part while every row still shows its own record. The search answer stands in for the server's (its rows and pictures are made up); following
 // a channel goes to the real server.
 import type { Page } from '@playwright/test';
-import { expect, serverUrl, signedInPage, test } from '../support/fixtures';
+import { expect, search, serverUrl, signedInPage, test } from '../support/fixtures';
 import { serveFakeYoutube } from './youtube_fake';
 
 const COUNT = 300;
@@ -80,8 +80,7 @@ test('result rows: pictures or empty boxes, whole titles, rows of their own heig
   await answerSearch(page, channel!);
   await signedInPage(page, request);
   await page.getByRole('button', { name: 'Cerca Video' }).click();
-  await page.getByLabel('Cerca canale o ricetta').fill('ricetta');
-  await page.getByRole('button', { name: 'Cerca', exact: true }).click();
+  await search(page, 'ricetta');
 
   // The long title is shown whole, on more than two lines, and its row grows to hold it; a short
   // title keeps the row at its least height. The wide picture sits whole in its 50 x 50 box.

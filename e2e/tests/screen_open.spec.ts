@@ -2,7 +2,7 @@
 // the bar (lists, the search field, the player) comes in a later frame, and the focus still moves to
 // the new screen's heading.
 import type { Locator, Page } from '@playwright/test';
-import { expect, signedInPage, test } from '../support/fixtures';
+import { expect, search, signedInPage, test } from '../support/fixtures';
 import { serveFakeYoutube } from './youtube_fake';
 
 type Frame = { heading: boolean; body: number };
@@ -66,8 +66,7 @@ test('a search row: the watch screen\'s top bar first, then its player', async (
   await serveFakeYoutube(page);
   await signedInPage(page, request);
   await page.getByRole('button', { name: /^Cerca Video\b/ }).click();
-  await page.getByLabel('Cerca canale o ricetta').fill('carbonara');
-  await page.getByRole('button', { name: 'Cerca', exact: true }).click();
+  await search(page, 'carbonara');
   const row = page.getByText(CARBONARA, { exact: true });
   await expect(row).toBeVisible();
   await watchFrames(page, 'Video');

@@ -3,7 +3,7 @@
 // zooms text only through a user setting that a page cannot reach, so the test doubles each text's
 // font size and line height in the page, which is what that setting does to text laid out in pixels.
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, serverUrl, signedInPage, test, type Account } from '../support/fixtures';
+import { type Account, expect, search, serverUrl, signedInPage, test } from '../support/fixtures';
 import { serveFakeYoutube } from './youtube_fake';
 
 type Clipped = { text: string; scroll: string; client: string };
@@ -96,8 +96,7 @@ test('at 200 % text no text box is cut on the home, search, lists and watch scre
   await page.screenshot({ path: testInfo.outputPath('home-200.png'), fullPage: true });
 
   await open(page, 'Cerca Video');
-  await page.getByLabel('Cerca canale o ricetta').fill('Casa Tornelli');
-  await page.getByRole('button', { name: 'Cerca', exact: true }).click();
+  await search(page, 'Casa Tornelli');
   await expect(page.getByTestId('search-result-0')).toBeVisible();
   found.search = await zoomAndFindClipped(page);
   await page.screenshot({ path: testInfo.outputPath('search-200.png') });

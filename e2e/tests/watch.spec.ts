@@ -1,6 +1,6 @@
 // The watch screen in the web build, with YouTube replaced by the local fake of its IFrame Player API.
 import type { Page } from '@playwright/test';
-import { expect, serverUrl, signedInPage, test } from '../support/fixtures';
+import { expect, search, serverUrl, signedInPage, test } from '../support/fixtures';
 import { fakeRecord, FAKE_DURATION, IFRAME_API, serveFakeYoutube, watchRequests } from './youtube_fake';
 
 const VIDEO_TITLE = 'Carbonara perfetta: guanciale, pecorino e niente panna';
@@ -9,8 +9,7 @@ const PLAYING = 1;
 /** Home -> search for a dish -> the video's row -> the watch screen. */
 async function openFromSearch(page: Page, query: string, title: string): Promise<void> {
   await page.getByRole('button', { name: 'Cerca Video' }).click();
-  await page.getByLabel('Cerca canale o ricetta').fill(query);
-  await page.getByRole('button', { name: 'Cerca', exact: true }).click();
+  await search(page, query);
   await page.getByText(title, { exact: true }).click();
   await expect(page.getByText('Video', { exact: true })).toBeVisible();
 }
