@@ -30,6 +30,7 @@ import { webRoutes } from './routes/web.js';
 import { applySecurityHeaders } from './security_headers.js';
 import { requestChecks } from './request_checks.js';
 import { compressJsonAnswers } from './compression.js';
+import { clientKey } from './client_address.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -164,6 +165,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(rateLimit, {
     global: false,
     store: databaseRateLimitStore(db),
+    keyGenerator: (request) => clientKey(request.ip),
     errorResponseBuilder: () => new HttpError(429, 'Troppe richieste: riprova tra qualche minuto'),
   });
   compressJsonAnswers(app);

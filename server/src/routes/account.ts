@@ -23,6 +23,7 @@ import { anyText, fields, singleLine } from '../contracts/fields.js';
 import { AccountAnswer, AccountDeleted, AccountExport, ImportedCounts, refusals, SubscriptionsExport } from '../contracts/answers.js';
 import { BUSY_MESSAGE, LOGIN_PATH } from './auth.js';
 import { LIMITS, textLength } from '../validation.js';
+import { clientKey } from '../client_address.js';
 
 export const IMPORT_FILE_MAX_BYTES = 2 * 1024 * 1024;
 // The file travels percent-encoded in a form body: at worst three bytes for each of its bytes.
@@ -189,7 +190,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (
       // A stolen session must not give unlimited guesses: failures count against the account
       // exactly as failed logins do.
       const now = Date.now();
-      const attempt = await recordAttempt(db, user.email_key, request.ip, now);
+      const attempt = await recordAttempt(db, user.email_key, clientKey(request.ip), now);
       if ((await countAttemptsSince(db, user.email_key, now - config.accountFailures.windowMs)) > config.accountFailures.max) {
         await forgetAttempt(db, attempt);
         throw new HttpError(429, TOO_MANY_FAILURES);

@@ -13,6 +13,7 @@ import { DEVICE_COOKIE, DEVICE_HEADER, hashToken, isTokenForm, newToken, SESSION
 import { anyText, email as emailField, fields, singleLine, username as usernameField } from '../contracts/fields.js';
 import { Done, LoggedIn, refusals, Registered } from '../contracts/answers.js';
 import { LIMITS, textLength } from '../validation.js';
+import { clientKey } from '../client_address.js';
 
 /** The full path: the device cookie is sent to it alone. */
 export const LOGIN_PATH = '/index.php/api/auth/login';
@@ -56,7 +57,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (app
       const { email, password } = request.body;
       if (textLength(password) > LIMITS.passwordMax) throw new HttpError(401, LOGIN_REFUSED);
       const key = emailKey(email);
-      const address = request.ip;
+      const address = clientKey(request.ip);
       const now = Date.now();
       const since = now - config.accountFailures.windowMs;
       const user = await findUserByEmailKey(db, key);
