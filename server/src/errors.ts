@@ -1,11 +1,12 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { schemaRefusal, type SchemaFault } from './contracts/refusals.js';
 
-/** A refusal whose message (Italian) is meant for the user. */
+/** A refusal whose message (Italian) is meant for the user; a busy server also says when to retry. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -47,6 +48,7 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   // served is text/html); the refusal is JSON whatever was set.
   reply.type(JSON_TYPE);
   if (error instanceof HttpError) {
+    if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
     reply.code(error.statusCode).send(refusal(error.message));
     return;
   }

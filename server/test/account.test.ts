@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { backends, startServer, type TestServer } from './support/server.js';
 import { API, get, isRefusal, newUser, post, raw, type Answer, type TestUser } from './support/client.js';
 import { SESSION_COOKIE } from '../src/auth/tokens.js';
+import { CREDENTIAL_FAILURES_MAX } from '../src/routes/auth.js';
 import { demoChannelId } from '../src/catalog/seed.js';
 
 const ACCOUNT = '/index.php/api/account';
@@ -402,16 +403,47 @@ for (const backend of backends()) {
       }
     });
 
-    test('per account: failures count with failed logins, and then even the right password waits', async () => {
-      const server = await startServer(backend, { accountFailures: { max: 3, windowMs: 3_600_000 } });
+    test("per account: strangers' failures do not stop a session's owner, whose wrong passwords still count", async () => {
+      const server = await startServer(backend, { accountFailures: { max: 3, windowMs: 3_600_000 }, trustProxy: true });
       try {
         const user = await newUser(server.url);
-        assert.equal((await post(server.url, API.login, { email: user.email, password: 'sbagliata-login' })).status, 401);
+        // Strangers fill the account's failure count from addresses of their own.
+        for (let i = 1; i <= 4; i++) {
+          await post(server.url, API.login, { email: user.email, password: 'sbagliata' }, { headers: { 'x-forwarded-for': `203.0.113.${i}` } });
+        }
+        const locked = await post(server.url, API.login, { email: user.email, password: user.password });
+        assert.equal(locked.status, 429, 'a login without a credential of the account waits');
+
+        const second = await newUser(server.url);
+        const wrong = await post(server.url, DELETE, { password: 'sbagliata' }, { token: second.token });
+        assert.equal(wrong.status, 403);
+        const deleted = await post(server.url, DELETE, { password: user.password }, { token: user.token });
+        assert.equal(deleted.status, 200, deleted.text);
+        assert.equal((await get(server.url, ACCOUNT, {}, { token: user.token })).status, 401);
+
+        // The second account's wrong passwords on deletion count with its failed logins.
+        for (let i = 0; i < 2; i++) assert.equal((await post(server.url, DELETE, { password: `sbagliata-${i}` }, { token: second.token })).status, 403);
+        assert.equal((await post(server.url, API.login, { email: second.email, password: second.password })).status, 429);
+      } finally {
+        await server.close();
+      }
+    });
+
+    test('per session: a stolen session gets a few guesses, then 429 even for the right password', async () => {
+      const server = await startServer(backend);
+      try {
+        const user = await newUser(server.url);
         const statuses: number[] = [];
-        for (let i = 0; i < 2; i++) statuses.push((await post(server.url, DELETE, { password: `sbagliata-${i}` }, { token: user.token })).status);
+        for (let i = 0; i <= CREDENTIAL_FAILURES_MAX; i++) {
+          statuses.push((await post(server.url, DELETE, { password: `sbagliata-${i}` }, { token: user.token })).status);
+        }
         statuses.push((await post(server.url, DELETE, { password: user.password }, { token: user.token })).status);
-        assert.deepEqual(statuses, [403, 403, 429]);
+        assert.deepEqual(statuses, [...Array<number>(CREDENTIAL_FAILURES_MAX).fill(403), 429, 429]);
         assert.equal((await get(server.url, ACCOUNT, {}, { token: user.token })).status, 200);
+        // Another session of the same account has its own guesses.
+        const again = await post(server.url, API.login, { email: user.email, password: user.password });
+        const other = await post(server.url, DELETE, { password: user.password }, { token: again.json.token as string });
+        assert.equal(other.status, 200, other.text);
       } finally {
         await server.close();
       }

@@ -36,6 +36,18 @@ function userAnswers(base: string, user: TestUser, stranger: TestUser): Array<[s
     ['favorites with a forged session', () => get(base, API.favorites, { user_id: user.userId }, { token: 'A'.repeat(43) })],
     ['a refused malformed query', () => raw(base, { method: 'GET', path: `${API.favorites}?user_id=%ZZ`, headers: { authorization: `Bearer ${user.token}` } })],
     ['an unknown API path', () => get(base, '/index.php/api/video/nothing-here')],
+    // The router decodes the path: encoded forms of the prefix reach the same routes.
+    ...(
+      [
+        ['account, encoded path', '/%69ndex.php/api/account'],
+        ['export, encoded path', '/index%2Ephp/api/account/export'],
+        ['favorites, encoded path', `/index.php/api/video/%66avorites?user_id=${user.userId}`],
+        ['an unknown API path, encoded', '/%69ndex.php/api/nothing-here'],
+      ] as const
+    ).map(([name, path]): [string, () => Promise<Answer>] => [
+      name,
+      () => raw(base, { method: 'GET', path, headers: { authorization: `Bearer ${user.token}` } }),
+    ]),
   ];
 }
 

@@ -3,6 +3,9 @@ import assert from 'node:assert/strict';
 import { backends, startServer, type TestServer } from './support/server.js';
 import { API, get, isRefusal, newUser, post, type Answer, type TestUser } from './support/client.js';
 import { loadConfig } from '../src/config.js';
+import { deleteAccount, importFollowedChannels } from '../src/db/account.js';
+import { saveFavorite } from '../src/db/favorites.js';
+import { followChannel } from '../src/db/channels.js';
 
 const THUMB = 'https://i.ytimg.com/vi/dQw4w9WgXcQ/hqdefault.jpg';
 const FAVORITES_MAX = 3;
@@ -112,6 +115,28 @@ for (const backend of backends()) {
         assert.equal((await list(server.url, kind, user)).length, kind.max);
       });
     }
+
+    test('a write whose session was checked before its account was deleted finds no account, and says so', async () => {
+      const user = await newUser(server.url);
+      await deleteAccount(server.app.db, user.id);
+      const now = Date.now();
+      const channel = (id: string) => ({ channel_id: id, channel_name: 'Canale', channel_url: `https://www.youtube.com/channel/${id}`, thumbnail: THUMB });
+      const outcomes = [
+        await saveFavorite(server.app.db, user.id, { video_id: 'dQw4w9WgXcQ', video_title: 'Ragù', thumbnail: THUMB }, now, FAVORITES_MAX),
+        await followChannel(server.app.db, user.id, channel('UCaaaaaaaaaaaaaaaaaaaaaa'), now, CHANNELS_MAX),
+        (await importFollowedChannels(server.app.db, user.id, [channel('UCbbbbbbbbbbbbbbbbbbbbbb')], now, CHANNELS_MAX)).kind,
+      ];
+      assert.deepEqual(outcomes, ['account-gone', 'account-gone', 'account-gone']);
+    });
+
+    test('writes racing an account deletion answer 200 or 401, never 500', async () => {
+      const user = await newUser(server.url);
+      const writes = Array.from({ length: 30 }, (_, i) => save(server.url, kinds[i % 2]!, user, 200 + i));
+      const deletion = post(server.url, '/index.php/api/account/delete', { password: user.password }, { token: user.token });
+      const answers = await Promise.all([...writes, deletion]);
+      assert.equal(answers.at(-1)!.status, 200, answers.at(-1)!.text);
+      for (const answer of answers) assert.ok([200, 401, 409].includes(answer.status), `${answer.status} ${answer.text}`);
+    });
   });
 }
 

@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { backends, startServer } from './support/server.js';
 import { API, get, isRefusal, newUser, post, raw, type Answer } from './support/client.js';
+import { SESSIONS_PER_USER } from '../src/db/sessions.js';
 
 const LOGOUT = '/index.php/api/auth/logout';
 
@@ -168,8 +169,16 @@ for (const backend of backends()) {
           assert.match(answer.json.message as string, /invisibili/, name);
           assert.match(answer.json.message as string, message, name);
         }
+        // Combining marks with nothing to combine with draw over whatever stands before the name.
+        for (const username of ['\u0301\u0301\u0301', ' \u0301 \u0308', '\u20dd']) {
+          const answer = await post(server.url, API.register, { ...good, username });
+          assert.equal(answer.status, 400, JSON.stringify(username));
+          assert.equal(answer.json.message, 'Inserisci un nome utente');
+        }
         const plain = await post(server.url, API.register, { ...good, username: 'Zoë 東京' });
         assert.equal(plain.json.success, true, 'accents and other scripts are welcome');
+        const decomposed = await post(server.url, API.register, { ...good, username: 'Jose\u0301', email: 'jose.combinato@example.it' });
+        assert.equal(decomposed.json.success, true, 'a mark on a letter is an accent');
       } finally {
         await server.close();
       }
@@ -205,6 +214,87 @@ for (const backend of backends()) {
         const without = await post(server.url, LOGOUT, {});
         assert.equal(without.status, 401);
         assert.ok(isRefusal(without));
+      } finally {
+        await server.close();
+      }
+    });
+
+    test("signing out ends that device's credential too, and no other device's", async () => {
+      const server = await startServer(backend, { accountFailures: { max: 3, windowMs: 3_600_000 } });
+      try {
+        const user = await newUser(server.url, 'condiviso');
+        const shared = await login(server.url, { email: user.email, password: user.password });
+        const own = await login(server.url, { email: user.email, password: user.password });
+        const out = await post(server.url, LOGOUT, {}, { token: shared.json.token as string });
+        assert.equal(out.status, 200, out.text);
+        const cleared = setCookie(out, 'sorbela_device');
+        assert.ok(cleared, 'the device cookie is cleared');
+        assert.equal(cookieValue(cleared), '');
+        assert.match(cleared, /Max-Age=0/);
+        assert.match(cleared, /; Path=\/index\.php\/api\/auth\/login(;|$)/);
+
+        for (let i = 0; i < 4; i++) await login(server.url, { email: user.email, password: `sbagliata-${i}` });
+        const signedOut = await login(server.url, { email: user.email, password: user.password }, { 'x-sorbela-device': shared.json.device_token as string });
+        assert.equal(signedOut.status, 429, 'the signed-out device is a stranger again');
+        const kept = await login(server.url, { email: user.email, password: user.password }, { 'x-sorbela-device': own.json.device_token as string });
+        assert.equal(kept.status, 200, kept.text);
+      } finally {
+        await server.close();
+      }
+    });
+
+    test("a browser's login answer holds neither token, which only its HttpOnly cookies carry; a phone's holds both", async () => {
+      const server = await startServer(backend);
+      try {
+        const user = await newUser(server.url, 'pagina');
+        const fields = { email: user.email, password: user.password };
+        const cases: Array<[string, Record<string, string>, boolean]> = [
+          ['a page of the site', { origin: server.url }, false],
+          ['a browser that names no origin', { 'sec-fetch-site': 'same-origin' }, false],
+          ['the phone app', {}, true],
+        ];
+        for (const [name, headers, inBody] of cases) {
+          const answer = await login(server.url, fields, headers);
+          assert.equal(answer.status, 200, `${name}: ${answer.text}`);
+          assert.equal('token' in answer.json, inBody, name);
+          assert.equal('device_token' in answer.json, inBody, name);
+          assert.deepEqual(answer.json.user, { id: user.id, username: user.username, email: user.email }, name);
+          for (const cookie of ['sorbela_session', 'sorbela_device']) {
+            assert.match(setCookie(answer, cookie) ?? '', /; HttpOnly/, `${name}: ${cookie}`);
+          }
+        }
+      } finally {
+        await server.close();
+      }
+    });
+
+    test('an account keeps its newest sessions only', async () => {
+      const server = await startServer(backend);
+      try {
+        const user = await newUser(server.url, 'insistente');
+        const now = Date.now();
+        // Older sessions, as many logins before would have left.
+        await server.app.db
+          .insertInto('sessions')
+          .values(
+            Array.from({ length: SESSIONS_PER_USER }, (_, i) => ({
+              token_hash: `vecchia-${String(i).padStart(3, '0')}`,
+              user_id: user.id,
+              device_hash: null,
+              created_at: now - 100_000 + i,
+              expires_at: now + 3_600_000,
+            })),
+          )
+          .execute();
+        const newest = await login(server.url, { email: user.email, password: user.password });
+        assert.equal(newest.status, 200, newest.text);
+        const hashes = (await server.app.db.selectFrom('sessions').select('token_hash').where('user_id', '=', user.id).execute()).map((r) => r.token_hash);
+        assert.equal(hashes.length, SESSIONS_PER_USER);
+        assert.ok(!hashes.includes('vecchia-000') && !hashes.includes('vecchia-001'), 'the oldest went first');
+        assert.ok(hashes.includes(`vecchia-${String(SESSIONS_PER_USER - 1).padStart(3, '0')}`));
+        for (const token of [user.token, newest.json.token as string]) {
+          assert.equal((await get(server.url, API.favorites, { user_id: user.userId }, { token })).status, 200, 'the newest sessions go on');
+        }
       } finally {
         await server.close();
       }

@@ -7,8 +7,13 @@ const WORKER_FILE = new URL('./hash_worker.js', import.meta.url);
 /** Threads started with the server; the others start as logins come together. */
 const WARM_THREADS = 1;
 
-/** "priority" is served first: logins that are unlikely to be part of a flood. */
-export type Lane = 'priority' | 'normal';
+/**
+ * "owner" is served first and only for a request that shows a credential of the account (a
+ * device credential at login, a session when the account is deleted): no anonymous request can
+ * take its place. "priority" comes next: logins that are unlikely to be
+ * part of a flood. "normal" takes the rest.
+ */
+export type Lane = 'owner' | 'priority' | 'normal';
 
 export interface DeriveRequest {
   password: string;
@@ -40,16 +45,18 @@ interface Hasher {
 }
 
 /**
- * scrypt in threads of its own, one hash at a time each, with two bounded queues. A flood of
- * guesses then costs these threads only: it cannot hold up what uses libuv's pool (static files,
- * the file system) nor grow memory without bound. The priority lane is served first, newest
+ * scrypt in threads of its own, one hash at a time each, with bounded queues. A flood of guesses
+ * then costs these threads only: it cannot hold up what uses libuv's pool (static files, the file
+ * system) nor grow memory without bound. The owner lane is served first, in order, and nothing
+ * pushes its jobs out: a login from a device the owner signed in from waits only for a thread to
+ * be free, however many new addresses a flood comes from. The priority lane comes next, newest
  * first, and a newcomer pushes its oldest job down to the normal lane (or out, when that is
- * full): a flood's first requests from new addresses look as clean as the owner's, but they came
- * first, so the owner's login waits only for a thread to be free.
+ * full): a flood's first requests from new addresses look as clean as a new browser's, but they
+ * came first.
  */
 export class HashPool {
   private readonly hashers: Hasher[] = [];
-  private readonly queues: Record<Lane, Job[]> = { priority: [], normal: [] };
+  private queues: Record<Lane, Job[]> = { owner: [], priority: [], normal: [] };
   private nextId = 0;
   private closed = false;
 
@@ -67,7 +74,10 @@ export class HashPool {
         this.start(free, job);
         return;
       }
-      if (lane === 'priority') {
+      if (lane === 'owner') {
+        if (this.queues.owner.length < this.queueMax) this.queues.owner.push(job);
+        else reject(new HashQueueFullError());
+      } else if (lane === 'priority') {
         this.queues.priority.push(job);
         if (this.queues.priority.length > this.priorityMax()) this.queueNormal(this.queues.priority.shift()!);
       } else {
@@ -88,21 +98,21 @@ export class HashPool {
 
   /** False when a hash asked for in this lane now would be refused with HashQueueFullError. */
   accepts(lane: Lane): boolean {
+    if (lane === 'owner') return this.queues.owner.length < this.queueMax;
     if (lane === 'priority' || this.hashers.length < this.threads) return true;
     return this.hashers.some((hasher) => hasher.current === undefined) || this.queues.normal.length < this.queueMax;
   }
 
   /** Hashes waiting for a thread, by lane. */
   waiting(): Record<Lane, number> {
-    return { priority: this.queues.priority.length, normal: this.queues.normal.length };
+    return { owner: this.queues.owner.length, priority: this.queues.priority.length, normal: this.queues.normal.length };
   }
 
   async close(): Promise<void> {
     this.closed = true;
     const error = new Error('the hashing pool is closed');
-    for (const job of [...this.queues.priority, ...this.queues.normal]) job.reject(error);
-    this.queues.priority = [];
-    this.queues.normal = [];
+    for (const job of [...this.queues.owner, ...this.queues.priority, ...this.queues.normal]) job.reject(error);
+    this.queues = { owner: [], priority: [], normal: [] };
     const hashers = this.hashers.splice(0);
     await Promise.all(hashers.map((hasher) => hasher.worker.terminate()));
   }
@@ -114,6 +124,10 @@ export class HashPool {
 
   private priorityMax(): number {
     return this.threads * 2;
+  }
+
+  private nextJob(): Job | undefined {
+    return this.queues.owner.shift() ?? this.queues.priority.pop() ?? this.queues.normal.shift();
   }
 
   private freeHasher(): Hasher | undefined {
@@ -134,7 +148,7 @@ export class HashPool {
 
   private next(hasher: Hasher): void {
     hasher.current = undefined;
-    const job = this.queues.priority.pop() ?? this.queues.normal.shift();
+    const job = this.nextJob();
     if (job) this.start(hasher, job);
     else hasher.worker.unref();
   }
@@ -167,10 +181,10 @@ export class HashPool {
 
   private drain(): void {
     for (;;) {
-      if (this.queues.priority.length === 0 && this.queues.normal.length === 0) return;
+      if (Object.values(this.queues).every((queue) => queue.length === 0)) return;
       const free = this.freeHasher();
       if (!free) return;
-      const job = (this.queues.priority.pop() ?? this.queues.normal.shift())!;
+      const job = this.nextJob()!;
       this.start(free, job);
     }
   }

@@ -24,3 +24,12 @@ const INVISIBLE = /[\p{Cf}\p{Cc}\u2028\u2029\u034f\u115f\u1160\u17b4\u17b5\u180b
 export function hasInvisibleCharacter(text: string): boolean {
   return INVISIBLE.test(text);
 }
+
+/**
+ * True when the text shows something of its own: a character other than spaces and combining
+ * marks, which only change the character before them (a name of accents alone draws over
+ * whatever stands before it).
+ */
+export function hasVisibleBase(text: string): boolean {
+  return /[^\p{M}\p{Z}\s]/u.test(text);
+}

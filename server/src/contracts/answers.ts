@@ -14,8 +14,9 @@ export const Registered = Type.Object({ success: Type.Literal(true), message: Ty
 export const LoggedIn = Type.Object({
   success: Type.Literal(true),
   user: Type.Object({ id: Type.Integer(), username: Type.String(), email: Type.String() }),
-  token: Type.String(),
-  device_token: Type.String(),
+  // Only for clients that keep them themselves (phones); a browser has them as HttpOnly cookies.
+  token: Type.Optional(Type.String()),
+  device_token: Type.Optional(Type.String()),
 });
 
 export const SearchResults = Type.Object({

@@ -1,5 +1,5 @@
 import { Type, type TSchema, type TString } from '@sinclair/typebox';
-import { hasInvisibleCharacter, normalEmail } from '../auth/names.js';
+import { hasInvisibleCharacter, hasVisibleBase, normalEmail } from '../auth/names.js';
 import { isChannelId, isHttpUrl, isPlausibleEmail, isRecordId, isSingleLine, isVideoId, LIMITS } from '../validation.js';
 
 // Every field arrives as text (form body or query); a field sent twice arrives as a list, which
@@ -20,7 +20,7 @@ export const FORMATS = {
     check: (value: string) => !hasInvisibleCharacter(value),
     message: () => 'Il nome utente contiene caratteri invisibili o che cambiano la direzione del testo',
   },
-  'filled-username': { rank: 5, check: (value: string) => value.trim() !== '', message: () => 'Inserisci un nome utente' },
+  'filled-username': { rank: 5, check: hasVisibleBase, message: () => 'Inserisci un nome utente' },
   'visible-email': {
     rank: 4,
     check: (value: string) => !hasInvisibleCharacter(value),

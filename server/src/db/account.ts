@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { dialectOf } from './connect.js';
+import { isAccountGone, lockUser } from './capped_insert.js';
 import type { Database } from './schema.js';
 import type { FollowedChannel } from './channels.js';
 
@@ -78,7 +78,7 @@ export async function followedAmong(db: Kysely<Database>, userId: number, channe
   return found;
 }
 
-export type ImportOutcome = { kind: 'imported'; added: number } | { kind: 'full' };
+export type ImportOutcome = { kind: 'imported'; added: number } | { kind: 'full' } | { kind: 'account-gone' };
 
 class ListFull extends Error {}
 
@@ -97,10 +97,8 @@ export async function importFollowedChannels(
 ): Promise<ImportOutcome> {
   try {
     return await db.transaction().execute(async (trx) => {
-      if (dialectOf(db) === 'postgres') {
-        // As for a single follow: concurrent imports and saves of one user wait for each other.
-        await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
-      }
+      // As for a single follow: concurrent imports and saves of one user wait for each other.
+      await lockUser(trx, userId);
       let added = 0;
       for (const part of chunks([...channels].reverse())) {
         const rows = await trx
@@ -116,6 +114,7 @@ export async function importFollowedChannels(
     });
   } catch (error) {
     if (error instanceof ListFull) return { kind: 'full' };
+    if (isAccountGone(error)) return { kind: 'account-gone' };
     throw error;
   }
 }

@@ -264,6 +264,15 @@ const m007_search_words: Migration = {
   },
 };
 
+// A session knows the device credential given with it, so that signing out ends both: a shared
+// computer must not stay trusted. Sessions from before have none.
+const m008_session_devices: Migration = {
+  async up(db: AnyDb) {
+    await sql`alter table sessions add column device_hash text`.execute(db);
+    await sql`create index sessions_user_created on sessions (user_id, created_at)`.execute(db);
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '001_accounts_and_lists': m001_accounts_and_lists,
   '002_catalog': m002_catalog,
@@ -272,6 +281,7 @@ const migrations: Record<string, Migration> = {
   '005_login_devices': m005_login_devices,
   '006_rate_limits': m006_rate_limits,
   '007_search_words': m007_search_words,
+  '008_session_devices': m008_session_devices,
 };
 
 const provider: MigrationProvider = {

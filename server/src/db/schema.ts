@@ -18,6 +18,8 @@ export interface SessionsTable {
   user_id: number;
   created_at: number;
   expires_at: number;
+  /** Hash of the device credential given with this session; null for sessions older than the column. */
+  device_hash: string | null;
 }
 
 export interface LoginFailuresTable {

@@ -1,18 +1,35 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
 
+// A user keeps the newest sessions only: a script that signs in again and again must not grow the
+// table without bound, and a person has far fewer devices than this.
+export const SESSIONS_PER_USER = 50;
+
 export async function createSession(
   db: Kysely<Database>,
-  session: { tokenHash: string; userId: number; now: number; expiresAt: number },
+  session: { tokenHash: string; userId: number; deviceHash: string; now: number; expiresAt: number },
 ): Promise<void> {
   await db
     .insertInto('sessions')
     .values({
       token_hash: session.tokenHash,
       user_id: session.userId,
+      device_hash: session.deviceHash,
       created_at: session.now,
       expires_at: session.expiresAt,
     })
+    .execute();
+  const kept = db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('user_id', '=', session.userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('token_hash')
+    .limit(SESSIONS_PER_USER);
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', session.userId)
+    .where((eb) => eb.or([eb('expires_at', '<=', session.now), eb('token_hash', 'not in', kept)]))
     .execute();
 }
 
@@ -27,10 +44,19 @@ export async function findSessionUserId(db: Kysely<Database>, tokenHash: string,
   return row?.user_id;
 }
 
-/** True when a session with this token hash was there to delete. */
+/**
+ * Ends the session with this token hash and the device credential given with it, in one
+ * transaction; false when there was no such session.
+ */
 export async function deleteSession(db: Kysely<Database>, tokenHash: string): Promise<boolean> {
-  const result = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).executeTakeFirst();
-  return Number(result.numDeletedRows) > 0;
+  return db.transaction().execute(async (trx) => {
+    const ended = await trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).returning(['user_id', 'device_hash']).executeTakeFirst();
+    if (!ended) return false;
+    if (ended.device_hash !== null) {
+      await trx.deleteFrom('device_credentials').where('token_hash', '=', ended.device_hash).where('user_id', '=', ended.user_id).execute();
+    }
+    return true;
+  });
 }
 
 export async function deleteExpiredSessions(db: Kysely<Database>, now: number): Promise<void> {

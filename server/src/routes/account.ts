@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { publicOrigin, type PasswordContext } from './context.js';
 import { HttpError } from '../errors.js';
-import { MESSAGE_BAD_SESSION, sessionHook } from '../auth/hook.js';
+import { MESSAGE_BAD_SESSION, requestTokenHash, sessionHook } from '../auth/hook.js';
 import { DEVICE_COOKIE, SESSION_COOKIE } from '../auth/tokens.js';
 import { HashQueueFullError } from '../auth/hash_pool.js';
 import { countAttemptsSince, forgetAttempt, recordAttempt } from '../db/login_failures.js';
@@ -21,7 +21,7 @@ import { parseSubscriptions, type ImportedChannel } from '../import/subscription
 import { VideoSourceError, type ChannelDetails } from '../video_source/source.js';
 import { anyText, fields, singleLine } from '../contracts/fields.js';
 import { AccountAnswer, AccountDeleted, AccountExport, ImportedCounts, refusals, SubscriptionsExport } from '../contracts/answers.js';
-import { BUSY_MESSAGE, LOGIN_PATH } from './auth.js';
+import { busy, CREDENTIAL_FAILURES_MAX, LOGIN_PATH } from './auth.js';
 import { LIMITS, textLength } from '../validation.js';
 import { clientKey } from '../client_address.js';
 
@@ -33,7 +33,7 @@ const FILE_NAME_MAX = 255;
 export const NOT_RECOGNISED = 'File non riconosciuto: usa subscriptions.csv, un export JSON o un file OPML';
 export const FILE_TOO_LARGE = 'File troppo grande: al massimo 2 MiB';
 export const WRONG_PASSWORD = 'Password non corretta';
-const TOO_MANY_FAILURES = 'Troppi tentativi non riusciti per questo account: riprova più tardi';
+const TOO_MANY_FAILURES = 'Troppi tentativi non riusciti: riprova più tardi';
 const TOO_MANY_CHANNELS = (max: number) =>
   `Con questo file seguiresti più di ${max} canali, il massimo: nessun canale importato`;
 
@@ -152,6 +152,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (
       });
       const outcome = await importFollowedChannels(db, userId, channels, Date.now(), config.channelsMax);
       if (outcome.kind === 'full') throw new HttpError(409, TOO_MANY_CHANNELS(config.channelsMax));
+      if (outcome.kind === 'account-gone') throw new HttpError(401, MESSAGE_BAD_SESSION);
       return {
         success: true as const,
         imported: outcome.added,
@@ -187,29 +188,32 @@ export const accountRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (
       const { password } = request.body;
       const user = await findPasswordHash(db, request.sessionUserId);
       if (!user) throw new HttpError(401, MESSAGE_BAD_SESSION);
-      // A stolen session must not give unlimited guesses: failures count against the account
-      // exactly as failed logins do.
+      // The session is a credential of the account: guesses from elsewhere, which fill the
+      // account's failure count, must not stop its owner. A stolen session must not give
+      // unlimited guesses either: it has a small failure limit of its own.
       const now = Date.now();
-      const attempt = await recordAttempt(db, user.email_key, clientKey(request.ip), now);
-      if ((await countAttemptsSince(db, user.email_key, now - config.accountFailures.windowMs)) > config.accountFailures.max) {
+      const address = clientKey(request.ip);
+      const sessionKey = `session:${requestTokenHash(request)}`;
+      const attempt = await recordAttempt(db, sessionKey, address, now);
+      if ((await countAttemptsSince(db, sessionKey, now - config.accountFailures.windowMs)) > CREDENTIAL_FAILURES_MAX) {
         await forgetAttempt(db, attempt);
         throw new HttpError(429, TOO_MANY_FAILURES);
       }
       let valid = false;
       if (textLength(password) <= LIMITS.passwordMax) {
         try {
-          valid = await passwords.verify(password, user.password_hash, 'normal');
+          valid = await passwords.verify(password, user.password_hash, 'owner');
         } catch (error) {
           await forgetAttempt(db, attempt);
-          if (error instanceof HashQueueFullError) {
-            reply.header('retry-after', '5');
-            throw new HttpError(503, BUSY_MESSAGE);
-          }
-          throw error;
+          throw error instanceof HashQueueFullError ? busy() : error;
         }
       }
-      // Not 401: the session is sound, and the app would take 401 for a session that ended.
-      if (!valid) throw new HttpError(403, WRONG_PASSWORD);
+      if (!valid) {
+        // A wrong password here counts against the account as a failed login does.
+        await recordAttempt(db, user.email_key, address, now);
+        // Not 401: the session is sound, and the app would take 401 for a session that ended.
+        throw new HttpError(403, WRONG_PASSWORD);
+      }
       await forgetAttempt(db, attempt);
       await deleteAccount(db, request.sessionUserId);
       clearCookies(request, reply);

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { PasswordContext } from './context.js';
 import { HttpError } from '../errors.js';
@@ -21,9 +21,9 @@ const LOGIN_REFUSED = 'Email o password non corretti';
 const TOO_MANY_FAILURES = 'Troppi tentativi di accesso non riusciti per questo account: riprova più tardi';
 export const BUSY_MESSAGE = 'Il server è molto occupato in questo momento: riprova tra qualche secondo';
 const BUSY_RETRY_SECONDS = 5;
-// Failed logins a known device may make per window before it counts as any other client: its
-// credential may have been copied, and then it must not give unlimited guesses.
-export const DEVICE_FAILURES_MAX = 10;
+// Failed password checks a known device (or a session) may make per window before it counts as any
+// other client: its credential may have been copied, and then it must not give unlimited guesses.
+export const CREDENTIAL_FAILURES_MAX = 10;
 
 /** The device credential a phone sends as a header or a browser as its cookie, when well formed. */
 function presentedDevice(request: FastifyRequest): string | undefined {
@@ -34,15 +34,54 @@ function presentedDevice(request: FastifyRequest): string | undefined {
   return cookie !== undefined && isTokenForm(cookie) ? cookie : undefined;
 }
 
-function busy(reply: FastifyReply): HttpError {
-  reply.header('retry-after', String(BUSY_RETRY_SECONDS));
-  return new HttpError(503, BUSY_MESSAGE);
+/** Every hashing thread is busy and its queue full: the client should come back shortly. */
+export function busy(): HttpError {
+  return new HttpError(503, BUSY_MESSAGE, BUSY_RETRY_SECONDS);
+}
+
+/** Browsers name the page a request comes from (Origin, Sec-Fetch-Site); the phone app sends neither. */
+function fromBrowser(request: FastifyRequest): boolean {
+  return request.headers.origin !== undefined || request.headers['sec-fetch-site'] !== undefined;
 }
 
 export const authRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (app, { config, db, pool, passwords }) => {
 
   const cookie = (request: FastifyRequest, name: string, value: string, path: string, maxAge: number) =>
     app.serializeCookie(name, value, { httpOnly: true, sameSite: 'strict', path, secure: request.protocol === 'https', maxAge });
+
+  type Counted = { attempt: number; lane: Lane };
+
+  /** The attempt written down against a known device; undefined once it has used up its own failures. */
+  async function countAgainstDevice(deviceHash: string, address: string, now: number): Promise<Counted | undefined> {
+    const deviceKey = `device:${deviceHash}`;
+    const attempt = await recordAttempt(db, deviceKey, address, now);
+    if ((await countAttemptsSince(db, deviceKey, now - config.accountFailures.windowMs)) > CREDENTIAL_FAILURES_MAX) {
+      await forgetAttempt(db, attempt);
+      return undefined;
+    }
+    if (!pool.accepts('owner')) {
+      await forgetAttempt(db, attempt);
+      throw busy();
+    }
+    return { attempt, lane: 'owner' };
+  }
+
+  /** The attempt written down against the account, whatever the client's address. */
+  async function countAgainstAccount(key: string, address: string, now: number): Promise<Counted> {
+    const since = now - config.accountFailures.windowMs;
+    // Addresses without recent failures go first. Decided before anything is written, so that a
+    // full queue is answered without any writing.
+    const lane: Lane = (await countAttemptsFromSince(db, address, since)) === 0 ? 'priority' : 'normal';
+    if (!pool.accepts(lane)) throw busy();
+    // Spreading the attempts over many addresses gains nothing. Written down before the check,
+    // so that racing attempts all count.
+    const attempt = await recordAttempt(db, key, address, now);
+    if ((await countAttemptsSince(db, key, since)) > config.accountFailures.max) {
+      await forgetAttempt(db, attempt);
+      throw new HttpError(429, TOO_MANY_FAILURES);
+    }
+    return { attempt, lane };
+  }
 
   app.post(
     '/auth/login',
@@ -59,36 +98,18 @@ export const authRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (app
       const key = emailKey(email);
       const address = clientKey(request.ip);
       const now = Date.now();
-      const since = now - config.accountFailures.windowMs;
       const user = await findUserByEmailKey(db, key);
 
       // A device the owner signed in from before counts its failures against itself, not against
-      // the account: guesses from anywhere else then cannot lock the owner out.
+      // the account, and has a hashing lane of its own: guesses from anywhere else then can
+      // neither lock the owner out nor crowd the owner's login out of the hashing queue.
       const device = presentedDevice(request);
       const deviceHash = device === undefined ? undefined : hashToken(device);
       const knownDevice = user !== undefined && deviceHash !== undefined && (await isDeviceOf(db, deviceHash, user.id, now));
-      // Logins from known devices and from addresses without recent failures go first. Decided
-      // before anything is written, so that a full queue is answered without any writing.
-      const clean = knownDevice || (await countAttemptsFromSince(db, address, since)) === 0;
-      const lane: Lane = clean ? 'priority' : 'normal';
-      if (!pool.accepts(lane)) throw busy(reply);
-
-      let attempt: number | undefined;
-      if (knownDevice) {
-        const deviceKey = `device:${deviceHash!}`;
-        const candidate = await recordAttempt(db, deviceKey, address, now);
-        if ((await countAttemptsSince(db, deviceKey, since)) > DEVICE_FAILURES_MAX) await forgetAttempt(db, candidate);
-        else attempt = candidate;
-      }
-      if (attempt === undefined) {
-        // Counted per account whatever the client's address, so that spreading the attempts over
-        // many addresses gains nothing. Written down before the check, so racing attempts all count.
-        attempt = await recordAttempt(db, key, address, now);
-        if ((await countAttemptsSince(db, key, since)) > config.accountFailures.max) {
-          await forgetAttempt(db, attempt);
-          throw new HttpError(429, TOO_MANY_FAILURES);
-        }
-      }
+      const counted =
+        (knownDevice ? await countAgainstDevice(deviceHash!, address, now) : undefined) ??
+        (await countAgainstAccount(key, address, now));
+      const { attempt, lane } = counted;
 
       let valid: boolean;
       try {
@@ -96,30 +117,34 @@ export const authRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (app
       } catch (error) {
         // Not checked is not an attempt: a busy server must not bring the account nearer its limit.
         await forgetAttempt(db, attempt);
-        throw error instanceof HashQueueFullError ? busy(reply) : error;
+        throw error instanceof HashQueueFullError ? busy() : error;
       }
       if (!user || !valid) throw new HttpError(401, LOGIN_REFUSED);
       await forgetAttempt(db, attempt);
 
       const token = newToken();
       const maxAge = config.sessionDays * 24 * 3600;
-      await createSession(db, { tokenHash: hashToken(token), userId: user.id, now, expiresAt: now + maxAge * 1000 });
       // A new device credential at every login; the one presented, if any, is spent.
       const deviceToken = newToken();
       const deviceMaxAge = config.deviceDays * 24 * 3600;
       if (knownDevice) await deleteDeviceCredential(db, deviceHash!);
-      await createDeviceCredential(db, { tokenHash: hashToken(deviceToken), userId: user.id, now, expiresAt: now + deviceMaxAge * 1000 });
+      const newDeviceHash = hashToken(deviceToken);
+      await createDeviceCredential(db, { tokenHash: newDeviceHash, userId: user.id, now, expiresAt: now + deviceMaxAge * 1000 });
+      await createSession(db, { tokenHash: hashToken(token), userId: user.id, deviceHash: newDeviceHash, now, expiresAt: now + maxAge * 1000 });
       reply.header('set-cookie', [
         cookie(request, SESSION_COOKIE, token, '/', maxAge),
         cookie(request, DEVICE_COOKIE, deviceToken, LOGIN_PATH, deviceMaxAge),
       ]);
-      return { success: true as const, user: { id: user.id, username: user.username, email: user.email }, token, device_token: deviceToken };
+      const signedIn = { success: true as const, user: { id: user.id, username: user.username, email: user.email } };
+      // A page's scripts never hold either: the cookies carry them, HttpOnly.
+      return fromBrowser(request) ? signedIn : { ...signedIn, token, device_token: deviceToken };
     },
   );
 
   app.post('/auth/logout', { schema: { response: { 200: Done, ...refusals } } }, async (request, reply) => {
     const token = requestToken(request);
-    reply.header('set-cookie', cookie(request, SESSION_COOKIE, '', '/', 0));
+    // The device credential ends with the session: a shared computer must not stay trusted.
+    reply.header('set-cookie', [cookie(request, SESSION_COOKIE, '', '/', 0), cookie(request, DEVICE_COOKIE, '', LOGIN_PATH, 0)]);
     if (token === undefined) throw new HttpError(401, MESSAGE_NO_SESSION);
     if (!isTokenForm(token) || !(await deleteSession(db, hashToken(token)))) throw new HttpError(401, MESSAGE_BAD_SESSION);
     return { success: true as const };
@@ -134,7 +159,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (app
         response: { 200: Registered, ...refusals },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const username = request.body.username.trim();
       const email = normalEmail(request.body.email);
       const { password } = request.body;
@@ -153,7 +178,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (app
       try {
         passwordHash = await passwords.hash(password, 'normal');
       } catch (error) {
-        throw error instanceof HashQueueFullError ? busy(reply) : error;
+        throw error instanceof HashQueueFullError ? busy() : error;
       }
       const id = await createUser(db, { username, email, emailKey: key, passwordHash, now: Date.now() });
       if (id === null) throw new HttpError(409, taken);

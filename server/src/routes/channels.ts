@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { RouteContext } from './context.js';
 import { HttpError } from '../errors.js';
-import { checkUserId, sessionHook } from '../auth/hook.js';
+import { checkUserId, MESSAGE_BAD_SESSION, sessionHook } from '../auth/hook.js';
 import {
   findFollowedChannel,
   followChannel,
@@ -41,6 +41,7 @@ export const channelRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
       const channel = { channel_name, channel_id, channel_url, thumbnail };
       const outcome = await followChannel(db, request.sessionUserId, channel, Date.now(), config.channelsMax);
       if (outcome === 'full') throw new HttpError(409, CHANNELS_FULL(config.channelsMax));
+      if (outcome === 'account-gone') throw new HttpError(401, MESSAGE_BAD_SESSION);
       return { success: true as const };
     },
   );

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { RouteContext } from './context.js';
 import { HttpError } from '../errors.js';
-import { checkUserId, sessionHook } from '../auth/hook.js';
+import { checkUserId, MESSAGE_BAD_SESSION, sessionHook } from '../auth/hook.js';
 import { findFavoriteOwner, listFavoritesJson, removeFavorite, saveFavorite, sessionFavoritesJson } from '../db/favorites.js';
 import { fields, httpUrl, recordId, singleLine, videoId } from '../contracts/fields.js';
 import { Done, Favorites, refusals } from '../contracts/answers.js';
@@ -28,6 +28,7 @@ export const favoriteRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (ap
       checkUserId(request, Number(user_id));
       const outcome = await saveFavorite(db, request.sessionUserId, { video_id, video_title, thumbnail }, Date.now(), config.favoritesMax);
       if (outcome === 'full') throw new HttpError(409, FAVORITES_FULL(config.favoritesMax));
+      if (outcome === 'account-gone') throw new HttpError(401, MESSAGE_BAD_SESSION);
       return { success: true as const };
     },
   );
