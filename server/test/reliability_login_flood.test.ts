@@ -74,6 +74,46 @@ function floodFromThread(base: string, requests: Array<{ fields: Record<string, 
   });
 }
 
+// A flood that goes on for a while: `concurrency` loops, each sending failed logins one after
+// another, every one from an address (a /64) never seen before, until `durationMs` is over.
+const ROTATING_FLOOD_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { base, path, concurrency, durationMs } = workerData;
+const url = new URL(base);
+const deadline = Date.now() + durationMs;
+const statuses = {};
+let next = 0;
+function one() {
+  const n = next++;
+  const forwardedFor = '2001:db8:' + (n >> 16).toString(16) + ':' + (n & 0xffff).toString(16) + '::1';
+  const body = 'email=ospite' + n + '%40example.it&password=tentativo-' + n;
+  return new Promise((resolve) => {
+    const request = http.request({ host: url.hostname, port: url.port, method: 'POST', path, agent: false,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor } }, (response) => {
+      response.resume();
+      response.on('end', () => { statuses[response.statusCode] = (statuses[response.statusCode] || 0) + 1; resolve(); });
+    });
+    request.setTimeout(60000, () => request.destroy(new Error('no answer')));
+    request.on('error', () => { statuses.error = (statuses.error || 0) + 1; resolve(); });
+    request.end(body);
+  });
+}
+async function loop() { while (Date.now() < deadline) await one(); }
+Promise.all(Array.from({ length: concurrency }, loop)).then(() => parentPort.postMessage({ sent: next, statuses }));
+`;
+
+function rotatingFlood(base: string, concurrency: number, durationMs: number): Promise<{ sent: number; statuses: Record<string, number> }> {
+  const worker = new Worker(ROTATING_FLOOD_THREAD, { eval: true, workerData: { base, path: API.login, concurrency, durationMs } });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (result: { sent: number; statuses: Record<string, number> }) => {
+      resolve(result);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+}
+
 /** Milliseconds of each GET of the page, one after another. */
 async function samplePageIdle(agent: http.Agent, base: string, count: number): Promise<number[]> {
   const times: number[] = [];
@@ -160,4 +200,65 @@ for (const backend of backends()) {
       }
     });
   });
+}
+
+const FLOOD_CONCURRENCY = 64;
+const FLOOD_MS = scale(4_000, 15_000);
+const OWNER_LOGINS = scale(4, 13);
+
+for (const backend of backends()) {
+  describe(`login flood from rotating addresses (${backend})`, () => {
+    test(`${FLOOD_CONCURRENCY} failed logins at a time, each from a new /64: the owner's device still signs in every time`, { timeout: 300_000 }, async (t) => {
+      const database = await freshDatabase(backend);
+      const server = await spawnServer({ ...databaseEnv(database), LOG_LEVEL: 'warn', SORBELA_TRUST_PROXY: 'true' });
+      try {
+        const owner = await newUser(server.url, 'titolare');
+        // The phone the owner signed in from before.
+        let device = (await login(server.url, { email: owner.email, password: owner.password }, '192.0.2.77')).text;
+        device = (JSON.parse(device) as { device_token: string }).device_token;
+        const idle = await timedDeviceLogin(server.url, owner, device);
+        device = idle.device;
+
+        const flood = rotatingFlood(server.url, FLOOD_CONCURRENCY, FLOOD_MS);
+        const times: number[] = [];
+        const statuses: number[] = [];
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        for (let i = 0; i < OWNER_LOGINS; i++) {
+          const signedIn = await timedDeviceLogin(server.url, owner, device);
+          statuses.push(signedIn.status);
+          times.push(signedIn.ms);
+          if (signedIn.status === 200) device = signedIn.device;
+          await new Promise((resolve) => setTimeout(resolve, (FLOOD_MS - 1_000) / OWNER_LOGINS));
+        }
+        const flooded = await flood;
+        figure(
+          t,
+          `rotating-address flood (${backend}): ${flooded.sent} failed logins in ${(FLOOD_MS / 1000).toFixed(0)} s, ${FLOOD_CONCURRENCY} at a time ` +
+            `(${Object.entries(flooded.statuses).map(([s, n]) => `${n}×${s}`).join(', ')}); the owner's device: ${statuses.filter((s) => s === 200).length} of ${statuses.length} ` +
+            `signed in, p50 ${percentile(times, 50).toFixed(0)} ms, worst ${percentile(times, 100).toFixed(0)} ms (idle: ${idle.ms.toFixed(0)} ms)`,
+        );
+        assert.deepEqual(statuses, Array<number>(OWNER_LOGINS).fill(200), 'the owner is never crowded out');
+        assert.ok(flooded.sent > OWNER_LOGINS * 10, `the flood ran (${flooded.sent} requests)`);
+      } finally {
+        server.child.kill('SIGKILL');
+        await server.exited;
+        await database.drop();
+      }
+    });
+  });
+}
+
+/** A login with the device credential of an earlier one, from an address of its own; answers the next credential. */
+async function timedDeviceLogin(base: string, owner: { email: string; password: string }, device: string): Promise<{ status: number; ms: number; device: string }> {
+  const started = performance.now();
+  const answer = await send(false, base, {
+    method: 'POST',
+    path: API.login,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '192.0.2.77', 'x-sorbela-device': device },
+    body: new URLSearchParams({ email: owner.email, password: owner.password }).toString(),
+    timeoutMs: 120_000,
+  });
+  const ms = performance.now() - started;
+  const next = answer.status === 200 ? (JSON.parse(answer.text) as { device_token: string }).device_token : device;
+  return { status: answer.status, ms, device: next };
 }
