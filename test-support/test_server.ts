@@ -30,6 +30,8 @@ export async function startTestServer(options: { repoRoot: string; database: str
       SORBELA_LOGIN_RATE_MAX: '1000000',
       SORBELA_REGISTER_RATE_MAX: '1000000',
       SORBELA_ACCOUNT_FAILURES_MAX: '1000000',
+      SORBELA_EXPORT_RATE_MAX: '1000000',
+      SORBELA_LIST_RATE_MAX: '1000000',
       LOG_LEVEL: 'warn',
     },
   });

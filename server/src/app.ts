@@ -21,7 +21,6 @@ import { decodeUtf8, lenientQueryParser, parseUrlEncoded } from './forms.js';
 import { catalogSource } from './video_source/local.js';
 import { youtubeSource } from './video_source/youtube.js';
 import type { VideoSource } from './video_source/source.js';
-import type { RouteContext } from './routes/context.js';
 import { API_PREFIX, apiRoutes } from './routes/api.js';
 import { addFieldFormats } from './contracts/fields.js';
 import { mediaRoutes } from './routes/media.js';
@@ -170,8 +169,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   compressJsonAnswers(app);
 
-  const context: RouteContext = { config, db, source };
-  await app.register(apiRoutes, { ...context, prefix: API_PREFIX });
+  await app.register(apiRoutes, { config, db, source, prefix: API_PREFIX });
   mediaRoutes(app, db);
   siteRoutes(app);
   await webRoutes(app, config.webDir);

@@ -1,5 +1,7 @@
+import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { JSON_TYPE } from './errors.js';
 import { negotiate } from '@fastify/accept-negotiator';
 
 /** JSON answers at least this long are compressed; shorter ones fit in a packet either way. */
@@ -26,6 +28,27 @@ function addVary(reply: FastifyReply): void {
   else if (!/accept-encoding/i.test(String(vary))) reply.header('vary', `${String(vary)}, Accept-Encoding`);
 }
 
+function acceptedEncoding(request: FastifyRequest): 'br' | 'gzip' | undefined {
+  const accepted = request.headers['accept-encoding'];
+  const encoding = typeof accepted === 'string' ? negotiate(accepted, ENCODINGS) : null;
+  return encoding === 'br' || encoding === 'gzip' ? encoding : undefined;
+}
+
+/**
+ * Sends JSON text written piece by piece (an export of megabytes), compressed as it goes for a
+ * client that accepts it; the length is not known before the end.
+ */
+export function sendJsonStream(request: FastifyRequest, reply: FastifyReply, text: Readable): FastifyReply {
+  reply.type(JSON_TYPE);
+  addVary(reply);
+  const encoding = acceptedEncoding(request);
+  if (encoding === undefined) return reply.send(text);
+  const compress = encoding === 'br' ? zlib.createBrotliCompress(brotliOptions(0)) : zlib.createGzip(GZIP);
+  reply.header('content-encoding', encoding);
+  // A failed read ends the answer short; the client sees a broken download, not a complete one.
+  return reply.send(pipeline(text, compress, (error) => error && request.log.warn({ err: error }, 'export stopped')));
+}
+
 /**
  * Compresses long JSON answers for clients that accept it, off the event loop (zlib's thread pool).
  * One hook whose first test turns short answers away: the trivial routes must not pay for the long
@@ -50,9 +73,8 @@ export function compressJsonAnswers(app: FastifyInstance): void {
     }
     // Long answers may differ by Accept-Encoding, whether or not this one is compressed.
     addVary(reply);
-    const accepted = request.headers['accept-encoding'];
-    const encoding = typeof accepted === 'string' ? negotiate(accepted, ENCODINGS) : null;
-    if (encoding !== 'br' && encoding !== 'gzip') {
+    const encoding = acceptedEncoding(request);
+    if (encoding === undefined) {
       done(null, body);
       return;
     }

@@ -44,6 +44,10 @@ export interface Config {
   loginRate: RateLimitSetting;
   registerRate: RateLimitSetting;
   accountFailures: RateLimitSetting;
+  /** Exports per user, counted in the database. */
+  exportRate: RateLimitSetting;
+  /** Requests for the favorites and the followed channels per user, counted by each process. */
+  listRate: RateLimitSetting;
   sessionDays: number;
   /** Lifetime of the credential a browser or phone keeps after a successful login. */
   deviceDays: number;
@@ -115,6 +119,10 @@ export const SETTINGS = {
   SORBELA_REGISTER_RATE_WINDOW_SECONDS: whole(3600, 1),
   SORBELA_ACCOUNT_FAILURES_MAX: whole(100, 1),
   SORBELA_ACCOUNT_FAILURES_WINDOW_SECONDS: whole(3600, 1),
+  SORBELA_EXPORT_RATE_MAX: whole(10, 1),
+  SORBELA_EXPORT_RATE_WINDOW_SECONDS: whole(3600, 1),
+  SORBELA_LIST_RATE_MAX: whole(120, 1),
+  SORBELA_LIST_RATE_WINDOW_SECONDS: whole(60, 1),
   SORBELA_SESSION_DAYS: whole(90, 1),
   SORBELA_DEVICE_DAYS: whole(365, 1),
   SORBELA_HASH_THREADS: count(1),
@@ -232,6 +240,8 @@ export function loadConfig(env: Env = process.env): Config {
     loginRate: { max: s.SORBELA_LOGIN_RATE_MAX, windowMs: s.SORBELA_LOGIN_RATE_WINDOW_SECONDS * 1000 },
     registerRate: { max: s.SORBELA_REGISTER_RATE_MAX, windowMs: s.SORBELA_REGISTER_RATE_WINDOW_SECONDS * 1000 },
     accountFailures: { max: s.SORBELA_ACCOUNT_FAILURES_MAX, windowMs: s.SORBELA_ACCOUNT_FAILURES_WINDOW_SECONDS * 1000 },
+    exportRate: { max: s.SORBELA_EXPORT_RATE_MAX, windowMs: s.SORBELA_EXPORT_RATE_WINDOW_SECONDS * 1000 },
+    listRate: { max: s.SORBELA_LIST_RATE_MAX, windowMs: s.SORBELA_LIST_RATE_WINDOW_SECONDS * 1000 },
     sessionDays: s.SORBELA_SESSION_DAYS,
     deviceDays: s.SORBELA_DEVICE_DAYS,
     hashThreads: s.SORBELA_HASH_THREADS ?? defaultHashThreads(),

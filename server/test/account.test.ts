@@ -318,6 +318,49 @@ for (const backend of backends()) {
       assert.ok(isRefusal(badFormat));
     });
 
+    test('a full account exports every record once, newest first, compressed or not', async () => {
+      const user = await newUser(server.url);
+      const other = await newUser(server.url);
+      const now = Date.now();
+      // More rows than an export reads at a time, with someone else's rows among them.
+      const favorites = (owner: TestUser, n: number) =>
+        Array.from({ length: n }, (_, i) => ({
+          user_id: owner.id,
+          video_id: `v${String(i).padStart(10, '0')}`,
+          video_title: `Ricetta "${i}" \u00e8 \\ lunga ${'x'.repeat(200)}`,
+          thumbnail: THUMB,
+          created_at: now + i,
+        }));
+      for (let i = 0; i < 1200; i += 200) {
+        await server.app.db.insertInto('favorites').values(favorites(user, 1200).slice(i, i + 200)).execute();
+        await server.app.db.insertInto('favorites').values(favorites(other, 1).map((f) => ({ ...f, video_id: `w${i}`.padEnd(11, '0') }))).execute();
+      }
+      const channelRows = Array.from({ length: 260 }, (_, i) => ({
+        user_id: user.id,
+        channel_id: `UC${String(i).padStart(22, '0')}`,
+        channel_name: `Canale ${i}`,
+        channel_url: `https://www.youtube.com/channel/UC${String(i).padStart(22, '0')}`,
+        thumbnail: THUMB,
+        created_at: now + i,
+      }));
+      for (let i = 0; i < channelRows.length; i += 100) await server.app.db.insertInto('followed_channels').values(channelRows.slice(i, i + 100)).execute();
+
+      const expected = favorites(user, 1200).reverse().map((f) => f.video_id);
+      for (const encoding of ['identity', 'br', 'gzip']) {
+        const exported = await get(server.url, EXPORT, {}, { token: user.token, headers: { 'accept-encoding': encoding } });
+        assert.equal(exported.status, 200, encoding);
+        assert.equal(exported.headers.get('content-encoding'), encoding === 'identity' ? null : encoding);
+        const body = exported.json as { favorites: Array<{ video_id: string; video_title: string; saved_at: string }>; followed_channels: unknown[] };
+        assert.deepEqual(body.favorites.map((f) => f.video_id), expected, encoding);
+        assert.equal(body.favorites[0]!.video_title, favorites(user, 1200)[1199]!.video_title);
+        assert.equal(body.favorites[0]!.saved_at, new Date(now + 1199).toISOString());
+        assert.equal(body.followed_channels.length, 260);
+      }
+      const subscriptions = await get(server.url, EXPORT, { format: 'newpipe' }, { token: user.token });
+      const names = (subscriptions.json.subscriptions as Array<{ name: string }>).map((c) => c.name);
+      assert.deepEqual(names, channelRows.map((c) => c.channel_name).reverse());
+    });
+
     test('delete: a wrong password deletes nothing; the right one deletes this user only', async () => {
       const user = await newUser(server.url);
       const other = await newUser(server.url);

@@ -1,7 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { backends, startServer } from './support/server.js';
-import { API, isRefusal, newUser, raw, type Answer } from './support/client.js';
+import { API, get, isRefusal, newUser, raw, type Answer } from './support/client.js';
+
+const EXPORT = '/index.php/api/account/export';
 
 function login(base: string, email: string, password: string, from: { localAddress?: string; forwardedFor?: string } = {}): Promise<Answer> {
   return raw(base, {
@@ -97,3 +99,47 @@ describe('rate limits per client address', () => {
     }
   });
 });
+
+for (const backend of backends()) {
+  describe(`per-user limits (${backend})`, () => {
+    test('exports: a few an hour per user, then 429; another user has their own', async () => {
+      const server = await startServer(backend, { exportRate: { max: 2, windowMs: 3_600_000 } });
+      try {
+        const user = await newUser(server.url, 'esportatore');
+        const other = await newUser(server.url, 'altro');
+        const formats: Array<Record<string, string>> = [{}, { format: 'newpipe' }, {}];
+        const statuses = [];
+        for (const query of formats) statuses.push((await get(server.url, EXPORT, query, { token: user.token })).status);
+        assert.deepEqual(statuses, [200, 200, 429]);
+        const refused = await get(server.url, EXPORT, {}, { token: user.token });
+        assert.ok(isRefusal(refused));
+        assert.match(refused.json.message as string, /esportazioni/);
+        assert.equal((await get(server.url, EXPORT, {}, { token: other.token })).status, 200);
+        // Without a session the route says so first, and spends nobody's allowance.
+        assert.equal((await get(server.url, EXPORT)).status, 401);
+      } finally {
+        await server.close();
+      }
+    });
+
+    test("lists: both lists share one user's allowance per window, refused with 429 and Retry-After", async () => {
+      const server = await startServer(backend, { listRate: { max: 3, windowMs: 60_000 } });
+      try {
+        const user = await newUser(server.url, 'lettore');
+        const other = await newUser(server.url, 'altro');
+        const read = (who: typeof user, path: string) => get(server.url, path, { user_id: who.userId }, { token: who.token });
+        const statuses = [];
+        for (const path of [API.favorites, API.channels, API.favorites, API.channels]) statuses.push((await read(user, path)).status);
+        assert.deepEqual(statuses, [200, 200, 200, 429]);
+        const refused = await read(user, API.favorites);
+        assert.ok(isRefusal(refused));
+        assert.match(refused.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
+        assert.equal((await read(other, API.favorites)).status, 200);
+        // Someone else's list is refused as before, without counting against its owner.
+        assert.equal((await read({ ...other, token: user.token }, API.favorites)).status, 403);
+      } finally {
+        await server.close();
+      }
+    });
+  });
+}

@@ -157,6 +157,8 @@ describe('load', () => {
       LOG_LEVEL: 'warn',
       SORBELA_LOGIN_RATE_MAX: '1000000000',
       SORBELA_REGISTER_RATE_MAX: '1000000000',
+      // A few users asking for their lists as fast as the loopback allows: far past a person's pace.
+      SORBELA_LIST_RATE_MAX: '1000000000',
     });
     const users = await Promise.all(Array.from({ length: CONNECTIONS }, () => newUser(server!.url, 'carico')));
     const password = users[0]!.password;

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { isAccountGone, lockUser } from './capped_insert.js';
 import type { Database } from './schema.js';
+import { MAX_ID } from '../validation.js';
 import type { FollowedChannel } from './channels.js';
 
 export interface AccountRecord {
@@ -9,10 +10,13 @@ export interface AccountRecord {
   created_at: number;
 }
 
-export interface AccountData {
-  account: AccountRecord;
-  followedChannels: Array<Omit<FollowedChannel, 'id'> & { created_at: number }>;
-  favorites: Array<{ video_id: string; video_title: string; thumbnail: string; created_at: number }>;
+export type ExportedChannel = FollowedChannel & { created_at: number };
+export interface ExportedFavorite {
+  id: number;
+  video_id: string;
+  video_title: string;
+  thumbnail: string;
+  created_at: number;
 }
 
 // Bound parameters per statement stay well under SQLite's and PostgreSQL's limits.
@@ -35,23 +39,44 @@ export async function findPasswordHash(
   return db.selectFrom('users').select(['email_key', 'password_hash']).where('id', '=', userId).executeTakeFirst();
 }
 
-/** Everything the user keeps here, lists newest first as the app shows them. */
-export async function readAccountData(db: Kysely<Database>, userId: number): Promise<AccountData | undefined> {
-  const account = await findAccount(db, userId);
-  if (!account) return undefined;
-  const followedChannels = await db
-    .selectFrom('followed_channels')
-    .select(['channel_id', 'channel_name', 'channel_url', 'thumbnail', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .execute();
-  const favorites = await db
-    .selectFrom('favorites')
-    .select(['video_id', 'video_title', 'thumbnail', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .execute();
-  return { account, followedChannels, favorites };
+// Rows of a list read at a time for an export: a whole list of long records at once would hold
+// the event loop (on SQLite the read itself runs on it).
+const EXPORT_PAGE = 250;
+
+/** A list newest first, a page at a time, each page read once the one before has been used. */
+async function* pagesNewestFirst<R extends { id: number }>(readFrom: (id: number) => Promise<R[]>): AsyncGenerator<R[]> {
+  for (let from = MAX_ID; ; ) {
+    const rows = await readFrom(from);
+    if (rows.length > 0) yield rows;
+    if (rows.length < EXPORT_PAGE) return;
+    from = rows[rows.length - 1]!.id - 1;
+  }
+}
+
+export function followedChannelPages(db: Kysely<Database>, userId: number): AsyncGenerator<ExportedChannel[]> {
+  return pagesNewestFirst((from) =>
+    db
+      .selectFrom('followed_channels')
+      .select(['id', 'channel_id', 'channel_name', 'channel_url', 'thumbnail', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('id', '<=', from)
+      .orderBy('id', 'desc')
+      .limit(EXPORT_PAGE)
+      .execute(),
+  );
+}
+
+export function favoritePages(db: Kysely<Database>, userId: number): AsyncGenerator<ExportedFavorite[]> {
+  return pagesNewestFirst((from) =>
+    db
+      .selectFrom('favorites')
+      .select(['id', 'video_id', 'video_title', 'thumbnail', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('id', '<=', from)
+      .orderBy('id', 'desc')
+      .limit(EXPORT_PAGE)
+      .execute(),
+  );
 }
 
 export async function countFollowed(db: Kysely<Database>, userId: number): Promise<number> {

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Readable } from 'node:stream';
 import { Type } from '@sinclair/typebox';
 import { publicOrigin, type PasswordContext } from './context.js';
 import { HttpError } from '../errors.js';
@@ -14,8 +15,6 @@ import {
   findPasswordHash,
   followedAmong,
   importFollowedChannels,
-  readAccountData,
-  type AccountData,
 } from '../db/account.js';
 import { parseSubscriptions, type ImportedChannel } from '../import/subscriptions.js';
 import { VideoSourceError, type ChannelDetails } from '../video_source/source.js';
@@ -23,6 +22,9 @@ import { anyText, fields, singleLine } from '../contracts/fields.js';
 import { AccountAnswer, AccountDeleted, AccountExport, ImportedCounts, refusals, SubscriptionsExport } from '../contracts/answers.js';
 import { busy, CREDENTIAL_FAILURES_MAX, LOGIN_PATH } from './auth.js';
 import { LIMITS, textLength } from '../validation.js';
+import { perUserRateLimit } from './per_user_limits.js';
+import { accountExport, iso, subscriptionsExport, YOUTUBE_WEB_ORIGIN } from './export_documents.js';
+import { sendJsonStream } from '../compression.js';
 import { clientKey } from '../client_address.js';
 
 export const IMPORT_FILE_MAX_BYTES = 2 * 1024 * 1024;
@@ -37,47 +39,9 @@ const TOO_MANY_FAILURES = 'Troppi tentativi non riusciti: riprova più tardi';
 const TOO_MANY_CHANNELS = (max: number) =>
   `Con questo file seguiresti più di ${max} canali, il massimo: nessun canale importato`;
 
-const YOUTUBE_WEB_ORIGIN = 'https://www.youtube.com';
 const EXPORT_FILE = 'sorbela-dati.json';
 const SUBSCRIPTIONS_FILE = 'sorbela-iscrizioni.json';
-
-function iso(ms: number): string {
-  return new Date(ms).toISOString();
-}
-
-/** The whole account in the shape the README documents. */
-function exportDocument(data: AccountData, now: number) {
-  return {
-    format: 'sorbela-dati' as const,
-    version: 1 as const,
-    exported_at: iso(now),
-    account: { username: data.account.username, email: data.account.email, created_at: iso(data.account.created_at) },
-    followed_channels: data.followedChannels.map((c) => ({
-      channel_id: c.channel_id,
-      channel_name: c.channel_name,
-      channel_url: c.channel_url,
-      thumbnail: c.thumbnail,
-      followed_at: iso(c.created_at),
-    })),
-    favorites: data.favorites.map((f) => ({
-      video_id: f.video_id,
-      video_title: f.video_title,
-      thumbnail: f.thumbnail,
-      saved_at: iso(f.created_at),
-    })),
-  };
-}
-
-/** The followed channels as NewPipe's subscriptions file, which NewPipe and others import. */
-function subscriptionsDocument(data: AccountData) {
-  return {
-    subscriptions: data.followedChannels.map((c) => ({
-      service_id: 0,
-      url: `${YOUTUBE_WEB_ORIGIN}/channel/${c.channel_id}`,
-      name: c.channel_name,
-    })),
-  };
-}
+const TOO_MANY_EXPORTS = 'Troppe esportazioni in poco tempo: riprova tra un po\'';
 
 export const accountRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (app, { config, db, source, passwords }) => {
   const preValidation = sessionHook(db);
@@ -100,17 +64,21 @@ export const accountRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (
     '/account/export',
     {
       preValidation,
+      config: { rateLimit: perUserRateLimit(config.exportRate, TOO_MANY_EXPORTS) },
       schema: {
         querystring: Type.Object({ format: Type.Optional(Type.String({ format: 'export-form' })) }),
         response: { 200: Type.Union([AccountExport, SubscriptionsExport]), ...refusals },
       },
     },
     async (request, reply) => {
-      const form = request.query.format ?? 'sorbela';
-      const data = await readAccountData(db, request.sessionUserId);
-      if (!data) throw new HttpError(401, MESSAGE_BAD_SESSION);
-      reply.header('content-disposition', `attachment; filename="${form === 'newpipe' ? SUBSCRIPTIONS_FILE : EXPORT_FILE}"`);
-      return form === 'newpipe' ? subscriptionsDocument(data) : exportDocument(data, Date.now());
+      const newPipe = request.query.format === 'newpipe';
+      const userId = request.sessionUserId;
+      const account = await findAccount(db, userId);
+      if (!account) throw new HttpError(401, MESSAGE_BAD_SESSION);
+      reply.header('content-disposition', `attachment; filename="${newPipe ? SUBSCRIPTIONS_FILE : EXPORT_FILE}"`);
+      // Written as it is read, past the serialiser: the schemas above say its shape.
+      const text = newPipe ? subscriptionsExport(db, userId) : accountExport(db, userId, account, Date.now());
+      return sendJsonStream(request, reply, Readable.from(text, { highWaterMark: 1 }));
     },
   );
 

@@ -7,6 +7,7 @@ import { accountRoutes } from './account.js';
 import { channelRoutes } from './channels.js';
 import { favoriteRoutes } from './favorites.js';
 import { videoRoutes } from './videos.js';
+import { PerUserWindow } from './per_user_limits.js';
 
 /** Where the app's requests live; each plugin below declares its routes' contracts. */
 export const API_PREFIX = '/index.php/api';
@@ -16,10 +17,10 @@ export function requireDeclaredAnswers(route: RouteOptions): void {
   if (!route.schema?.response) throw new Error(`${String(route.method)} ${route.url} declares no answer schema`);
 }
 
-export const apiRoutes: FastifyPluginAsync<RouteContext> = async (app, { config, db, source }) => {
+export const apiRoutes: FastifyPluginAsync<Omit<RouteContext, 'listWindow'>> = async (app, { config, db, source }) => {
   app.addHook('onRoute', requireDeclaredAnswers);
   // Only what the routes share: the options given here also carry this plugin's prefix.
-  const context: RouteContext = { config, db, source };
+  const context: RouteContext = { config, db, source, listWindow: new PerUserWindow(config.listRate) };
   const pool = new HashPool(config.hashThreads, config.hashQueue);
   app.addHook('onReady', async () => pool.warm());
   app.addHook('onClose', async () => pool.close());

@@ -17,7 +17,8 @@ import { ownListRoute } from './own_list.js';
 
 const CHANNELS_FULL = (max: number) => `Segui già ${max} canali, il massimo: smetti di seguirne qualcuno per aggiungerne altri`;
 
-export const channelRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { config, db }) => {
+export const channelRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, context) => {
+  const { config, db } = context;
   const preValidation = sessionHook(db);
 
   app.post(
@@ -46,7 +47,7 @@ export const channelRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
     },
   );
 
-  app.get('/video/channels', ownListRoute(db, { json: listFollowedChannelsJson, withSession: sessionFollowedChannelsJson }, FollowedChannels));
+  app.get('/video/channels', ownListRoute(context, { json: listFollowedChannelsJson, withSession: sessionFollowedChannelsJson }, FollowedChannels));
 
   app.post(
     '/video/delete-channel',

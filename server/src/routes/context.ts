@@ -6,12 +6,15 @@ import type { Database } from '../db/schema.js';
 import type { VideoSource } from '../video_source/source.js';
 import type { HashPool } from '../auth/hash_pool.js';
 import type { Passwords } from '../auth/password.js';
+import type { PerUserWindow } from './per_user_limits.js';
 
 /** What the route modules share. */
 export interface RouteContext {
   config: Config;
   db: Kysely<Database>;
   source: VideoSource;
+  /** Every user's allowance of list requests, shared by both lists. */
+  listWindow: PerUserWindow;
 }
 
 /** For the routes that check passwords: one hashing pool for all of them. */

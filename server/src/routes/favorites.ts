@@ -11,7 +11,8 @@ import { ownListRoute } from './own_list.js';
 
 const FAVORITES_FULL = (max: number) => `Hai già ${max} preferiti, il massimo: rimuovine qualcuno per aggiungerne altri`;
 
-export const favoriteRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { config, db }) => {
+export const favoriteRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, context) => {
+  const { config, db } = context;
   const preValidation = sessionHook(db);
 
   app.post(
@@ -33,7 +34,7 @@ export const favoriteRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (ap
     },
   );
 
-  app.get('/video/favorites', ownListRoute(db, { json: listFavoritesJson, withSession: sessionFavoritesJson }, Favorites));
+  app.get('/video/favorites', ownListRoute(context, { json: listFavoritesJson, withSession: sessionFavoritesJson }, Favorites));
 
   app.post(
     '/video/delete-favorite',

@@ -8,7 +8,9 @@ import type { Database } from '../db/schema.js';
 import { HttpError } from '../errors.js';
 import { fields, recordId } from '../contracts/fields.js';
 import { refusals } from '../contracts/answers.js';
-import { sendJsonText } from './context.js';
+import { sendJsonText, type RouteContext } from './context.js';
+
+export const TOO_MANY_LIST_REQUESTS = 'Troppe richieste per questo account: riprova tra qualche secondo';
 
 export interface OwnList {
   /** The user's list as JSON text. */
@@ -23,9 +25,11 @@ type ListRequest = FastifyRequest<{ Querystring: { user_id: string } }>;
  * A GET that answers the signed-in user's own list ("user_id" in the query). On SQLite the session
  * hook runs first, then the list is read; on PostgreSQL, where each query is a round trip, both are
  * one statement. The refusals are the same and in the same order: 401 (no token, or no session),
- * 400 (a bad "user_id"), 403 (someone else's "user_id").
+ * 400 (a bad "user_id"), 403 (someone else's "user_id"), 429 (the user's allowance of list
+ * requests is spent: a list may hold thousands of records, and one account must not take the
+ * server by asking for it in a loop).
  */
-export function ownListRoute(db: Kysely<Database>, list: OwnList, answer: TSchema) {
+export function ownListRoute({ db, listWindow }: Pick<RouteContext, 'db' | 'listWindow'>, list: OwnList, answer: TSchema) {
   const schema: FastifySchema = { querystring: fields({ user_id: recordId() }), response: { 200: answer, ...refusals } };
   if (dialectOf(db) === 'sqlite') {
     return {
@@ -33,6 +37,7 @@ export function ownListRoute(db: Kysely<Database>, list: OwnList, answer: TSchem
       schema,
       handler: async (request: ListRequest, reply: FastifyReply) => {
         checkUserId(request, Number(request.query.user_id));
+        listWindow.take(request.sessionUserId, TOO_MANY_LIST_REQUESTS);
         return sendJsonText(reply, await list.json(db, request.sessionUserId));
       },
     };
@@ -50,6 +55,7 @@ export function ownListRoute(db: Kysely<Database>, list: OwnList, answer: TSchem
       request.sessionUserId = found.sessionUserId;
       if (badUserId) throw badUserId;
       checkUserId(request, userId!);
+      listWindow.take(found.sessionUserId, TOO_MANY_LIST_REQUESTS);
       return sendJsonText(reply, found.json!);
     },
   };

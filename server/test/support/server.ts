@@ -83,6 +83,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     loginRate: { max: 10_000, windowMs: 60_000 },
     registerRate: { max: 10_000, windowMs: 60_000 },
     accountFailures: { max: 10_000, windowMs: 3_600_000 },
+    exportRate: { max: 10_000, windowMs: 3_600_000 },
+    listRate: { max: 100_000, windowMs: 60_000 },
     ...overrides,
   };
 }
