@@ -30,6 +30,7 @@ import { applySecurityHeaders } from './security_headers.js';
 import { requestChecks } from './request_checks.js';
 import { compressJsonAnswers } from './compression.js';
 import { clientKey } from './client_address.js';
+import { limitConnections } from './connection_limits.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -103,6 +104,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       (reply as FastifyReply).code(400).send(refusal(message));
     },
   });
+
+  limitConnections(app.server, { perAddress: config.connectionsPerAddress, max: config.connectionsMax }, config.trustProxy, app.log);
 
   const db = openDatabase({
     sqlitePath: config.sqlitePath,

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,6 +59,9 @@ export interface Config {
   favoritesMax: number;
   channelsMax: number;
   bodyLimit: number;
+  /** Connections one client address may hold at once (0: no limit), and all clients together. */
+  connectionsPerAddress: number;
+  connectionsMax: number;
   timeouts: TimeoutSettings;
   logLevel: string;
 }
@@ -130,6 +134,9 @@ export const SETTINGS = {
   SORBELA_FAVORITES_MAX: whole(5000, 1),
   SORBELA_CHANNELS_MAX: whole(1000, 1),
   SORBELA_BODY_LIMIT: whole(16 * 1024, 256),
+  // Enough for the phones behind one carrier address.
+  SORBELA_CONNECTIONS_PER_ADDRESS: whole(256),
+  SORBELA_CONNECTIONS_MAX: count(1),
   // Generous enough for a phone on a slow mobile network: the app's requests are small forms.
   SORBELA_REQUEST_TIMEOUT_SECONDS: whole(30, 1),
   SORBELA_HEADERS_TIMEOUT_SECONDS: whole(15, 1),
@@ -219,6 +226,30 @@ export function defaultHashThreads(cores = os.availableParallelism(), memoryByte
   return Math.max(1, Math.min(MOST_HASH_THREADS, cores - 1, byMemory));
 }
 
+/** Files a process of ours may hold when the system does not say. */
+const FALLBACK_FILE_LIMIT = 1024;
+
+/**
+ * The soft limit of open files (Linux), else the fallback. Node raises its soft limit to the hard
+ * one as it starts, so this is the limit in force.
+ */
+export function fileLimit(limits = '/proc/self/limits'): number {
+  try {
+    const match = /^Max open files\s+(\d+)\s/m.exec(fs.readFileSync(limits, 'utf8'));
+    return match ? Number(match[1]) : FALLBACK_FILE_LIMIT;
+  } catch {
+    return FALLBACK_FILE_LIMIT;
+  }
+}
+
+/**
+ * Connections in total unless set: the file limit less a tenth of it, and at least 128 files
+ * (database connections, the web build's files, threads, logs) left to the rest of the server.
+ */
+export function defaultConnectionsMax(files = fileLimit()): number {
+  return Math.max(16, files - Math.max(128, Math.ceil(files / 10)));
+}
+
 const withoutTrailingSlash = (url: string | undefined) => url?.replace(/\/+$/, '');
 
 export function loadConfig(env: Env = process.env): Config {
@@ -249,6 +280,8 @@ export function loadConfig(env: Env = process.env): Config {
     favoritesMax: s.SORBELA_FAVORITES_MAX,
     channelsMax: s.SORBELA_CHANNELS_MAX,
     bodyLimit: s.SORBELA_BODY_LIMIT,
+    connectionsPerAddress: s.SORBELA_CONNECTIONS_PER_ADDRESS,
+    connectionsMax: s.SORBELA_CONNECTIONS_MAX ?? defaultConnectionsMax(),
     timeouts: {
       requestMs: s.SORBELA_REQUEST_TIMEOUT_SECONDS * 1000,
       headersMs: s.SORBELA_HEADERS_TIMEOUT_SECONDS * 1000,

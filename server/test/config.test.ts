@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { defaultHashThreads, loadConfig, repoRoot, SETTINGS } from '../src/config.js';
+import os from 'node:os';
+import { defaultConnectionsMax, defaultHashThreads, fileLimit, loadConfig, repoRoot, SETTINGS } from '../src/config.js';
 
 /** The README's table of server settings: each name with the default written beside it. */
 function documentedSettings(): Map<string, string | undefined> {
@@ -81,4 +82,34 @@ test('hash threads: four logins at once each get one where the cores and memory 
   for (const [cores, memory, threads] of cases) assert.equal(defaultHashThreads(cores, memory), threads, `${cores} cores, ${memory / GiB} GiB`);
   assert.equal(loadConfig({}).hashThreads, defaultHashThreads());
   assert.equal(loadConfig({ SORBELA_HASH_THREADS: '7' }).hashThreads, 7);
+});
+
+test('connections in total: below the file limit, with room left for the rest of the server', () => {
+  const cases: Array<[files: number, connections: number]> = [
+    [20_000, 18_000],
+    [65_536, 58_982],
+    [4_096, 3_686],
+    [1_024, 896],
+    [512, 384],
+    [100, 16],
+  ];
+  for (const [files, connections] of cases) assert.equal(defaultConnectionsMax(files), connections, `${files} files`);
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorbela-limits-'));
+  try {
+    const limits = path.join(dir, 'limits');
+    fs.writeFileSync(limits, 'Limit                     Soft Limit           Hard Limit           Units     \n' +
+      'Max processes             63432                63432                processes \n' +
+      'Max open files            4096                 8192                 files     \n');
+    assert.equal(fileLimit(limits), 4096, 'the soft limit');
+    assert.equal(fileLimit(path.join(dir, 'none')), 1024, 'no such file: the fallback');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  if (fs.existsSync('/proc/self/limits')) assert.ok(loadConfig({}).connectionsMax < fileLimit());
+  assert.equal(loadConfig({}).connectionsMax, defaultConnectionsMax());
+  assert.deepEqual(
+    [loadConfig({}).connectionsPerAddress, loadConfig({ SORBELA_CONNECTIONS_PER_ADDRESS: '0' }).connectionsPerAddress, loadConfig({ SORBELA_CONNECTIONS_MAX: '50' }).connectionsMax],
+    [256, 0, 50],
+  );
 });

@@ -15,9 +15,17 @@ export interface ServerProcess {
 
 export const READY_LINE = /^Sorbela in ascolto su (http:\/\/127\.0\.0\.1:\d+)$/m;
 
+export interface SpawnOptions {
+  /** Open files the process may hold (soft and hard, so that Node cannot raise it); Linux only. */
+  fileLimit?: number;
+}
+
 /** Starts src/server.ts as its own process and waits (at most 20 s) for its start-up line. */
-export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+export async function spawnServer(env: Record<string, string>, options: SpawnOptions = {}): Promise<ServerProcess> {
+  const argv = [process.execPath, '--import', 'tsx', 'src/server.ts'];
+  // prlimit runs the command in its own process, so the child's pid is the server's.
+  if (options.fileLimit !== undefined) argv.unshift('prlimit', `--nofile=${options.fileLimit}:${options.fileLimit}`);
+  const child = spawn(argv[0]!, argv.slice(1), {
     cwd: serverDir,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -75,7 +75,10 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Settings for tests: generous rate limits unless a test asks otherwise, no web build. */
+/**
+ * Settings for tests: generous rate limits and no connection limit per address (every test
+ * connects from one address) unless a test asks otherwise, no web build.
+ */
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
     ...loadConfig({}),
@@ -85,6 +88,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     accountFailures: { max: 10_000, windowMs: 3_600_000 },
     exportRate: { max: 10_000, windowMs: 3_600_000 },
     listRate: { max: 100_000, windowMs: 60_000 },
+    connectionsPerAddress: 0,
     ...overrides,
   };
 }
