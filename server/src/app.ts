@@ -182,7 +182,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await deleteExpiredSessions(db, now);
       await pruneAttempts(db, now - config.accountFailures.windowMs);
       await pruneCache(db, now);
-      await pruneRateLimits(db, now - Math.max(config.loginRate.windowMs, config.registerRate.windowMs));
+      await pruneRateLimits(db, now - Math.max(config.loginRate.windowMs, config.registerRate.windowMs, config.importRate.windowMs));
     } catch (error) {
       app.log.warn({ err: error }, 'maintenance failed');
     }

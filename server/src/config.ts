@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import envSchema from 'env-schema';
+import type { ImportBudget } from './import/import_pool.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -44,6 +45,10 @@ export interface Config {
   loginRate: RateLimitSetting;
   registerRate: RateLimitSetting;
   accountFailures: RateLimitSetting;
+  /** Subscription imports per signed-in user. */
+  importRate: RateLimitSetting;
+  /** What reading one subscription file may cost; fixed (not a setting), lowered by tests. */
+  importBudget: ImportBudget;
   sessionDays: number;
   /** Lifetime of the credential a browser or phone keeps after a successful login. */
   deviceDays: number;
@@ -115,6 +120,8 @@ export const SETTINGS = {
   SORBELA_REGISTER_RATE_WINDOW_SECONDS: whole(3600, 1),
   SORBELA_ACCOUNT_FAILURES_MAX: whole(100, 1),
   SORBELA_ACCOUNT_FAILURES_WINDOW_SECONDS: whole(3600, 1),
+  SORBELA_IMPORT_RATE_MAX: whole(10, 1),
+  SORBELA_IMPORT_RATE_WINDOW_SECONDS: whole(3600, 1),
   SORBELA_SESSION_DAYS: whole(90, 1),
   SORBELA_DEVICE_DAYS: whole(365, 1),
   SORBELA_HASH_THREADS: count(1),
@@ -211,6 +218,13 @@ export function defaultHashThreads(cores = os.availableParallelism(), memoryByte
   return Math.max(1, Math.min(MOST_HASH_THREADS, cores - 1, byMemory));
 }
 
+/**
+ * Reading a 2 MiB file within the bounds takes under a second; the time allowed is several times
+ * that, to refuse only what the bounds did not foresee. Entities and long names can take a 2 MiB
+ * OPML file near 96 MiB of heap while it is parsed. A few files may wait for the thread.
+ */
+export const IMPORT_BUDGET: ImportBudget = { timeMs: 5_000, memoryMb: 128, queueMax: 4 };
+
 const withoutTrailingSlash = (url: string | undefined) => url?.replace(/\/+$/, '');
 
 export function loadConfig(env: Env = process.env): Config {
@@ -232,6 +246,8 @@ export function loadConfig(env: Env = process.env): Config {
     loginRate: { max: s.SORBELA_LOGIN_RATE_MAX, windowMs: s.SORBELA_LOGIN_RATE_WINDOW_SECONDS * 1000 },
     registerRate: { max: s.SORBELA_REGISTER_RATE_MAX, windowMs: s.SORBELA_REGISTER_RATE_WINDOW_SECONDS * 1000 },
     accountFailures: { max: s.SORBELA_ACCOUNT_FAILURES_MAX, windowMs: s.SORBELA_ACCOUNT_FAILURES_WINDOW_SECONDS * 1000 },
+    importRate: { max: s.SORBELA_IMPORT_RATE_MAX, windowMs: s.SORBELA_IMPORT_RATE_WINDOW_SECONDS * 1000 },
+    importBudget: IMPORT_BUDGET,
     sessionDays: s.SORBELA_SESSION_DAYS,
     deviceDays: s.SORBELA_DEVICE_DAYS,
     hashThreads: s.SORBELA_HASH_THREADS ?? defaultHashThreads(),

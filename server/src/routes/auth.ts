@@ -34,7 +34,8 @@ function presentedDevice(request: FastifyRequest): string | undefined {
   return cookie !== undefined && isTokenForm(cookie) ? cookie : undefined;
 }
 
-function busy(reply: FastifyReply): HttpError {
+/** 503 with Retry-After: a thread the request needs is busy and its queue full. */
+export function busy(reply: FastifyReply): HttpError {
   reply.header('retry-after', String(BUSY_RETRY_SECONDS));
   return new HttpError(503, BUSY_MESSAGE);
 }

@@ -83,6 +83,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     loginRate: { max: 10_000, windowMs: 60_000 },
     registerRate: { max: 10_000, windowMs: 60_000 },
     accountFailures: { max: 10_000, windowMs: 3_600_000 },
+    importRate: { max: 10_000, windowMs: 3_600_000 },
     ...overrides,
   };
 }
