@@ -169,6 +169,22 @@ for (const backend of backends()) {
       );
     });
 
+    test('a large file keeps every character of its names; a large malformed body is refused as a small one is', async () => {
+      const user = await newUser(server.url);
+      const names = ['Cucina è più 😀', `Dolci ${'€'.repeat(90)}`, `Pane ${'ñ'.repeat(90)}`];
+      // Names long enough that the encoded body passes the size decoded in slices.
+      const text = HEADER + names.map((name, i) => row(i + 1, name)).join('') + `# ${'à'.repeat(400_000)}\n`;
+      const answer = await importFile(server.url, user, text);
+      assert.equal(answer.status, 200, answer.text);
+      const exported = await get(server.url, EXPORT, {}, { token: user.token });
+      const stored = (exported.json.followed_channels as Array<{ channel_name: string }>).map((c) => c.channel_name).sort();
+      assert.deepEqual(stored, [...names].sort());
+      const encoded = new URLSearchParams({ file_name: 'a.csv', file_text: text }).toString();
+      const broken = await post(server.url, IMPORT, `${encoded.slice(0, 700_001)}%E2%82${encoded.slice(700_001)}`, { token: user.token });
+      assert.equal(broken.status, 400, broken.text);
+      assert.equal(broken.json.message, 'Codifica del modulo non valida');
+    });
+
     test('imports per user per window: then 429, other users unaffected, the session checked first', async () => {
       const [first, second] = [await newUser(server.url), await newUser(server.url)];
       // A refused file counts as much as an accepted one: both are read.
