@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import { Worker } from 'node:worker_threads';
 import { backends, freshDatabase } from './support/server.js';
 import { spawnServer } from './support/process.js';
 import { newUser, type TestUser } from './support/client.js';
@@ -34,6 +35,13 @@ const SHAPES: Array<[name: string, text: () => string]> = [
         ['200 k empty outlines', () => filled('<opml><body>', '<outline/>', '</body></opml>')],
         ['OPML folders 100 k deep', () => `<opml><body>${'<outline>'.repeat(100_000)}${'</outline>'.repeat(100_000)}</body></opml>`],
         ['NewPipe list of 500 k empty entries', () => filled('{"subscriptions":[', '{},', '{}]}')],
+        // Within every bound, and so read to the end: the costliest files that are not refused early.
+        ['one outline of 150 k attributes', () => `<opml><body><outline ${Array.from({ length: 150_000 }, (_, i) => `a${i}=""`).join(' ')}/></body></opml>`],
+        ['one name of 400 k entities', () => `<opml><body><outline text="${'&amp;'.repeat(400_000)}"/></body></opml>`],
+        [
+          '1000 channels and 4000 repeats, all imported',
+          () => TAKEOUT_HEAD + Array.from({ length: 5000 }, (_, n) => `${channelIdOf(n % 1000)},,Canale ${'con un nome lungo '.repeat(5)}${n % 1000}\n`).join(''),
+        ],
       ] as Array<[string, () => string]>)
     : []),
 ];
@@ -60,17 +68,36 @@ async function samplePageOpen(agent: http.Agent, base: string, everyMs: number, 
   return Promise.all(pending);
 }
 
-async function importFile(base: string, user: TestUser, text: string): Promise<{ status: number; text: string; ms: number }> {
+// The import is sent from a thread of its own, so that building and writing its megabytes does
+// not delay the page requests this thread times.
+const IMPORT_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { base, path, token, body } = workerData;
+const url = new URL(base);
+const started = performance.now();
+const request = http.request({ host: url.hostname, port: url.port, method: 'POST', path, agent: false,
+  headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: 'Bearer ' + token } }, (response) => {
+  const chunks = [];
+  response.on('data', (chunk) => chunks.push(chunk));
+  response.on('end', () => parentPort.postMessage({ status: response.statusCode, text: Buffer.concat(chunks).toString('utf8'),
+    ms: performance.now() - started }));
+});
+request.setTimeout(120000, () => request.destroy(new Error('no answer to the import')));
+request.on('error', (error) => { throw error; });
+request.end(body);
+`;
+
+function importFromThread(base: string, user: TestUser, text: string): Promise<{ status: number; text: string; ms: number }> {
   const body = new URLSearchParams({ file_name: 'subscriptions.csv', file_text: text }).toString();
-  const started = performance.now();
-  const answer = await send(false, base, {
-    method: 'POST',
-    path: IMPORT_PATH,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${user.token}` },
-    body,
-    timeoutMs: 120_000,
+  const worker = new Worker(IMPORT_THREAD, { eval: true, workerData: { base, path: IMPORT_PATH, token: user.token, body } });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (answer: { status: number; text: string; ms: number }) => {
+      resolve(answer);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
   });
-  return { status: answer.status, text: answer.text, ms: performance.now() - started };
 }
 
 for (const backend of backends()) {
@@ -85,24 +112,32 @@ for (const backend of backends()) {
         while (idle.length < IDLE_SAMPLES) idle.push(await timedPage(agent, server.url));
         const idleP99 = percentile(idle, 99);
         const rows: string[] = [];
+        const during: number[] = [];
         let worst = 0;
         for (const [name, make] of SHAPES) {
           const text = make();
           assert.ok(Buffer.byteLength(text) <= FILE_MAX, name);
           let done = false;
-          const imported = importFile(server.url, user, text).finally(() => (done = true));
+          const imported = importFromThread(server.url, user, text).finally(() => (done = true));
           const pageTimes = await samplePageOpen(agent, server.url, 25, () => done);
           const answer = await imported;
           // Every shape is answered, with a refusal or with counts, and never with a failure of the server.
           assert.ok(answer.status < 500, `${name}: ${answer.status} ${answer.text}`);
           const p99 = percentile(pageTimes, 99);
+          during.push(...pageTimes);
           worst = Math.max(worst, p99 / idleP99);
           rows.push(
             `${name}: ${answer.status} in ${(answer.ms / 1000).toFixed(2)} s, /privacy-policy p99 ${p99.toFixed(1)} ms ` +
               `(${pageTimes.length} requests, worst ${percentile(pageTimes, 100).toFixed(0)} ms, ${(p99 / idleP99).toFixed(1)}× idle)`,
           );
         }
-        figure(t, `import under load (${backend}): /privacy-policy p99 ${idleP99.toFixed(1)} ms idle; ${rows.join('; ')}; worst ${worst.toFixed(1)}× idle`);
+        // A shape's own p99 is of a handful of requests (its worst, in effect); all of them together give a steadier one.
+        figure(
+          t,
+          `import under load (${backend}): /privacy-policy p99 ${idleP99.toFixed(1)} ms idle; ${rows.join('; ')}; ` +
+            `worst shape ${worst.toFixed(1)}× idle; p99 of all ${during.length} requests during imports ${percentile(during, 99).toFixed(1)} ms ` +
+            `(${(percentile(during, 99) / idleP99).toFixed(1)}× idle)`,
+        );
       } finally {
         agent.destroy();
         server.child.kill('SIGKILL');
