@@ -17,7 +17,7 @@ import { underStartupLock } from './db/startup_lock.js';
 import { databaseRateLimitStore } from './rate_limit_store.js';
 import { seedDemoCatalog } from './catalog/seed.js';
 import { errorHandler, GENERIC_CLIENT_ERROR, HttpError, refusal } from './errors.js';
-import { decodeUtf8, lenientQueryParser, parseUrlEncoded } from './forms.js';
+import { decodeUtf8, lenientQueryParser, parseLargeForm, parseUrlEncoded } from './forms.js';
 import { catalogSource } from './video_source/local.js';
 import { youtubeSource } from './video_source/youtube.js';
 import type { VideoSource } from './video_source/source.js';
@@ -45,6 +45,8 @@ export interface BuildOptions {
 }
 
 const MAINTENANCE_MS = 10 * 60 * 1000;
+/** Bodies past this (only an imported file may be) are decoded in slices: see parseLargeForm. */
+const LARGE_FORM_BYTES = 256 * 1024;
 
 function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void {
   if (error.code === 'ECONNRESET' || !socket.writable) {
@@ -151,10 +153,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       done(new HttpError(415, 'Codifica dei caratteri non supportata: usa UTF-8'), undefined);
       return;
     }
+    const malformed = () => done(new HttpError(400, 'Codifica del modulo non valida'), undefined);
+    if ((body as Buffer).length > LARGE_FORM_BYTES) {
+      parseLargeForm(body as Buffer).then((fields) => done(null, fields), malformed);
+      return;
+    }
     try {
       done(null, parseUrlEncoded(decodeUtf8(body as Buffer)));
     } catch {
-      done(new HttpError(400, 'Codifica del modulo non valida'), undefined);
+      malformed();
     }
   });
   // Callback hooks: every promise on the path of each request costs throughput.
@@ -183,7 +190,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await deleteExpiredSessions(db, now);
       await pruneAttempts(db, now - config.accountFailures.windowMs);
       await pruneCache(db, now);
-      await pruneRateLimits(db, now - Math.max(config.loginRate.windowMs, config.registerRate.windowMs));
+      await pruneRateLimits(db, now - Math.max(config.loginRate.windowMs, config.registerRate.windowMs, config.importRate.windowMs, config.exportRate.windowMs));
     } catch (error) {
       app.log.warn({ err: error }, 'maintenance failed');
     }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import envSchema from 'env-schema';
+import type { ImportBudget } from './import/import_pool.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -49,6 +50,10 @@ export interface Config {
   exportRate: RateLimitSetting;
   /** Requests for the favorites and the followed channels per user, counted by each process. */
   listRate: RateLimitSetting;
+  /** Subscription imports per signed-in user. */
+  importRate: RateLimitSetting;
+  /** What reading one subscription file may cost; fixed (not a setting), lowered by tests. */
+  importBudget: ImportBudget;
   sessionDays: number;
   /** Lifetime of the credential a browser or phone keeps after a successful login. */
   deviceDays: number;
@@ -127,6 +132,8 @@ export const SETTINGS = {
   SORBELA_EXPORT_RATE_WINDOW_SECONDS: whole(3600, 1),
   SORBELA_LIST_RATE_MAX: whole(120, 1),
   SORBELA_LIST_RATE_WINDOW_SECONDS: whole(60, 1),
+  SORBELA_IMPORT_RATE_MAX: whole(10, 1),
+  SORBELA_IMPORT_RATE_WINDOW_SECONDS: whole(3600, 1),
   SORBELA_SESSION_DAYS: whole(90, 1),
   SORBELA_DEVICE_DAYS: whole(365, 1),
   SORBELA_HASH_THREADS: count(1),
@@ -249,6 +256,12 @@ export function fileLimit(limits = '/proc/self/limits'): number {
 export function defaultConnectionsMax(files = fileLimit()): number {
   return Math.max(16, files - Math.max(128, Math.ceil(files / 10)));
 }
+/**
+ * Reading a 2 MiB file within the bounds takes under a second; the time allowed is several times
+ * that, to refuse only what the bounds did not foresee. Entities and long names can take a 2 MiB
+ * OPML file near 96 MiB of heap while it is parsed. A few files may wait for the thread.
+ */
+export const IMPORT_BUDGET: ImportBudget = { timeMs: 5_000, memoryMb: 128, queueMax: 4 };
 
 const withoutTrailingSlash = (url: string | undefined) => url?.replace(/\/+$/, '');
 
@@ -273,6 +286,8 @@ export function loadConfig(env: Env = process.env): Config {
     accountFailures: { max: s.SORBELA_ACCOUNT_FAILURES_MAX, windowMs: s.SORBELA_ACCOUNT_FAILURES_WINDOW_SECONDS * 1000 },
     exportRate: { max: s.SORBELA_EXPORT_RATE_MAX, windowMs: s.SORBELA_EXPORT_RATE_WINDOW_SECONDS * 1000 },
     listRate: { max: s.SORBELA_LIST_RATE_MAX, windowMs: s.SORBELA_LIST_RATE_WINDOW_SECONDS * 1000 },
+    importRate: { max: s.SORBELA_IMPORT_RATE_MAX, windowMs: s.SORBELA_IMPORT_RATE_WINDOW_SECONDS * 1000 },
+    importBudget: IMPORT_BUDGET,
     sessionDays: s.SORBELA_SESSION_DAYS,
     deviceDays: s.SORBELA_DEVICE_DAYS,
     hashThreads: s.SORBELA_HASH_THREADS ?? defaultHashThreads(),

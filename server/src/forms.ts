@@ -41,6 +41,72 @@ export function decodeUtf8(body: Buffer): string {
   return utf8.decode(body);
 }
 
+/** Encoded characters decoded between two turns of the event loop: a few milliseconds' work. */
+const SLICE = 256 * 1024;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Whether the "%XX" at `at` encodes a byte that continues a UTF-8 sequence. */
+function continuesCharacter(text: string, at: number): boolean {
+  return text[at] === '%' && (parseInt(text.slice(at + 1, at + 3), 16) & 0xc0) === 0x80;
+}
+
+/**
+ * Where to end a slice of encoded text near `end`: not inside a "%XX", nor between the bytes of
+ * one character, so that each slice decodes alone as the whole would. Malformed text is left as
+ * it is, to fail in decoding as the whole would.
+ */
+function sliceEnd(text: string, start: number, end: number): number {
+  const at = text[end - 1] === '%' ? end - 1 : text[end - 2] === '%' ? end - 2 : end;
+  let back = at;
+  while (continuesCharacter(text, back) && text[back - 3] === '%') back -= 3;
+  if (back > start) return back;
+  // The slice holds less than the character: it ends after the character instead.
+  let forward = at;
+  while (continuesCharacter(text, forward)) forward += 3;
+  return forward;
+}
+
+async function decodeInSlices(part: string, slice: number): Promise<string> {
+  if (part.length <= slice) return decode(part);
+  const pieces: string[] = [];
+  for (let start = 0; start < part.length; ) {
+    const end = start + slice >= part.length ? part.length : sliceEnd(part, start, start + slice);
+    pieces.push(decode(part.slice(start, end)));
+    start = end;
+    await nextTurn();
+  }
+  return pieces.join('');
+}
+
+/**
+ * parseUrlEncoded(decodeUtf8(body)) for a large body (an imported file: megabytes encoded), done
+ * a slice at a time with the event loop let go in between, so that other requests are not held
+ * up for the tens of milliseconds decoding it takes. Same fields, same failures.
+ */
+export async function parseLargeForm(body: Buffer, slice = SLICE): Promise<FormFields> {
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const parts: string[] = [];
+  for (let at = 0; at < body.length; at += slice) {
+    const text = decoder.decode(body.subarray(at, at + slice), { stream: at + slice < body.length });
+    if (/[^\x21-\x7e]/.test(text)) throw new URIError('unencoded character');
+    parts.push(text);
+    await nextTurn();
+  }
+  const fields = new Fields();
+  for (const pair of parts.join('').split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const name = decode(eq === -1 ? pair : pair.slice(0, eq));
+    const value = eq === -1 ? '' : await decodeInSlices(pair.slice(eq + 1), slice);
+    const previous = fields[name];
+    if (previous === undefined) fields[name] = value;
+    else if (Array.isArray(previous)) previous.push(value);
+    else fields[name] = [previous, value];
+  }
+  return fields;
+}
+
 const malformedQueries = new WeakSet<object>();
 
 /** Fastify's query parser must not throw; a malformed query is marked and refused by a hook. */

@@ -16,7 +16,8 @@ import {
   followedAmong,
   importFollowedChannels,
 } from '../db/account.js';
-import { parseSubscriptions, type ImportedChannel } from '../import/subscriptions.js';
+import { importBounds, OPML_FOLDER_DEPTH, type ImportedChannel } from '../import/subscriptions.js';
+import { ImportBudgetError, ImportPool, ImportQueueFullError } from '../import/import_pool.js';
 import { VideoSourceError, type ChannelDetails } from '../video_source/source.js';
 import { anyText, fields, singleLine } from '../contracts/fields.js';
 import { AccountAnswer, AccountDeleted, AccountExport, ImportedCounts, refusals, SubscriptionsExport } from '../contracts/answers.js';
@@ -38,13 +39,22 @@ export const WRONG_PASSWORD = 'Password non corretta';
 const TOO_MANY_FAILURES = 'Troppi tentativi non riusciti: riprova più tardi';
 const TOO_MANY_CHANNELS = (max: number) =>
   `Con questo file seguiresti più di ${max} canali, il massimo: nessun canale importato`;
+const TOO_MANY_ENTRIES = (max: number) => `Il file ha più di ${max} voci, il massimo che si legge: nessun canale importato`;
+export const TOO_DEEP = `Cartelle annidate troppo in profondità: il file OPML può averne al massimo ${OPML_FOLDER_DEPTH} una dentro l'altra`;
+export const OVER_BUDGET = 'Il file richiede troppo tempo o memoria per essere letto: nessun canale importato';
+const TOO_MANY_IMPORTS = (minutes: number) =>
+  `Troppe importazioni in poco tempo: potrai importare di nuovo tra ${minutes} ${minutes === 1 ? 'minuto' : 'minuti'}`;
 
 const EXPORT_FILE = 'sorbela-dati.json';
 const SUBSCRIPTIONS_FILE = 'sorbela-iscrizioni.json';
-const TOO_MANY_EXPORTS = 'Troppe esportazioni in poco tempo: riprova tra un po\'';
+const TOO_MANY_EXPORTS = (minutes: number) =>
+  `Troppe esportazioni in poco tempo: potrai esportare di nuovo tra ${minutes} ${minutes === 1 ? 'minuto' : 'minuti'}`;
 
 export const accountRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (app, { config, db, source, passwords }) => {
   const preValidation = sessionHook(db);
+  const imports = new ImportPool(config.importBudget);
+  app.addHook('onClose', async () => imports.close());
+  const bounds = importBounds(config.channelsMax);
 
   const clearCookies = (request: FastifyRequest, reply: FastifyReply) => {
     const options = { httpOnly: true, sameSite: 'strict' as const, secure: request.protocol === 'https', maxAge: 0 };
@@ -87,6 +97,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (
     {
       preValidation,
       bodyLimit: IMPORT_BODY_LIMIT,
+      config: {
+        // Per user, so it runs once the session hook has found who that is; the file is already
+        // in memory by then, but it is not read.
+        rateLimit: perUserRateLimit(config.importRate, TOO_MANY_IMPORTS),
+      },
       schema: {
         body: fields({ file_name: singleLine(FILE_NAME_MAX), file_text: anyText() }),
         response: { 200: ImportedCounts, ...refusals },
@@ -95,10 +110,29 @@ export const accountRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (
     async (request) => {
       const text = request.body.file_text;
       if (Buffer.byteLength(text, 'utf8') > IMPORT_FILE_MAX_BYTES) throw new HttpError(413, FILE_TOO_LARGE);
-      const parsed = parseSubscriptions(text);
-      if (!parsed) throw new HttpError(400, NOT_RECOGNISED);
-      // More distinct channels than anyone may follow: refused before reading the user's list.
-      if (parsed.channels.length > config.channelsMax) throw new HttpError(409, TOO_MANY_CHANNELS(config.channelsMax));
+      let read;
+      try {
+        read = await imports.parse(text, bounds);
+      } catch (error) {
+        if (error instanceof ImportQueueFullError) throw busy();
+        if (error instanceof ImportBudgetError) {
+          request.log.warn({ exceeded: error.exceeded }, 'an import ran out of its budget');
+          throw new HttpError(422, OVER_BUDGET);
+        }
+        throw error;
+      }
+      switch (read.kind) {
+        case 'not-recognised':
+          throw new HttpError(400, NOT_RECOGNISED);
+        // More distinct channels than anyone may follow: refused before reading the user's list.
+        case 'too-many-channels':
+          throw new HttpError(409, TOO_MANY_CHANNELS(config.channelsMax));
+        case 'too-many-entries':
+          throw new HttpError(413, TOO_MANY_ENTRIES(bounds.entriesMax));
+        case 'too-deep':
+          throw new HttpError(422, TOO_DEEP);
+      }
+      const parsed = read.subscriptions;
 
       const userId = request.sessionUserId;
       const already = await followedAmong(db, userId, parsed.channels.map((c) => c.channel_id));

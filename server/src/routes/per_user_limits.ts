@@ -6,13 +6,14 @@ import { HttpError } from '../errors.js';
  * A route's own limit per signed-in user, counted in the database like the per-address limits (so
  * that every process on it shares one allowance); checked once the session hook has named the user.
  */
-export function perUserRateLimit(setting: RateLimitSetting, message: string) {
+export function perUserRateLimit(setting: RateLimitSetting, message: (minutesLeft: number) => string) {
   return {
     max: setting.max,
     timeWindow: setting.windowMs,
     hook: 'preHandler' as const,
-    keyGenerator: (request: FastifyRequest) => `user:${request.sessionUserId}`,
-    errorResponseBuilder: () => new HttpError(429, message),
+    keyGenerator: (request: FastifyRequest) => `user ${request.sessionUserId}`,
+    errorResponseBuilder: (_request: FastifyRequest, context: { ttl: number }) =>
+      new HttpError(429, message(Math.max(1, Math.ceil(context.ttl / 60_000)))),
   };
 }
 
