@@ -210,7 +210,8 @@ for (const backend of backends()) {
   describe(`login flood from rotating addresses (${backend})`, () => {
     test(`${FLOOD_CONCURRENCY} failed logins at a time, each from a new /64: the owner's device still signs in every time`, { timeout: 300_000 }, async (t) => {
       const database = await freshDatabase(backend);
-      const server = await spawnServer({ ...databaseEnv(database), LOG_LEVEL: 'warn', SORBELA_TRUST_PROXY: 'true' });
+      // The owner signs in more often than the per-address limit allows, to be tried often.
+      const server = await spawnServer({ ...databaseEnv(database), LOG_LEVEL: 'warn', SORBELA_TRUST_PROXY: 'true', SORBELA_LOGIN_RATE_MAX: '1000' });
       try {
         const owner = await newUser(server.url, 'titolare');
         // The phone the owner signed in from before.
