@@ -44,6 +44,8 @@ export interface Config {
   loginRate: RateLimitSetting;
   registerRate: RateLimitSetting;
   accountFailures: RateLimitSetting;
+  /** Most per-address counting windows kept; past that the oldest are dropped. */
+  rateLimitKeysMax: number;
   sessionDays: number;
   /** Lifetime of the credential a browser or phone keeps after a successful login. */
   deviceDays: number;
@@ -115,6 +117,8 @@ export const SETTINGS = {
   SORBELA_REGISTER_RATE_WINDOW_SECONDS: whole(3600, 1),
   SORBELA_ACCOUNT_FAILURES_MAX: whole(100, 1),
   SORBELA_ACCOUNT_FAILURES_WINDOW_SECONDS: whole(3600, 1),
+  // About 130 bytes a row on SQLite: the table stays under 70 MB.
+  SORBELA_RATE_LIMIT_KEYS_MAX: whole(500_000, 1),
   SORBELA_SESSION_DAYS: whole(90, 1),
   SORBELA_DEVICE_DAYS: whole(365, 1),
   SORBELA_HASH_THREADS: count(1),
@@ -232,6 +236,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginRate: { max: s.SORBELA_LOGIN_RATE_MAX, windowMs: s.SORBELA_LOGIN_RATE_WINDOW_SECONDS * 1000 },
     registerRate: { max: s.SORBELA_REGISTER_RATE_MAX, windowMs: s.SORBELA_REGISTER_RATE_WINDOW_SECONDS * 1000 },
     accountFailures: { max: s.SORBELA_ACCOUNT_FAILURES_MAX, windowMs: s.SORBELA_ACCOUNT_FAILURES_WINDOW_SECONDS * 1000 },
+    rateLimitKeysMax: s.SORBELA_RATE_LIMIT_KEYS_MAX,
     sessionDays: s.SORBELA_SESSION_DAYS,
     deviceDays: s.SORBELA_DEVICE_DAYS,
     hashThreads: s.SORBELA_HASH_THREADS ?? defaultHashThreads(),

@@ -264,6 +264,16 @@ const m007_search_words: Migration = {
   },
 };
 
+// The maintenance prunes these tables by time, a batch at a time, oldest first: each batch must
+// find its rows through an index, not by reading the table. (rate_limits has its own since 006.)
+const m008_prune_indexes: Migration = {
+  async up(db: AnyDb) {
+    await sql`create index sessions_expires_at on sessions (expires_at)`.execute(db);
+    await sql`create index login_failures_at on login_failures (at)`.execute(db);
+    await sql`create index api_cache_expires_at on api_cache (expires_at)`.execute(db);
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '001_accounts_and_lists': m001_accounts_and_lists,
   '002_catalog': m002_catalog,
@@ -272,6 +282,7 @@ const migrations: Record<string, Migration> = {
   '005_login_devices': m005_login_devices,
   '006_rate_limits': m006_rate_limits,
   '007_search_words': m007_search_words,
+  '008_prune_indexes': m008_prune_indexes,
 };
 
 const provider: MigrationProvider = {

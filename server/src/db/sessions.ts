@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
+import { pruneInBatches } from './prune.js';
 
 export async function createSession(
   db: Kysely<Database>,
@@ -33,6 +34,6 @@ export async function deleteSession(db: Kysely<Database>, tokenHash: string): Pr
   return Number(result.numDeletedRows) > 0;
 }
 
-export async function deleteExpiredSessions(db: Kysely<Database>, now: number): Promise<void> {
-  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+export async function deleteExpiredSessions(db: Kysely<Database>, now: number, signal?: AbortSignal): Promise<void> {
+  await pruneInBatches(db, { table: 'sessions', column: 'expires_at' }, now, signal);
 }
