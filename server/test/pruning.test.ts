@@ -95,7 +95,7 @@ for (const backend of backends()) {
     test('each batch finds its rows through an index', async () => {
       const { db } = server.app;
       for (const target of PRUNED) {
-        const query = deleteBatch(db, target, 1, 500);
+        const query = deleteBatch(db, target, 0, 1, 500);
         let plan: string;
         if (dialectOf(db) === 'postgres') {
           // Forbidding whole-table reads shows whether an index is there to use at all.

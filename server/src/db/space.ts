@@ -1,14 +1,14 @@
 import type { Kysely } from 'kysely';
 import { sqliteHandle } from './connect.js';
 import type { Database } from './schema.js';
-import { yieldToRequests } from './prune.js';
+import { passiveCheckpoint, yieldToRequests } from './prune.js';
 
 // SQLite keeps the pages of deleted rows in the file for later rows; with auto_vacuum=INCREMENTAL
 // the free ones are given back to the system a few at a time after each prune. PostgreSQL needs
 // none of this: its autovacuum marks the space of deleted rows for reuse.
 
-/** Pages given back per step (4 KiB each): a step of them took well under a millisecond. */
-const PAGES_PER_STEP = 500;
+/** Pages given back per step (4 KiB each); each step's WAL is checkpointed with it. */
+const PAGES_PER_STEP = 200;
 
 const NONE = 0;
 const INCREMENTAL = 2;
@@ -43,13 +43,13 @@ export async function reclaimSpace(db: Kysely<Database>, signal?: AbortSignal): 
   while (free > 0 && !signal?.aborted) {
     // exec steps the pragma to its end; a prepared statement's run() would give back one page.
     await db.connection().execute(async () => sqlite.exec(`pragma incremental_vacuum(${PAGES_PER_STEP})`));
+    // The file shrinks when the WAL is copied into it.
+    await passiveCheckpoint(db);
     const left = freePages();
     // A file still without incremental auto_vacuum gives nothing back.
     if (left >= free) break;
     free = left;
     await yieldToRequests();
   }
-  // The file shrinks when the WAL is copied into it; PASSIVE waits for no reader.
-  if (free < first) await db.connection().execute(async () => sqlite.pragma('wal_checkpoint(PASSIVE)'));
   return first - free;
 }
