@@ -4,8 +4,8 @@ import type { Database } from './schema.js';
 
 // Old rows are deleted a batch at a time, each batch its own short transaction, with the event
 // loop free between batches: one statement over millions of rows held SQLite's only writer (and
-// with it every request) for seconds, and on PostgreSQL held the row locks that a returning
-// client's rate-limit count waits for.
+// with it every request) for seconds, and on PostgreSQL held the lock of every old row it had
+// reached until it ended, which a returning client's rate-limit count waits for.
 
 /**
  * What one batch should take. On SQLite a batch holds the event loop, and every request with it;

@@ -15,8 +15,8 @@ const INCREMENTAL = 2;
 
 /**
  * Converts a file made before auto_vacuum=INCREMENTAL was set, which only a VACUUM can do: it
- * rewrites the whole file (about a second per 100 MB, needing up to twice the file's size in free
- * space meanwhile) and holds every other process's writes back while it runs, so it is done once,
+ * rewrites the whole file (4.7 s for a file of 680 MB, needing up to twice the file's size in
+ * free space meanwhile) and holds every other process's writes back while it runs, so it is done once,
  * at start, before this process serves. A failure (another process busy on the file) leaves the
  * file as it was until the next start. Answers the seconds taken, or undefined when nothing was to do.
  */
