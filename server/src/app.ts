@@ -12,7 +12,8 @@ import { migrate } from './db/migrations.js';
 import { deleteExpiredSessions } from './db/sessions.js';
 import { pruneAttempts } from './db/login_failures.js';
 import { pruneCache } from './db/api_cache.js';
-import { pruneRateLimits } from './db/rate_limits.js';
+import { pruneRateLimits, trimRateLimits } from './db/rate_limits.js';
+import { convertToIncrementalVacuum, reclaimSpace } from './db/space.js';
 import { underStartupLock } from './db/startup_lock.js';
 import { databaseRateLimitStore } from './rate_limit_store.js';
 import { seedDemoCatalog } from './catalog/seed.js';
@@ -36,6 +37,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
     videoSource: VideoSource;
+    /** Runs the maintenance now, or answers the run under way; it never rejects. */
+    maintain(): Promise<void>;
   }
 }
 
@@ -119,6 +122,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   try {
     await underStartupLock(db, config.sqlitePath, async () => {
+      const converted = await convertToIncrementalVacuum(db).catch((error: unknown) => {
+        app.log.warn({ err: error }, 'database file not converted to incremental auto_vacuum; trying again at the next start');
+      });
+      if (converted !== undefined) app.log.info({ seconds: Number(converted.toFixed(1)) }, 'database file converted to incremental auto_vacuum');
       await migrate(db);
       if (config.seedDemoCatalog && (await seedDemoCatalog(db))) app.log.info('demo catalog seeded');
     });
@@ -138,6 +145,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     : catalogSource(db);
   app.decorate('db', db);
   app.decorate('videoSource', source);
+
+  // Work off the request path (maintenance, trimming the rate-limit counts): a failure is logged,
+  // and closing stops it between two batches and waits for it before the database closes.
+  const closing = new AbortController();
+  const background = new Set<Promise<void>>();
+  const inBackground = (work: (signal: AbortSignal) => Promise<unknown>, what = 'background work'): Promise<void> => {
+    const running = work(closing.signal).then(
+      () => {},
+      (error: unknown) => app.log.warn({ err: error }, `${what} failed`),
+    );
+    background.add(running);
+    void running.finally(() => background.delete(running));
+    return running;
+  };
   app.decorateRequest('sessionUserId', 0);
 
   app.setErrorHandler(errorHandler);
@@ -173,7 +194,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(fastifyCookie, { hook: false });
   await app.register(rateLimit, {
     global: false,
-    store: databaseRateLimitStore(db),
+    store: databaseRateLimitStore(db, { keysMax: config.rateLimitKeysMax, inBackground }),
     keyGenerator: (request) => clientKey(request.ip),
     errorResponseBuilder: () => new HttpError(429, 'Troppe richieste: riprova tra qualche minuto'),
   });
@@ -184,21 +205,36 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   siteRoutes(app);
   await webRoutes(app, config.webDir);
 
-  const maintain = async () => {
-    const now = Date.now();
-    try {
-      await deleteExpiredSessions(db, now);
-      await pruneAttempts(db, now - config.accountFailures.windowMs);
-      await pruneCache(db, now);
-      await pruneRateLimits(db, now - Math.max(config.loginRate.windowMs, config.registerRate.windowMs, config.importRate.windowMs, config.exportRate.windowMs));
-    } catch (error) {
-      app.log.warn({ err: error }, 'maintenance failed');
-    }
-  };
+  // Each prune goes in small batches with requests served between them; one run at a time, as a
+  // run over millions of rows may outlast the interval.
+  let maintenance: Promise<void> | undefined;
+  const maintain = (): Promise<void> =>
+    (maintenance ??= inBackground(async (signal) => {
+      try {
+        const now = Date.now();
+        await deleteExpiredSessions(db, now, signal);
+        await pruneAttempts(db, now - config.accountFailures.windowMs, signal);
+        await pruneCache(db, now, signal);
+        // Every window counted in the database: a row whose window has ended counts nothing.
+        const longestWindow = Math.max(config.loginRate.windowMs, config.registerRate.windowMs, config.importRate.windowMs, config.exportRate.windowMs);
+        await pruneRateLimits(db, now - longestWindow, signal);
+        await trimRateLimits(db, config.rateLimitKeysMax, signal);
+        await reclaimSpace(db, signal);
+      } finally {
+        maintenance = undefined;
+      }
+    }, 'maintenance'));
+  app.decorate('maintain', maintain);
   const timer = setInterval(() => void maintain(), MAINTENANCE_MS);
   timer.unref();
-  app.addHook('onReady', maintain);
-  app.addHook('onClose', async () => clearInterval(timer));
+  // Not waited for: the server answers while the first run prunes what piled up meanwhile.
+  app.addHook('onReady', async () => void maintain());
+  // Registered after the database's own hook, so it runs before it.
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    closing.abort();
+    await Promise.all(background);
+  });
 
   return app;
 }

@@ -54,6 +54,8 @@ export interface Config {
   importRate: RateLimitSetting;
   /** What reading one subscription file may cost; fixed (not a setting), lowered by tests. */
   importBudget: ImportBudget;
+  /** Most per-address counting windows kept; past that the oldest are dropped. */
+  rateLimitKeysMax: number;
   sessionDays: number;
   /** Lifetime of the credential a browser or phone keeps after a successful login. */
   deviceDays: number;
@@ -134,6 +136,8 @@ export const SETTINGS = {
   SORBELA_LIST_RATE_WINDOW_SECONDS: whole(60, 1),
   SORBELA_IMPORT_RATE_MAX: whole(10, 1),
   SORBELA_IMPORT_RATE_WINDOW_SECONDS: whole(3600, 1),
+  // About 130 bytes a row on SQLite: the table stays under 70 MB.
+  SORBELA_RATE_LIMIT_KEYS_MAX: whole(500_000, 1),
   SORBELA_SESSION_DAYS: whole(90, 1),
   SORBELA_DEVICE_DAYS: whole(365, 1),
   SORBELA_HASH_THREADS: count(1),
@@ -288,6 +292,7 @@ export function loadConfig(env: Env = process.env): Config {
     listRate: { max: s.SORBELA_LIST_RATE_MAX, windowMs: s.SORBELA_LIST_RATE_WINDOW_SECONDS * 1000 },
     importRate: { max: s.SORBELA_IMPORT_RATE_MAX, windowMs: s.SORBELA_IMPORT_RATE_WINDOW_SECONDS * 1000 },
     importBudget: IMPORT_BUDGET,
+    rateLimitKeysMax: s.SORBELA_RATE_LIMIT_KEYS_MAX,
     sessionDays: s.SORBELA_SESSION_DAYS,
     deviceDays: s.SORBELA_DEVICE_DAYS,
     hashThreads: s.SORBELA_HASH_THREADS ?? defaultHashThreads(),

@@ -89,7 +89,9 @@ for (const backend of backends()) {
       assert.deepEqual(statuses, [400, 400, 429, 429]);
     });
 
-    test('the maintenance run at start dropped the windows that are over and kept the open one', async () => {
+    test('the maintenance run at start drops the windows that are over and keeps the open one', async () => {
+      // Joins the run the start began, if it is still going.
+      await servers[0]!.app.maintain();
       const keys = await servers[0]!.app.db.selectFrom('rate_limits').select('key').where('key', 'like', 'POST /%9.9.9').execute();
       assert.deepEqual(keys.map((k) => k.key), ['POST /recente 10.9.9.9']);
     });

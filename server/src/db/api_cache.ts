@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
+import { pruneInBatches } from './prune.js';
 
 export async function readCache(db: Kysely<Database>, key: string, now: number): Promise<string | undefined> {
   const row = await db
@@ -19,6 +20,6 @@ export async function writeCache(db: Kysely<Database>, key: string, body: string
     .execute();
 }
 
-export async function pruneCache(db: Kysely<Database>, now: number): Promise<void> {
-  await db.deleteFrom('api_cache').where('expires_at', '<=', now).execute();
+export async function pruneCache(db: Kysely<Database>, now: number, signal?: AbortSignal): Promise<void> {
+  await pruneInBatches(db, { table: 'api_cache', column: 'expires_at' }, now, signal);
 }

@@ -68,6 +68,9 @@ export function openDatabase(options: DatabaseOptions): Kysely<Database> {
   }
   fs.mkdirSync(path.dirname(options.sqlitePath), { recursive: true });
   const sqlite = new BetterSqlite3(options.sqlitePath);
+  // Takes effect only in a file without tables yet: a new database gives the pages that pruning
+  // frees back to the system (see space.ts, which also converts an older file).
+  sqlite.pragma('auto_vacuum = INCREMENTAL');
   // WAL with synchronous=NORMAL keeps every committed transaction across a process
   // crash (only a power loss could drop the last ones) and avoids an fsync per write.
   sqlite.pragma('journal_mode = WAL');
@@ -77,7 +80,19 @@ export function openDatabase(options: DatabaseOptions): Kysely<Database> {
   const readers = new SqliteReadPool(options.sqlitePath);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, readers) }) });
   readPools.set(db, readers);
+  sqliteHandles.set(db, sqlite);
   return db;
+}
+
+const sqliteHandles = new WeakMap<Kysely<Database>, BetterSqlite3.Database>();
+
+/**
+ * The SQLite connection itself, for the few statements Kysely cannot run whole (a pragma that
+ * works a step at a time); undefined on PostgreSQL. Run them inside `db.connection()`, so that
+ * they never land in the middle of another request's transaction.
+ */
+export function sqliteHandle(db: Kysely<Database>): BetterSqlite3.Database | undefined {
+  return sqliteHandles.get(db);
 }
 
 const readPools = new WeakMap<Kysely<Database>, SqliteReadPool>();

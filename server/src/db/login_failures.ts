@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
+import { pruneInBatches } from './prune.js';
 
 // A login attempt is written down before the password is checked and removed when
 // it succeeds, so that attempts racing each other all count against the limit.
@@ -38,6 +39,6 @@ export async function forgetAttempt(db: Kysely<Database>, id: number): Promise<v
   await db.deleteFrom('login_failures').where('id', '=', id).execute();
 }
 
-export async function pruneAttempts(db: Kysely<Database>, before: number): Promise<void> {
-  await db.deleteFrom('login_failures').where('at', '<=', before).execute();
+export async function pruneAttempts(db: Kysely<Database>, before: number, signal?: AbortSignal): Promise<void> {
+  await pruneInBatches(db, { table: 'login_failures', column: 'at' }, before, signal);
 }

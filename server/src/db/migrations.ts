@@ -264,9 +264,19 @@ const m007_search_words: Migration = {
   },
 };
 
+// The maintenance prunes these tables by time, a batch at a time, oldest first: each batch must
+// find its rows through an index, not by reading the table. (rate_limits has its own since 006.)
+const m008_prune_indexes: Migration = {
+  async up(db: AnyDb) {
+    await sql`create index sessions_expires_at on sessions (expires_at)`.execute(db);
+    await sql`create index login_failures_at on login_failures (at)`.execute(db);
+    await sql`create index api_cache_expires_at on api_cache (expires_at)`.execute(db);
+  },
+};
+
 // A session knows the device credential given with it, so that signing out ends both: a shared
 // computer must not stay trusted. Sessions from before have none.
-const m008_session_devices: Migration = {
+const m009_session_devices: Migration = {
   async up(db: AnyDb) {
     await sql`alter table sessions add column device_hash text`.execute(db);
     await sql`create index sessions_user_created on sessions (user_id, created_at)`.execute(db);
@@ -281,7 +291,8 @@ const migrations: Record<string, Migration> = {
   '005_login_devices': m005_login_devices,
   '006_rate_limits': m006_rate_limits,
   '007_search_words': m007_search_words,
-  '008_session_devices': m008_session_devices,
+  '008_prune_indexes': m008_prune_indexes,
+  '009_session_devices': m009_session_devices,
 };
 
 const provider: MigrationProvider = {

@@ -1,5 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
+import { readValue } from './connect.js';
+import { pruneInBatches } from './prune.js';
 
 // Requests per key (a route and a client address) in a window that starts at the key's first
 // request, counted in the database so that every server process on it sees the same counts.
@@ -26,6 +28,29 @@ export async function countRequest(db: Kysely<Database>, key: string, windowMs: 
 }
 
 /** Drops the counts of windows that started at or before `before`. */
-export async function pruneRateLimits(db: Kysely<Database>, before: number): Promise<void> {
-  await db.deleteFrom('rate_limits').where('window_start', '<=', before).execute();
+export async function pruneRateLimits(db: Kysely<Database>, before: number, signal?: AbortSignal): Promise<void> {
+  await pruneInBatches(db, { table: 'rate_limits', column: 'window_start' }, before, signal);
+}
+
+/**
+ * How many new windows one process counts between two looks at the table's size: between two
+ * looks each process adds at most this many rows, a hundredth of the cap.
+ */
+export function trimInterval(keysMax: number): number {
+  return Math.max(1, Math.ceil(keysMax / 100));
+}
+
+/**
+ * Drops the oldest windows until at most `keysMax` are left. Every address a flood comes from has
+ * a row, so without a cap the table (and SQLite's file) grows with the number of addresses. The
+ * newest window to drop is looked up in a reader thread on SQLite: the look walks up to `keysMax`
+ * entries of the index. Answers how many rows went.
+ */
+export async function trimRateLimits(db: Kysely<Database>, keysMax: number, signal?: AbortSignal): Promise<number> {
+  const newestDropped = await readValue(
+    db,
+    sql<{ value: number }>`select window_start as value from rate_limits order by window_start desc limit 1 offset ${keysMax}`,
+  );
+  if (newestDropped === undefined) return 0;
+  return pruneInBatches(db, { table: 'rate_limits', column: 'window_start' }, Number(newestDropped), signal);
 }

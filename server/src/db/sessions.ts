@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
+import { pruneInBatches } from './prune.js';
 
 // A user keeps the newest sessions only: a script that signs in again and again must not grow the
 // table without bound, and a person has far fewer devices than this.
@@ -59,6 +60,6 @@ export async function deleteSession(db: Kysely<Database>, tokenHash: string): Pr
   });
 }
 
-export async function deleteExpiredSessions(db: Kysely<Database>, now: number): Promise<void> {
-  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+export async function deleteExpiredSessions(db: Kysely<Database>, now: number, signal?: AbortSignal): Promise<void> {
+  await pruneInBatches(db, { table: 'sessions', column: 'expires_at' }, now, signal);
 }
