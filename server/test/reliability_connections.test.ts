@@ -4,7 +4,7 @@ import http from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { freshDatabase } from './support/server.js';
 import { spawnServer } from './support/process.js';
-import { databaseEnv, figure, scale } from './support/reliability.js';
+import { databaseEnv, figure, percentile, scale } from './support/reliability.js';
 
 // One address opens more bare sockets than the server may hold files, and keeps them open, while
 // another address loads a page over a new connection each time. The other address must be
@@ -18,11 +18,6 @@ const SAMPLES = scale(40, 300);
 const FLOOD_FROM = '127.0.0.2';
 const VISITOR_FROM = '127.0.0.3';
 const CONNECTS_AT_ONCE = 200;
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
 
 type Sample = { ms: number } | { error: string };
 

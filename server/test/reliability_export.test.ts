@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { backends, freshDatabase } from './support/server.js';
 import { spawnServer } from './support/process.js';
 import { newUser } from './support/client.js';
-import { databaseEnv, figure, scale, send } from './support/reliability.js';
+import { databaseEnv, figure, percentile, sampleIdle, sampleWhile, scale } from './support/reliability.js';
 import { openDatabase } from '../src/db/connect.js';
 
 // A full account (thousands of favorites and channels with long titles and addresses) exported in a
@@ -71,18 +71,6 @@ function exportFromThread(base: string, token: string): Promise<Exported> {
   });
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-async function timedPage(agent: http.Agent, base: string): Promise<number> {
-  const started = performance.now();
-  const answer = await send(agent, base, { method: 'GET', path: '/privacy-policy', timeoutMs: 60_000 });
-  assert.equal(answer.status, 200);
-  return performance.now() - started;
-}
-
 for (const backend of backends()) {
   describe(`export flood (${backend})`, () => {
     test(`${CLIENTS} clients exporting a full account for ${SECONDS} s: the site's pages are still served`, { timeout: 300_000 }, async (t) => {
@@ -121,18 +109,12 @@ for (const backend of backends()) {
           await db.destroy();
         }
 
-        const idle: number[] = [];
-        while (idle.length < IDLE_SAMPLES) idle.push(await timedPage(agent, server.url));
+        const idle = await sampleIdle(agent, server.url, '/privacy-policy', IDLE_SAMPLES);
 
         let exporting = true;
         const exporters = exportFromThread(server.url, user.token).finally(() => (exporting = false));
-        const pending: Array<Promise<number>> = [];
-        while (exporting) {
-          pending.push(timedPage(agent, server.url));
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
+        const underLoad = await sampleWhile(agent, server.url, '/privacy-policy', 20, () => !exporting);
         const { times: exportTimes, bytes, statuses } = await exporters;
-        const underLoad = await Promise.all(pending);
         figure(
           t,
           `export flood (${backend}): ${exportTimes.length} exports of ${(bytes / 2 ** 20).toFixed(2)} MiB compressed (${FAVORITES} favorites, ${CHANNELS} channels) by ${CLIENTS} clients in ${SECONDS} s, ` +

@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { backends, freshDatabase } from './support/server.js';
 import { spawnServer } from './support/process.js';
 import { newUser, type TestUser } from './support/client.js';
-import { channelIdOf, databaseEnv, figure, scale, send, STRESS } from './support/reliability.js';
+import { channelIdOf, databaseEnv, figure, percentile, sampleIdle, sampleWhile, scale, STRESS } from './support/reliability.js';
 
 // The largest files of the shapes that cost the parser most, imported one at a time while a
 // person loads the privacy page: the page must not wait for the import.
@@ -45,28 +45,6 @@ const SHAPES: Array<[name: string, text: () => string]> = [
       ] as Array<[string, () => string]>)
     : []),
 ];
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-async function timedPage(agent: http.Agent, base: string): Promise<number> {
-  const started = performance.now();
-  const answer = await send(agent, base, { method: 'GET', path: '/privacy-policy', timeoutMs: 120_000 });
-  assert.equal(answer.status, 200);
-  return performance.now() - started;
-}
-
-/** One GET every `everyMs` whatever the earlier ones are doing, until `until` says stop. */
-async function samplePageOpen(agent: http.Agent, base: string, everyMs: number, until: () => boolean): Promise<number[]> {
-  const pending: Array<Promise<number>> = [];
-  while (!until()) {
-    pending.push(timedPage(agent, base));
-    await new Promise((resolve) => setTimeout(resolve, everyMs));
-  }
-  return Promise.all(pending);
-}
 
 // The import is sent from a thread of its own, so that building and writing its megabytes does
 // not delay the page requests this thread times.
@@ -108,8 +86,7 @@ for (const backend of backends()) {
       const agent = new http.Agent({ keepAlive: true });
       try {
         const user = await newUser(server.url, 'importatore');
-        const idle: number[] = [];
-        while (idle.length < IDLE_SAMPLES) idle.push(await timedPage(agent, server.url));
+        const idle = await sampleIdle(agent, server.url, '/privacy-policy', IDLE_SAMPLES);
         const idleP99 = percentile(idle, 99);
         const rows: string[] = [];
         const during: number[] = [];
@@ -119,7 +96,7 @@ for (const backend of backends()) {
           assert.ok(Buffer.byteLength(text) <= FILE_MAX, name);
           let done = false;
           const imported = importFromThread(server.url, user, text).finally(() => (done = true));
-          const pageTimes = await samplePageOpen(agent, server.url, 25, () => done);
+          const pageTimes = await sampleWhile(agent, server.url, '/privacy-policy', 25, () => done);
           const answer = await imported;
           // Every shape is answered, with a refusal or with counts, and never with a failure of the server.
           assert.ok(answer.status < 500, `${name}: ${answer.status} ${answer.text}`);

@@ -8,7 +8,7 @@ import { Worker } from 'node:worker_threads';
 import { backends, freshDatabase } from './support/server.js';
 import { spawnServer } from './support/process.js';
 import { API, newUser } from './support/client.js';
-import { databaseEnv, figure, scale, send, type RawAnswer } from './support/reliability.js';
+import { databaseEnv, figure, percentile, type RawAnswer, sampleIdle, sampleWhile, scale, send } from './support/reliability.js';
 
 // Failed logins from many addresses at once, each inside the per-address limit, while a person
 // loads the web page and the owner of an account signs in. The password hashes of the flood
@@ -17,11 +17,6 @@ import { databaseEnv, figure, scale, send, type RawAnswer } from './support/reli
 const ADDRESSES = scale(8, 40);
 const PER_ADDRESS = 5;
 const IDLE_SAMPLES = scale(50, 300);
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 async function login(base: string, fields: Record<string, string>, forwardedFor: string): Promise<RawAnswer & { ms: number; retryAfter?: string }> {
   const started = performance.now();
@@ -114,33 +109,10 @@ function rotatingFlood(base: string, concurrency: number, durationMs: number): P
   });
 }
 
-/** Milliseconds of each GET of the page, one after another. */
-async function samplePageIdle(agent: http.Agent, base: string, count: number): Promise<number[]> {
-  const times: number[] = [];
-  while (times.length < count) times.push(await timedPage(agent, base));
-  return times;
-}
-
-async function timedPage(agent: http.Agent, base: string): Promise<number> {
-  const started = performance.now();
-  const answer = await send(agent, base, { method: 'GET', path: '/index.html', timeoutMs: 120_000 });
-  assert.equal(answer.status, 200);
-  return performance.now() - started;
-}
-
 /**
  * One GET of the page every `everyMs` whatever the earlier ones are doing, as visitors arrive,
  * until `until` says stop: a stall shows in every request that arrives during it.
  */
-async function samplePageOpen(agent: http.Agent, base: string, everyMs: number, until: () => boolean): Promise<number[]> {
-  const pending: Array<Promise<number>> = [];
-  while (!until()) {
-    pending.push(timedPage(agent, base));
-    await new Promise((resolve) => setTimeout(resolve, everyMs));
-  }
-  return Promise.all(pending);
-}
-
 for (const backend of backends()) {
   describe(`login flood (${backend})`, () => {
     test(`${ADDRESSES * PER_ADDRESS} failed logins from ${ADDRESSES} addresses: the page and a correct login are served`, { timeout: 300_000 }, async (t) => {
@@ -151,7 +123,7 @@ for (const backend of backends()) {
       const agent = new http.Agent({ keepAlive: true });
       try {
         const owner = await newUser(server.url, 'titolare');
-        const idle = await samplePageIdle(agent, server.url, IDLE_SAMPLES);
+        const idle = await sampleIdle(agent, server.url, '/index.html', IDLE_SAMPLES);
         // An unknown address is checked against a decoy hash, made at the first such login.
         await login(server.url, { email: 'nessuno@example.it', password: 'riscaldamento' }, '192.0.2.1');
 
@@ -165,7 +137,7 @@ for (const backend of backends()) {
             })),
           ).flat(),
         ).finally(() => (floodDone = true));
-        const underFlood = samplePageOpen(agent, server.url, 25, () => floodDone);
+        const underFlood = sampleWhile(agent, server.url, '/index.html', 25, () => floodDone);
         // The owner signs in once the flood is under way, from an address that has not failed.
         await new Promise((resolve) => setTimeout(resolve, 500));
         const ownerLogin = await login(server.url, { email: owner.email, password: owner.password }, '192.0.2.77');

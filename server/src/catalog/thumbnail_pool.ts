@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { threadFiles } from '../thread_files.js';
 
 export type ThumbnailKind = 'video' | 'channel';
 
@@ -7,11 +8,7 @@ type DrawAnswer = { id: number; png: Uint8Array } | { id: number; error: string 
 /** Thrown when more drawings wait than the queue holds: the client may try again shortly. */
 export class DrawingQueueFull extends Error {}
 
-// Beside this module in the sources and beside the bundle once built; the drawing is a module of
-// its own in both (see the build script), so that the thread loads only what it needs.
-const UNDER_SOURCES = import.meta.url.endsWith('.ts');
-const WORKER_FILE = new URL('./thumbnail_worker.js', import.meta.url);
-const DRAWING_MODULE = new URL(UNDER_SOURCES ? './thumbnails.ts' : './thumbnails.js', import.meta.url).href;
+const DRAWING = threadFiles(import.meta.url, 'thumbnail_worker.js', 'thumbnails');
 
 export interface ThumbnailPoolOptions {
   /** Pictures kept once drawn (about 3 KB each). */
@@ -89,7 +86,7 @@ export class ThumbnailPool {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(WORKER_FILE, { workerData: { typescript: UNDER_SOURCES, drawing: DRAWING_MODULE } });
+    const worker = new Worker(DRAWING.script, { workerData: { typescript: DRAWING.typescript, drawing: DRAWING.module } });
     // Only a thread with work to do keeps the process alive.
     worker.unref();
     worker.on('message', (answer: DrawAnswer) => {

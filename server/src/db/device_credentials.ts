@@ -18,17 +18,25 @@ export async function createDeviceCredential(
       expires_at: credential.expiresAt,
     })
     .execute();
-  const kept = db
-    .selectFrom('device_credentials')
+  await keepNewest(db, 'device_credentials', credential.userId, DEVICES_PER_USER, credential.now);
+}
+
+/**
+ * Deletes a user's expired credentials of a table (sessions or device credentials) and all but
+ * the `kept` newest.
+ */
+export async function keepNewest(db: Kysely<Database>, table: 'sessions' | 'device_credentials', userId: number, kept: number, now: number): Promise<void> {
+  const newest = db
+    .selectFrom(table)
     .select('token_hash')
-    .where('user_id', '=', credential.userId)
+    .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('token_hash')
-    .limit(DEVICES_PER_USER);
+    .limit(kept);
   await db
-    .deleteFrom('device_credentials')
-    .where('user_id', '=', credential.userId)
-    .where((eb) => eb.or([eb('expires_at', '<=', credential.now), eb('token_hash', 'not in', kept)]))
+    .deleteFrom(table)
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('token_hash', 'not in', newest)]))
     .execute();
 }
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
+import { keepNewest } from './device_credentials.js';
 import { pruneInBatches } from './prune.js';
 
 // A user keeps the newest sessions only: a script that signs in again and again must not grow the
@@ -20,18 +21,7 @@ export async function createSession(
       expires_at: session.expiresAt,
     })
     .execute();
-  const kept = db
-    .selectFrom('sessions')
-    .select('token_hash')
-    .where('user_id', '=', session.userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('token_hash')
-    .limit(SESSIONS_PER_USER);
-  await db
-    .deleteFrom('sessions')
-    .where('user_id', '=', session.userId)
-    .where((eb) => eb.or([eb('expires_at', '<=', session.now), eb('token_hash', 'not in', kept)]))
-    .execute();
+  await keepNewest(db, 'sessions', session.userId, SESSIONS_PER_USER, session.now);
 }
 
 /** The id of the user holding an unexpired session with this token hash. */

@@ -1,11 +1,8 @@
 import { Worker } from 'node:worker_threads';
+import { threadFiles } from '../thread_files.js';
 import type { ImportBounds, ParseOutcome } from './subscriptions.js';
 
-// Beside this module in the sources and beside the bundle once built; the parser is a module of
-// its own in both (see the build script), so that the thread loads only what it needs.
-const UNDER_SOURCES = import.meta.url.endsWith('.ts');
-const WORKER_FILE = new URL('./import_worker.js', import.meta.url);
-const PARSER_MODULE = new URL(UNDER_SOURCES ? './subscriptions.ts' : './subscriptions.js', import.meta.url).href;
+const PARSER = threadFiles(import.meta.url, 'import_worker.js', 'subscriptions');
 
 export interface ImportBudget {
   /** Longest one file may take to read, from when the thread starts on it. */
@@ -131,8 +128,8 @@ export class ImportPool {
   }
 
   private spawn(): Reader {
-    const worker = new Worker(WORKER_FILE, {
-      workerData: { typescript: UNDER_SOURCES, parser: PARSER_MODULE },
+    const worker = new Worker(PARSER.script, {
+      workerData: { typescript: PARSER.typescript, parser: PARSER.module },
       resourceLimits: { maxOldGenerationSizeMb: this.budget.memoryMb },
     });
     // Only a thread with work to do keeps the process alive.

@@ -90,6 +90,40 @@ export function send(
   });
 }
 
+/** The p-th percentile (nearest rank) of some figures; NaN when there are none. */
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+/** Milliseconds of one GET of a page that must answer 200. */
+export async function timedGet(agent: http.Agent, base: string, path: string): Promise<number> {
+  const started = performance.now();
+  const answer = await send(agent, base, { method: 'GET', path, timeoutMs: 120_000 });
+  if (answer.status !== 200) throw new Error(`GET ${path} answered ${answer.status}`);
+  return performance.now() - started;
+}
+
+/** Milliseconds of each of `count` GETs of a page, one after another: the idle floor. */
+export async function sampleIdle(agent: http.Agent, base: string, path: string, count: number): Promise<number[]> {
+  const times: number[] = [];
+  while (times.length < count) times.push(await timedGet(agent, base, path));
+  return times;
+}
+
+/**
+ * One GET of a page every `everyMs` whatever the earlier ones are doing, as visitors arrive,
+ * until `until` says stop: a stall shows in every request that arrives during it.
+ */
+export async function sampleWhile(agent: http.Agent, base: string, path: string, everyMs: number, until: () => boolean): Promise<number[]> {
+  const pending: Array<Promise<number>> = [];
+  while (!until()) {
+    pending.push(timedGet(agent, base, path));
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+  return Promise.all(pending);
+}
+
 /** Resident memory of a process in bytes (Linux). */
 export function residentBytes(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
