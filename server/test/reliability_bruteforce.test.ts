@@ -59,8 +59,10 @@ for (const backend of backends()) {
 
         const started = Date.now();
         // A concurrent wave first: attempts racing each other must not slip past the limit.
+        // A busy hashing queue answers 503 with Retry-After, by design: such a guess was never checked.
         const first = await attack(0);
-        assert.ok(first.every((a) => a.status === 401 || a.status === 429), `only 401 and 429: ${[...new Set(first.map((a) => a.status))]}`);
+        assert.ok(first.every((a) => [401, 429, 503].includes(a.status)), `only 401, 429 and 503: ${[...new Set(first.map((a) => a.status))]}`);
+        assert.ok(first.every((a) => a.status !== 503 || /^\d+$/.test(a.headers.get('retry-after') ?? '')), 'a busy answer says when to retry');
         assert.ok(first.every((a) => a.json.success === false && !('token' in a.json)));
         let counted = first.filter((a) => a.status === 401).length;
         assert.ok(counted <= MAX, `${counted} failures counted by the concurrent wave`);

@@ -160,7 +160,12 @@ describe('load', () => {
       // A few users asking for their lists as fast as the loopback allows: far past a person's pace.
       SORBELA_LIST_RATE_MAX: '1000000000',
     });
-    const users = await Promise.all(Array.from({ length: CONNECTIONS }, () => newUser(server!.url, 'carico')));
+    // A few at a time, as people arrive: all at once would fill the hashing queue, which then
+    // answers 503 by design.
+    const users: TestUser[] = [];
+    while (users.length < CONNECTIONS) {
+      users.push(...(await Promise.all(Array.from({ length: Math.min(4, CONNECTIONS - users.length) }, () => newUser(server!.url, 'carico')))));
+    }
     const password = users[0]!.password;
 
     const sent = { login: 0, register: 0 };
