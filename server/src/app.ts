@@ -17,13 +17,14 @@ import { convertToIncrementalVacuum, reclaimSpace } from './db/space.js';
 import { underStartupLock } from './db/startup_lock.js';
 import { databaseRateLimitStore } from './rate_limit_store.js';
 import { seedDemoCatalog } from './catalog/seed.js';
-import { errorHandler, GENERIC_CLIENT_ERROR, HttpError, refusal } from './errors.js';
+import { errorHandler, GENERIC_CLIENT_ERROR, refusal } from './errors.js';
+import { HttpError } from './http_error.js';
 import { decodeUtf8, lenientQueryParser, parseLargeForm, parseUrlEncoded } from './forms.js';
 import { catalogSource } from './video_source/local.js';
 import { youtubeSource } from './video_source/youtube.js';
 import type { VideoSource } from './video_source/source.js';
-import { API_PREFIX, apiRoutes } from './routes/api.js';
-import { addFieldFormats } from './contracts/fields.js';
+import { API_PREFIX, apiRoutes, type MoreRoutes } from './routes/api.js';
+import { addFieldFormats } from './field_formats.js';
 import { mediaRoutes } from './routes/media.js';
 import { siteRoutes } from './routes/site.js';
 import { webRoutes } from './routes/web.js';
@@ -45,6 +46,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Where log lines go; standard error when not given (standard output is the start-up line's). */
   logStream?: NodeJS.WritableStream;
+  /** Requests beyond the app's own, registered with them under the API prefix (tests only). */
+  moreRoutes?: MoreRoutes;
 }
 
 const MAINTENANCE_MS = 10 * 60 * 1000;
@@ -200,7 +203,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   compressJsonAnswers(app);
 
-  await app.register(apiRoutes, { config, db, source, prefix: API_PREFIX });
+  await app.register(apiRoutes, { config, db, source, more: options.moreRoutes, prefix: API_PREFIX });
   mediaRoutes(app, db);
   siteRoutes(app);
   await webRoutes(app, config.webDir);

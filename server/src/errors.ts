@@ -1,17 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { schemaRefusal, type SchemaFault } from './contracts/refusals.js';
-
-/** A refusal whose message (Italian) is meant for the user; a busy server also says when to retry. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly retryAfterSeconds?: number,
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
-}
+import { schemaRefusal, type SchemaFault } from '@sorbela/contracts';
+import { HttpError } from './http_error.js';
 
 export interface Refusal {
   success: false;

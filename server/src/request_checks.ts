@@ -1,6 +1,6 @@
 import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Config } from './config.js';
-import { HttpError } from './errors.js';
+import { HttpError } from './http_error.js';
 import { isMalformedQuery } from './forms.js';
 import { MESSAGE_FOREIGN_ORIGIN, originCheck } from './origin_check.js';
 import { applySecurityHeaders } from './security_headers.js';

@@ -4,7 +4,7 @@ import { startServer, type TestServer } from './support/server.js';
 import Fastify from 'fastify';
 import { API, newUser, raw, type Answer, type TestUser } from './support/client.js';
 import { requireDeclaredAnswers } from '../src/routes/api.js';
-import { Done } from '../src/contracts/answers.js';
+import { Done } from '@sorbela/contracts';
 
 // The exact refusal (status and Italian message) for each kind of bad input, and which check
 // wins when a request has several faults: the app shows these texts to the user as they are.

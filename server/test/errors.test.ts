@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { freshDatabase, testConfig, type TestDatabase } from './support/server.js';
 import { buildApp } from '../src/app.js';
 import { get, isRefusal } from './support/client.js';
-import { HttpError } from '../src/errors.js';
+import { HttpError } from '../src/http_error.js';
 
 // A request that fails after its answer was given another type still gets a JSON refusal. Seen in
 // the fuzz run: the web build's index.html removed by a rebuild while it was being served gave

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { findSessionUserId } from '../db/sessions.js';
-import { HttpError } from '../errors.js';
+import { HttpError } from '../http_error.js';
 import { hashToken, isTokenForm, SESSION_COOKIE } from './tokens.js';
 
 declare module 'fastify' {
@@ -47,9 +47,4 @@ export function sessionHook(db: Kysely<Database>): (request: FastifyRequest) => 
     if (userId === undefined) throw new HttpError(401, MESSAGE_BAD_SESSION);
     request.sessionUserId = userId;
   };
-}
-
-/** The "user_id" sent must be the session's own user; it never chooses whose data is used. */
-export function checkUserId(request: FastifyRequest, userId: number): void {
-  if (userId !== request.sessionUserId) throw new HttpError(403, MESSAGE_FORBIDDEN);
 }

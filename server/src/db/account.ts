@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { isAccountGone, lockUser } from './capped_insert.js';
 import type { Database } from './schema.js';
-import { MAX_ID } from '../validation.js';
+import { MAX_ID } from '@sorbela/contracts';
 import type { FollowedChannel } from './channels.js';
 
 export interface AccountRecord {

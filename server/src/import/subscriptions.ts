@@ -1,6 +1,6 @@
 import { parse as parseCsv } from 'csv-parse/sync';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import { isChannelId, LIMITS } from '../validation.js';
+import { isChannelId, LIMITS } from '@sorbela/contracts';
 
 // Lists of subscriptions other apps give out: YouTube Takeout's subscriptions.csv, NewPipe's
 // subscriptions JSON and OPML lists of YouTube channel feeds. Only what names a YouTube channel

@@ -1,10 +1,9 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
-import { Type } from '@sinclair/typebox';
+import { REQUESTS, withinPasswordMax } from '@sorbela/contracts';
 import { publicOrigin, type PasswordContext } from './context.js';
-import { HttpError } from '../errors.js';
-import { MESSAGE_BAD_SESSION, requestTokenHash, sessionHook } from '../auth/hook.js';
+import { HttpError } from '../http_error.js';
+import { MESSAGE_BAD_SESSION, requestTokenHash } from '../auth/hook.js';
 import { DEVICE_COOKIE, SESSION_COOKIE } from '../auth/tokens.js';
 import { HashQueueFullError } from '../auth/hash_pool.js';
 import { countAttemptsSince, forgetAttempt, recordAttempt } from '../db/login_failures.js';
@@ -19,19 +18,16 @@ import {
 import { importBounds, OPML_FOLDER_DEPTH, type ImportedChannel } from '../import/subscriptions.js';
 import { ImportBudgetError, ImportPool, ImportQueueFullError } from '../import/import_pool.js';
 import { VideoSourceError, type ChannelDetails } from '../video_source/source.js';
-import { anyText, fields, singleLine } from '../contracts/fields.js';
-import { AccountAnswer, AccountDeleted, AccountExport, ImportedCounts, refusals, SubscriptionsExport } from '../contracts/answers.js';
 import { busy, CREDENTIAL_FAILURES_MAX, LOGIN_PATH } from './auth.js';
-import { LIMITS, textLength } from '../validation.js';
 import { perUserRateLimit } from './per_user_limits.js';
 import { accountExport, iso, subscriptionsExport, YOUTUBE_WEB_ORIGIN } from './export_documents.js';
 import { sendJsonStream } from '../compression.js';
 import { clientKey } from '../client_address.js';
+import { contractRoutes } from './contract_route.js';
 
 export const IMPORT_FILE_MAX_BYTES = 2 * 1024 * 1024;
 // The file travels percent-encoded in a form body: at worst three bytes for each of its bytes.
 const IMPORT_BODY_LIMIT = 3 * IMPORT_FILE_MAX_BYTES + 4096;
-const FILE_NAME_MAX = 255;
 
 export const NOT_RECOGNISED = 'File non riconosciuto: usa subscriptions.csv, un export JSON o un file OPML';
 export const FILE_TOO_LARGE = 'File troppo grande: al massimo 2 MiB';
@@ -50,8 +46,8 @@ const SUBSCRIPTIONS_FILE = 'sorbela-iscrizioni.json';
 const TOO_MANY_EXPORTS = (minutes: number) =>
   `Troppe esportazioni in poco tempo: potrai esportare di nuovo tra ${minutes} ${minutes === 1 ? 'minuto' : 'minuti'}`;
 
-export const accountRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (app, { config, db, source, passwords }) => {
-  const preValidation = sessionHook(db);
+export const accountRoutes: FastifyPluginAsync<PasswordContext> = async (app, { config, db, source, passwords }) => {
+  const route = contractRoutes(app, db);
   const imports = new ImportPool(config.importBudget);
   app.addHook('onClose', async () => imports.close());
   const bounds = importBounds(config.channelsMax);
@@ -64,24 +60,17 @@ export const accountRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (
     ]);
   };
 
-  app.get('/account', { preValidation, schema: { response: { 200: AccountAnswer, ...refusals } } }, async (request) => {
+  route(REQUESTS.account, {}, async ({ request }) => {
     const account = await findAccount(db, request.sessionUserId);
     if (!account) throw new HttpError(401, MESSAGE_BAD_SESSION);
     return { username: account.username, email: account.email, created_at: iso(account.created_at) };
   });
 
-  app.get(
-    '/account/export',
-    {
-      preValidation,
-      config: { rateLimit: perUserRateLimit(config.exportRate, TOO_MANY_EXPORTS) },
-      schema: {
-        querystring: Type.Object({ format: Type.Optional(Type.String({ format: 'export-form' })) }),
-        response: { 200: Type.Union([AccountExport, SubscriptionsExport]), ...refusals },
-      },
-    },
-    async (request, reply) => {
-      const newPipe = request.query.format === 'newpipe';
+  route(
+    REQUESTS.exportData,
+    { config: { rateLimit: perUserRateLimit(config.exportRate, TOO_MANY_EXPORTS) } },
+    async ({ request, reply, fields }) => {
+      const newPipe = fields.format === 'newpipe';
       const userId = request.sessionUserId;
       const account = await findAccount(db, userId);
       if (!account) throw new HttpError(401, MESSAGE_BAD_SESSION);
@@ -92,23 +81,18 @@ export const accountRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (
     },
   );
 
-  app.post(
-    '/account/import-channels',
+  route(
+    REQUESTS.importChannels,
     {
-      preValidation,
       bodyLimit: IMPORT_BODY_LIMIT,
       config: {
         // Per user, so it runs once the session hook has found who that is; the file is already
         // in memory by then, but it is not read.
         rateLimit: perUserRateLimit(config.importRate, TOO_MANY_IMPORTS),
       },
-      schema: {
-        body: fields({ file_name: singleLine(FILE_NAME_MAX), file_text: anyText() }),
-        response: { 200: ImportedCounts, ...refusals },
-      },
     },
-    async (request) => {
-      const text = request.body.file_text;
+    async ({ request, fields }) => {
+      const text = fields.file_text;
       if (Buffer.byteLength(text, 'utf8') > IMPORT_FILE_MAX_BYTES) throw new HttpError(413, FILE_TOO_LARGE);
       let read;
       try {
@@ -179,15 +163,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (
     }
   }
 
-  app.post(
-    '/account/delete',
-    {
-      preValidation,
-      config: { rateLimit: { max: config.loginRate.max, timeWindow: config.loginRate.windowMs } },
-      schema: { body: fields({ password: anyText() }), response: { 200: AccountDeleted, ...refusals } },
-    },
-    async (request, reply) => {
-      const { password } = request.body;
+  route(
+    REQUESTS.deleteAccount,
+    { config: { rateLimit: { max: config.loginRate.max, timeWindow: config.loginRate.windowMs } } },
+    async ({ request, reply, fields: { password } }) => {
       const user = await findPasswordHash(db, request.sessionUserId);
       if (!user) throw new HttpError(401, MESSAGE_BAD_SESSION);
       // The session is a credential of the account: guesses from elsewhere, which fill the
@@ -202,7 +181,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (
         throw new HttpError(429, TOO_MANY_FAILURES);
       }
       let valid = false;
-      if (textLength(password) <= LIMITS.passwordMax) {
+      if (withinPasswordMax(password)) {
         try {
           valid = await passwords.verify(password, user.password_hash, 'owner');
         } catch (error) {

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, RouteOptions } from 'fastify';
+import { API_PREFIX } from '@sorbela/contracts';
 import type { PasswordContext, RouteContext } from './context.js';
 import { HashPool } from '../auth/hash_pool.js';
 import { Passwords } from '../auth/password.js';
@@ -9,15 +10,17 @@ import { favoriteRoutes } from './favorites.js';
 import { videoRoutes } from './videos.js';
 import { PerUserWindow } from './per_user_limits.js';
 
-/** Where the app's requests live; each plugin below declares its routes' contracts. */
-export const API_PREFIX = '/index.php/api';
+export { API_PREFIX };
+
+/** Routes added beside the app's own (tests register requests of their own table this way). */
+export type MoreRoutes = (app: FastifyInstance, context: RouteContext) => void;
 
 /** A route here without declared answers is found when the server starts, not by a client. */
 export function requireDeclaredAnswers(route: RouteOptions): void {
   if (!route.schema?.response) throw new Error(`${String(route.method)} ${route.url} declares no answer schema`);
 }
 
-export const apiRoutes: FastifyPluginAsync<Omit<RouteContext, 'listWindow'>> = async (app, { config, db, source }) => {
+export const apiRoutes: FastifyPluginAsync<Omit<RouteContext, 'listWindow'> & { more?: MoreRoutes }> = async (app, { config, db, source, more }) => {
   app.addHook('onRoute', requireDeclaredAnswers);
   // Only what the routes share: the options given here also carry this plugin's prefix.
   const context: RouteContext = { config, db, source, listWindow: new PerUserWindow(config.listRate) };
@@ -30,4 +33,5 @@ export const apiRoutes: FastifyPluginAsync<Omit<RouteContext, 'listWindow'>> = a
   await app.register(channelRoutes, context);
   await app.register(favoriteRoutes, context);
   await app.register(videoRoutes, context);
+  more?.(app, context);
 };

@@ -1,22 +1,20 @@
-import type { FastifyRequest } from 'fastify';
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { fullPath, normalEmail, REQUESTS, withinPasswordMax } from '@sorbela/contracts';
 import type { PasswordContext } from './context.js';
-import { HttpError } from '../errors.js';
+import { HttpError } from '../http_error.js';
 import { createUser, findUserByEmailKey } from '../db/users.js';
 import { createSession, deleteSession } from '../db/sessions.js';
 import { createDeviceCredential, deleteDeviceCredential, isDeviceOf } from '../db/device_credentials.js';
 import { countAttemptsSince, countAttemptsFromSince, forgetAttempt, recordAttempt } from '../db/login_failures.js';
 import { HashQueueFullError, type Lane } from '../auth/hash_pool.js';
-import { emailKey, normalEmail } from '../auth/names.js';
+import { emailKey } from '../auth/names.js';
 import { MESSAGE_BAD_SESSION, MESSAGE_NO_SESSION, requestToken } from '../auth/hook.js';
 import { DEVICE_COOKIE, DEVICE_HEADER, hashToken, isTokenForm, newToken, SESSION_COOKIE } from '../auth/tokens.js';
-import { anyText, email as emailField, fields, singleLine, username as usernameField } from '../contracts/fields.js';
-import { Done, LoggedIn, refusals, Registered } from '../contracts/answers.js';
-import { LIMITS, textLength } from '../validation.js';
 import { clientKey } from '../client_address.js';
+import { contractRoutes } from './contract_route.js';
 
 /** The full path: the device cookie is sent to it alone. */
-export const LOGIN_PATH = '/index.php/api/auth/login';
+export const LOGIN_PATH = fullPath(REQUESTS.login);
 const LOGIN_REFUSED = 'Email o password non corretti';
 const TOO_MANY_FAILURES = 'Troppi tentativi di accesso non riusciti per questo account: riprova più tardi';
 export const BUSY_MESSAGE = 'Il server è molto occupato in questo momento: riprova tra qualche secondo';
@@ -44,7 +42,8 @@ function fromBrowser(request: FastifyRequest): boolean {
   return request.headers.origin !== undefined || request.headers['sec-fetch-site'] !== undefined;
 }
 
-export const authRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (app, { config, db, pool, passwords }) => {
+export const authRoutes: FastifyPluginAsync<PasswordContext> = async (app, { config, db, pool, passwords }) => {
+  const route = contractRoutes(app, db);
 
   const cookie = (request: FastifyRequest, name: string, value: string, path: string, maxAge: number) =>
     app.serializeCookie(name, value, { httpOnly: true, sameSite: 'strict', path, secure: request.protocol === 'https', maxAge });
@@ -83,18 +82,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (app
     return { attempt, lane };
   }
 
-  app.post(
-    '/auth/login',
-    {
-      config: { rateLimit: { max: config.loginRate.max, timeWindow: config.loginRate.windowMs } },
-      schema: {
-        body: fields({ email: singleLine(LIMITS.email), password: anyText() }),
-        response: { 200: LoggedIn, ...refusals },
-      },
-    },
-    async (request, reply) => {
-      const { email, password } = request.body;
-      if (textLength(password) > LIMITS.passwordMax) throw new HttpError(401, LOGIN_REFUSED);
+  route(
+    REQUESTS.login,
+    { config: { rateLimit: { max: config.loginRate.max, timeWindow: config.loginRate.windowMs } } },
+    async ({ request, reply, fields: { email, password } }) => {
+      if (!withinPasswordMax(password)) throw new HttpError(401, LOGIN_REFUSED);
       const key = emailKey(email);
       const address = clientKey(request.ip);
       const now = Date.now();
@@ -141,7 +133,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (app
     },
   );
 
-  app.post('/auth/logout', { schema: { response: { 200: Done, ...refusals } } }, async (request, reply) => {
+  route(REQUESTS.logout, {}, async ({ request, reply }) => {
     const token = requestToken(request);
     // The device credential ends with the session: a shared computer must not stay trusted.
     reply.header('set-cookie', [cookie(request, SESSION_COOKIE, '', '/', 0), cookie(request, DEVICE_COOKIE, '', LOGIN_PATH, 0)]);
@@ -150,26 +142,13 @@ export const authRoutes: FastifyPluginAsyncTypebox<PasswordContext> = async (app
     return { success: true as const };
   });
 
-  app.post(
-    '/auth/register',
-    {
-      config: { rateLimit: { max: config.registerRate.max, timeWindow: config.registerRate.windowMs } },
-      schema: {
-        body: fields({ username: usernameField(), email: emailField(), password: anyText() }),
-        response: { 200: Registered, ...refusals },
-      },
-    },
-    async (request) => {
-      const username = request.body.username.trim();
-      const email = normalEmail(request.body.email);
-      const { password } = request.body;
-      const length = textLength(password);
-      if (length < LIMITS.passwordMin) {
-        throw new HttpError(400, `La password deve avere almeno ${LIMITS.passwordMin} caratteri`);
-      }
-      if (length > LIMITS.passwordMax) {
-        throw new HttpError(400, `La password può avere al massimo ${LIMITS.passwordMax} caratteri`);
-      }
+  route(
+    REQUESTS.register,
+    { config: { rateLimit: { max: config.registerRate.max, timeWindow: config.registerRate.windowMs } } },
+    async ({ fields }) => {
+      const username = fields.username.trim();
+      const email = normalEmail(fields.email);
+      const { password } = fields;
 
       const key = emailKey(email);
       const taken = 'Esiste già un account con questa email';

@@ -3,9 +3,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { catalogHas } from '../db/catalog.js';
 import { DrawingQueueFull, ThumbnailPool, type ThumbnailKind } from '../catalog/thumbnail_pool.js';
-import { HttpError } from '../errors.js';
+import { HttpError } from '../http_error.js';
 import { THUMBNAIL_PATH } from '../video_source/local.js';
-import { isChannelId, isVideoId } from '../validation.js';
+import { isChannelId, isVideoId } from '@sorbela/contracts';
 
 // Every video and channel of the demo catalog fits in the cache many times over; a larger
 // catalog's pictures are drawn again once evicted.

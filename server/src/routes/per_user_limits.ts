@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { RateLimitSetting } from '../config.js';
-import { HttpError } from '../errors.js';
+import { HttpError } from '../http_error.js';
 
 /**
  * A route's own limit per signed-in user, counted in the database like the per-address limits (so

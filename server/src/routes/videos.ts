@@ -1,12 +1,9 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import { REQUESTS } from '@sorbela/contracts';
 import { publicOrigin, type RouteContext } from './context.js';
-import { HttpError } from '../errors.js';
-import { MESSAGE_FORBIDDEN, sessionHook } from '../auth/hook.js';
-import { findFollowedChannel } from '../db/channels.js';
+import { HttpError } from '../http_error.js';
 import { VideoSourceError } from '../video_source/source.js';
-import { fields, recordId, singleLine } from '../contracts/fields.js';
-import { ChannelVideos, refusals, SearchResults } from '../contracts/answers.js';
-import { LIMITS } from '../validation.js';
+import { contractRoutes } from './contract_route.js';
 
 const SOURCE_FAILED = 'Il servizio video non risponde: riprova più tardi';
 
@@ -19,31 +16,19 @@ async function fromSource<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export const videoRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { config, db, source }) => {
-  app.get(
-    '/video/search',
-    { schema: { querystring: fields({ query: singleLine(LIMITS.query) }), response: { 200: SearchResults, ...refusals } } },
-    async (request) => {
-      const { query } = request.query;
-      if (query.trim() === '') return { results: [] };
-      const origin = publicOrigin(request, config);
-      return { results: await fromSource(() => source.search(query, { origin })) };
-    },
-  );
+export const videoRoutes: FastifyPluginAsync<RouteContext> = async (app, { config, db, source }) => {
+  const route = contractRoutes(app, db);
 
-  app.get(
-    '/video/videos/:id',
-    {
-      preValidation: sessionHook(db),
-      schema: { params: fields({ id: recordId() }), response: { 200: ChannelVideos, ...refusals } },
-    },
-    async (request) => {
-      const record = await findFollowedChannel(db, Number(request.params.id));
-      if (!record) throw new HttpError(404, 'Canale non trovato');
-      if (record.user_id !== request.sessionUserId) throw new HttpError(403, MESSAGE_FORBIDDEN);
-      const origin = publicOrigin(request, config);
-      const videos = await fromSource(() => source.channelVideos(record.channel_id, { origin }));
-      return { channel: { channel_name: record.channel_name, channel_id: record.channel_id }, videos };
-    },
-  );
+  route(REQUESTS.search, {}, async ({ request, fields: { query } }) => {
+    if (query.trim() === '') return { results: [] };
+    const origin = publicOrigin(request, config);
+    return { results: await fromSource(() => source.search(query, { origin })) };
+  });
+
+  // The channel record, found by the route to be the user's.
+  route(REQUESTS.channelVideos, {}, async ({ request, record }) => {
+    const origin = publicOrigin(request, config);
+    const videos = await fromSource(() => source.channelVideos(record.channel_id, { origin }));
+    return { channel: { channel_name: record.channel_name, channel_id: record.channel_id }, videos };
+  });
 };

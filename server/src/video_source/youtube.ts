@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { readCache, writeCache } from '../db/api_cache.js';
-import { isChannelId, isHttpUrl, isVideoId } from '../validation.js';
+import { isChannelId, isHttpUrl, isVideoId } from '@sorbela/contracts';
 import {
   MAX_CHANNEL_VIDEOS,
   MAX_SEARCH_RESULTS,

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { fullPath, REQUESTS, type RequestName } from '@sorbela/contracts';
 
 // Small HTTP helpers speaking the app's conventions: form POST bodies, GET query values,
 // the session token as "Authorization: Bearer".
@@ -102,17 +103,20 @@ export function raw(
   });
 }
 
+const path = (name: RequestName) => fullPath(REQUESTS[name]);
+
+/** The paths the tests send to, from the contracts' table; `videos` is followed by a channel record's id. */
 export const API = {
-  login: '/index.php/api/auth/login',
-  register: '/index.php/api/auth/register',
-  search: '/index.php/api/video/search',
-  saveChannel: '/index.php/api/video/save-channel',
-  channels: '/index.php/api/video/channels',
-  deleteChannel: '/index.php/api/video/delete-channel',
-  videos: '/index.php/api/video/videos/',
-  favorites: '/index.php/api/video/favorites',
-  saveFavorite: '/index.php/api/video/save-favorite',
-  deleteFavorite: '/index.php/api/video/delete-favorite',
+  login: path('login'),
+  register: path('register'),
+  search: path('search'),
+  saveChannel: path('saveChannel'),
+  channels: path('channels'),
+  deleteChannel: path('deleteChannel'),
+  videos: path('channelVideos').replace(/:id$/, ''),
+  favorites: path('favorites'),
+  saveFavorite: path('saveFavorite'),
+  deleteFavorite: path('deleteFavorite'),
 } as const;
 
 export interface TestUser {

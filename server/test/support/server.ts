@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../src/app.js';
+import { buildApp, type BuildOptions } from '../../src/app.js';
 import { loadConfig, type Config } from '../../src/config.js';
 
 export type Backend = 'sqlite' | 'postgres';
@@ -94,8 +94,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
   };
 }
 
-/** The real app on a fresh database, listening on a free loopback port. */
-export async function startServer(backend: Backend, overrides: Partial<Config> = {}): Promise<TestServer> {
+/** The real app on a fresh database, listening on a free loopback port; `more` adds routes of a test's own. */
+export async function startServer(backend: Backend, overrides: Partial<Config> = {}, more: Pick<BuildOptions, 'moreRoutes'> = {}): Promise<TestServer> {
   const database = await freshDatabase(backend);
   const config = testConfig({ ...database.config, ...overrides });
   const logs: string[] = [];
@@ -107,7 +107,7 @@ export async function startServer(backend: Backend, overrides: Partial<Config> =
   });
   let app: FastifyInstance;
   try {
-    app = await buildApp(config, { logStream });
+    app = await buildApp(config, { ...more, logStream });
     await app.listen({ port: 0, host: '127.0.0.1' });
   } catch (error) {
     await database.drop();

@@ -1,6 +1,18 @@
-import { Type, type TSchema, type TString } from '@sinclair/typebox';
-import { hasInvisibleCharacter, hasVisibleBase, normalEmail } from '../auth/names.js';
-import { isChannelId, isHttpUrl, isPlausibleEmail, isRecordId, isSingleLine, isVideoId, LIMITS } from '../validation.js';
+import { Type, type Static, type TObject, type TSchema, type TString } from '@sinclair/typebox';
+import {
+  hasInvisibleCharacter,
+  hasVisibleBase,
+  isChannelId,
+  isHttpUrl,
+  isPlausibleEmail,
+  isRecordId,
+  isSingleLine,
+  isVideoId,
+  LIMITS,
+  normalEmail,
+  textLength,
+  withinPasswordMax,
+} from './checks.js';
 
 // Every field arrives as text (form body or query); a field sent twice arrives as a list, which
 // the "string" type refuses. The checks that the JSON Schema vocabulary cannot say are formats.
@@ -32,19 +44,15 @@ export const FORMATS = {
     message: (name: string) => `Il campo ${name} deve essere sorbela o newpipe`,
   },
   'plausible-email': { rank: 5, check: (value: string) => isPlausibleEmail(normalEmail(value)), message: () => 'Inserisci un indirizzo email valido' },
+  'password-min': {
+    rank: 4,
+    check: (value: string) => textLength(value) >= LIMITS.passwordMin,
+    message: () => `La password deve avere almeno ${LIMITS.passwordMin} caratteri`,
+  },
+  'password-max': { rank: 4, check: withinPasswordMax, message: () => `La password può avere al massimo ${LIMITS.passwordMax} caratteri` },
 } satisfies Record<string, { rank: number; check: (value: string) => boolean; message: (name: string) => string }>;
 
 export type FormatName = keyof typeof FORMATS;
-
-interface FormatRegistry {
-  addFormat(name: string, format: { type: 'string'; validate: (value: string) => boolean }): unknown;
-}
-
-/** Hands the formats to Fastify's Ajv. */
-export function addFieldFormats<T extends FormatRegistry>(ajv: T): T {
-  for (const [name, format] of Object.entries(FORMATS)) ajv.addFormat(name, { type: 'string', validate: format.check });
-  return ajv;
-}
 
 /** A text field with these formats (their ranks order their refusals) and a length limit. */
 function checked(formats: FormatName[], options: { maxLength?: number } = {}): TString {
@@ -56,12 +64,15 @@ function checked(formats: FormatName[], options: { maxLength?: number } = {}): T
   });
 }
 
-/** Any text, as typed (a password). */
+/** Any text, as typed (a password being checked, a file). */
 export const anyText = (): TString => Type.String();
+/** A password for a new account: its length is checked in characters, as a user counts them. */
+export const newPassword = (): TString => checked(['password-min', 'password-max']);
 /** Single-line text of at most `max` characters. */
 export const singleLine = (max: number): TString => checked(['single-line'], { maxLength: max });
-/** The id of a record, in decimal digits; read it with Number(). */
-export const recordId = (): TString => checked(['record-id']);
+/** A record id as sent: decimal digits. The server hands it to its handlers as a number. */
+export type TRecordId = TString & { format: 'record-id' };
+export const recordId = (): TRecordId => checked(['record-id']) as TRecordId;
 export const videoId = (): TString => checked(['video-id']);
 export const channelId = (): TString => checked(['channel-id']);
 /** An absolute http(s) URL; the length is checked before the form. */
@@ -73,6 +84,21 @@ export const email = (): TString => checked(['single-line', 'visible-email', 'pl
  * The fields of a form or query, all required, in the order their refusals take precedence.
  * Others may be sent and are ignored.
  */
-export function fields<T extends Record<string, TSchema>>(properties: T) {
+export function fields<T extends Record<string, TSchema>>(properties: T): TObject<T> {
   return Type.Object(properties);
 }
+
+/** The names of a request part's record ids, which arrive as text and are used as numbers. */
+export function recordIdNames(part: TObject | undefined): string[] {
+  if (!part) return [];
+  return Object.entries(part.properties)
+    .filter(([, schema]) => (schema as { format?: unknown }).format === 'record-id')
+    .map(([name]) => name);
+}
+
+/** A request part's values once checked: its record ids as numbers. */
+export type Checked<T extends TObject | undefined> = T extends TObject
+  ? Omit<Static<T>, RecordIdKeys<T>> & { [K in RecordIdKeys<T>]: number }
+  : Record<string, never>;
+
+type RecordIdKeys<T extends TObject> = { [K in keyof T['properties']]: T['properties'][K] extends TRecordId ? K : never }[keyof T['properties']];

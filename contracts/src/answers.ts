@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 
 // The shapes of the answers, in the key order clients receive; they serialise the answers too.
 
@@ -87,3 +87,20 @@ export const AccountExport = Type.Object({
 export const SubscriptionsExport = Type.Object({
   subscriptions: Type.Array(Type.Object({ service_id: Type.Integer(), url: Type.String(), name: Type.String() })),
 });
+
+export type Refusal = Static<typeof Refusal>;
+export type Done = Static<typeof Done>;
+export type Registered = Static<typeof Registered>;
+export type LoggedIn = Static<typeof LoggedIn>;
+export type SearchResults = Static<typeof SearchResults>;
+export type SearchResult = SearchResults['results'][number];
+export type ChannelVideos = Static<typeof ChannelVideos>;
+export type Favorites = Static<typeof Favorites>;
+export type Favorite = Favorites[number];
+export type FollowedChannels = Static<typeof FollowedChannels>;
+export type FollowedChannel = FollowedChannels[number];
+export type AccountAnswer = Static<typeof AccountAnswer>;
+export type ImportedCounts = Static<typeof ImportedCounts>;
+export type AccountDeleted = Static<typeof AccountDeleted>;
+export type AccountExport = Static<typeof AccountExport>;
+export type SubscriptionsExport = Static<typeof SubscriptionsExport>;

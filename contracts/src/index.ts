@@ -1,0 +1,5 @@
+export * from './checks.js';
+export * from './fields.js';
+export * from './refusals.js';
+export * from './answers.js';
+export * from './routes.js';
