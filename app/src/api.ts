@@ -6,8 +6,10 @@
 // The requests made before signing in (the login, the registration) are signed_out_requests.ts's, so
 // that the web build's first bundle holds them without the others; how a request is sent is
 // request_sending.ts's.
+import type * as Answers from '@sorbela/contracts';
+import { PATHS } from '@sorbela/contracts/paths';
 import { type BackendAnswer } from './backend';
-import { idTextOf, isRecord, keyOf, textOf, wholeNumberOf } from './library/records';
+import { idTextOf, isRecord, keyOf, textOf, wholeNumberOf, type KeyOf } from './library/records';
 import { LOGIN_REQUEST, REGISTER_REQUEST } from './signed_out_requests';
 import { BadAnswerError, filledText, objectAnswer, send, type Fields, type Request } from './request_sending';
 
@@ -23,41 +25,26 @@ export {
 } from './signed_out_requests';
 export { BadAnswerError } from './request_sending';
 
-/** The backend's requests: method, path, fields in order, and whether they act for the signed-in user. */
+/** The backend's requests, by the app's names for them: the contracts' table's entries. */
 export const REQUESTS = {
   login: LOGIN_REQUEST,
   register: REGISTER_REQUEST,
-  search: { method: 'GET', path: '/index.php/api/video/search', fields: ['query'], session: false },
-  followedChannels: { method: 'GET', path: '/index.php/api/video/channels', fields: ['user_id'], session: true },
-  followChannel: {
-    method: 'POST',
-    path: '/index.php/api/video/save-channel',
-    fields: ['user_id', 'channel_name', 'channel_id', 'channel_url', 'thumbnail'],
-    session: true,
-  },
-  unfollowChannel: { method: 'POST', path: '/index.php/api/video/delete-channel', fields: ['id', 'user_id'], session: true },
-  // The channel's id is the path's last segment.
-  channelVideos: { method: 'GET', path: '/index.php/api/video/videos/', fields: [], session: true },
-  favorites: { method: 'GET', path: '/index.php/api/video/favorites', fields: ['user_id'], session: true },
-  addFavorite: {
-    method: 'POST',
-    path: '/index.php/api/video/save-favorite',
-    fields: ['user_id', 'video_id', 'video_title', 'thumbnail'],
-    session: true,
-  },
-  removeFavorite: { method: 'POST', path: '/index.php/api/video/delete-favorite', fields: ['id', 'user_id'], session: true },
-  account: { method: 'GET', path: '/index.php/api/account', fields: [], session: true },
-  importSubscriptions: {
-    method: 'POST',
-    path: '/index.php/api/account/import-channels',
-    fields: ['file_name', 'file_text'],
-    session: true,
-  },
-  exportData: { method: 'GET', path: '/index.php/api/account/export', fields: [], session: true },
-  exportSubscriptions: { method: 'GET', path: '/index.php/api/account/export', fields: ['format'], session: true },
+  search: PATHS.search,
+  followedChannels: PATHS.channels,
+  followChannel: PATHS.saveChannel,
+  unfollowChannel: PATHS.deleteChannel,
+  channelVideos: PATHS.channelVideos,
+  favorites: PATHS.favorites,
+  addFavorite: PATHS.saveFavorite,
+  removeFavorite: PATHS.deleteFavorite,
+  account: PATHS.account,
+  importSubscriptions: PATHS.importChannels,
+  // Without its optional format: all the account's data.
+  exportData: { ...PATHS.exportData, fields: [] },
+  exportSubscriptions: PATHS.exportData,
   // A 401 here says the session had ended already: as good as ending it.
-  logout: { method: 'POST', path: '/index.php/api/auth/logout', fields: [], session: false },
-  deleteAccount: { method: 'POST', path: '/index.php/api/account/delete', fields: ['password'], session: true },
+  logout: PATHS.logout,
+  deleteAccount: PATHS.deleteAccount,
 } as const satisfies Record<string, Request>;
 
 // ---- What the answers are read as ----
@@ -108,6 +95,8 @@ export type ExportOutcome = { readonly kind: 'exported'; readonly text: string }
 
 export type DeleteOutcome = { readonly kind: 'deleted' } | Refused;
 
+type ChannelVideoAnswer = Answers.ChannelVideos['videos'][number];
+
 function listAnswer<T>(body: unknown, what: string, row: (record: unknown) => T): readonly T[] {
   if (!Array.isArray(body)) throw new BadAnswerError(`Risposta ${what} non valida: non è una lista`);
   return body.map(row);
@@ -115,73 +104,77 @@ function listAnswer<T>(body: unknown, what: string, row: (record: unknown) => T)
 
 /** 2xx and a body that does not say "success": false is saved. */
 export function decodeSave(answer: BackendAnswer): SaveOutcome {
-  const saved = answer.status >= 200 && answer.status < 300 && keyOf(answer.body, 'success') !== false;
-  return saved ? { saved: true } : { saved: false, message: filledText(keyOf(answer.body, 'message')) };
+  const saved = answer.status >= 200 && answer.status < 300 && keyOf<Answers.Done>(answer.body, 'success') !== false;
+  return saved ? { saved: true } : { saved: false, message: filledText(keyOf<Answers.Refusal>(answer.body, 'message')) };
 }
 
 export function decodeSearch(body: unknown): readonly SearchResult[] {
-  const list = keyOf(objectAnswer(body, 'search'), 'results');
+  const list = keyOf<Answers.SearchResults>(objectAnswer(body, 'search'), 'results');
   // No "results" (or null) is no rows.
   if (list === undefined || list === null) return [];
   return listAnswer(list, 'della ricerca', (record) => ({
-    type: textOf(record, 'type'),
-    name: textOf(record, 'name'),
-    videoId: textOf(record, 'video_id'),
-    channelId: textOf(record, 'channel_id'),
-    thumbnail: textOf(record, 'thumbnail'),
+    type: textOf<Answers.SearchResult>(record, 'type'),
+    name: textOf<Answers.SearchResult>(record, 'name'),
+    videoId: textOf<Answers.SearchResult>(record, 'video_id'),
+    channelId: textOf<Answers.SearchResult>(record, 'channel_id'),
+    thumbnail: textOf<Answers.SearchResult>(record, 'thumbnail'),
   }));
 }
 
 export function decodeChannels(body: unknown): readonly FollowedChannel[] {
-  return listAnswer(body, 'dei canali', (record) => ({ id: idTextOf(record), name: textOf(record, 'channel_name') }));
+  return listAnswer(body, 'dei canali', (record) => ({
+    id: idTextOf<Answers.FollowedChannel>(record),
+    name: textOf<Answers.FollowedChannel>(record, 'channel_name'),
+  }));
 }
 
 export function decodeFavorites(body: unknown): readonly Favorite[] {
   return listAnswer(body, 'dei preferiti', (record) => ({
-    id: idTextOf(record),
-    videoId: textOf(record, 'video_id'),
-    title: textOf(record, 'video_title'),
-    thumbnail: textOf(record, 'thumbnail'),
+    id: idTextOf<Answers.Favorite>(record),
+    videoId: textOf<Answers.Favorite>(record, 'video_id'),
+    title: textOf<Answers.Favorite>(record, 'video_title'),
+    thumbnail: textOf<Answers.Favorite>(record, 'thumbnail'),
   }));
 }
 
 /** An object whose "channel" is an object; absent or null name and videos read as empty. */
 export function decodeChannelVideos(body: unknown): ChannelVideos {
   const answer = objectAnswer(body, 'channel videos');
-  const channel = answer.channel;
+  const channel = keyOf<Answers.ChannelVideos>(answer, 'channel');
   if (!isRecord(channel)) throw new BadAnswerError('Risposta dei video non valida: "channel" non è un oggetto');
-  const name = channel.channel_name;
+  const name = keyOf<Answers.ChannelVideos['channel']>(channel, 'channel_name');
   if (name !== undefined && name !== null && typeof name !== 'string') {
     throw new BadAnswerError('Risposta dei video non valida: "channel_name" non è un testo');
   }
-  const videos = answer.videos === undefined || answer.videos === null ? [] : answer.videos;
+  const listed = keyOf<Answers.ChannelVideos>(answer, 'videos');
+  const videos = listed === undefined || listed === null ? [] : listed;
   return {
     channelName: name ?? '',
     videos: listAnswer(videos, 'dei video', (record) => ({
-      videoId: textOf(record, 'video_id'),
-      title: textOf(record, 'title'),
-      thumbnail: textOf(record, 'thumbnail'),
+      videoId: textOf<ChannelVideoAnswer>(record, 'video_id'),
+      title: textOf<ChannelVideoAnswer>(record, 'title'),
+      thumbnail: textOf<ChannelVideoAnswer>(record, 'thumbnail'),
     })),
   };
 }
 
 function isSuccess(answer: BackendAnswer): boolean {
-  return answer.status >= 200 && answer.status < 300 && keyOf(answer.body, 'success') !== false;
+  return answer.status >= 200 && answer.status < 300 && keyOf<Answers.Done>(answer.body, 'success') !== false;
 }
 
 function refused(answer: BackendAnswer): Refused {
-  return { kind: 'refused', message: filledText(keyOf(answer.body, 'message')) };
+  return { kind: 'refused', message: filledText(keyOf<Answers.Refusal>(answer.body, 'message')) };
 }
 
 /** A count the server gave; anything but a whole number from zero up reads as 0. */
-function countOf(body: unknown, key: string): number {
-  const value = keyOf(body, key);
+function countOf(body: unknown, key: KeyOf<Answers.ImportedCounts>): number {
+  const value = keyOf<Answers.ImportedCounts>(body, key);
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
 }
 
 export function decodeAccount(body: unknown): AccountDetails {
   const answer = objectAnswer(body, 'account');
-  return { username: textOf(answer, 'username'), email: textOf(answer, 'email') };
+  return { username: textOf<Answers.AccountAnswer>(answer, 'username'), email: textOf<Answers.AccountAnswer>(answer, 'email') };
 }
 
 export function decodeImport(answer: BackendAnswer): ImportOutcome {
@@ -219,11 +212,11 @@ export async function unfollowChannel(values: Fields<typeof REQUESTS.unfollowCha
   await send(REQUESTS.unfollowChannel, values);
 }
 
-/** `channelId` must be a signed 64-bit whole number; it goes as the path's last segment. */
+/** `channelId` must be a signed 64-bit whole number; it fills the path's ":id". */
 export async function channelVideos(channelId: string): Promise<ChannelVideos> {
   const id = wholeNumberOf(channelId);
   if (id === null) throw new RangeError(`Id del canale non valido: ${channelId}`);
-  return decodeChannelVideos((await send(REQUESTS.channelVideos, {}, { pathEnd: id.toString() })).body);
+  return decodeChannelVideos((await send(REQUESTS.channelVideos, {}, { params: { id: id.toString() } })).body);
 }
 
 export async function favorites(userId: string): Promise<readonly Favorite[]> {

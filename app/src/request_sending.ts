@@ -1,5 +1,6 @@
 // How a request of the backend's table is sent (its fields in order, as a form or a query), and the
 // first checks of its answer, shared by api.ts and signed_out_requests.ts.
+import { filledPath, type FieldValues, type RequestPath } from '@sorbela/contracts/paths';
 import { getJson, postForm, type BackendAnswer } from './backend';
 import { isRecord } from './library/records';
 
@@ -9,26 +10,23 @@ import { isRecord } from './library/records';
  */
 export class BadAnswerError extends TypeError {}
 
-export type Request = {
-  readonly method: 'GET' | 'POST';
-  readonly path: string;
-  /** Sent in this order: as the form's fields for a POST, as the query for a GET. */
-  readonly fields: readonly string[];
-  /** Acts for the signed-in user: a 401 ends the session. */
-  readonly session: boolean;
-};
+/**
+ * A request of the contracts' table: its fields are sent in their order, as the form's for a POST,
+ * as the query for a GET; one that acts for the signed-in user ends the session on a 401.
+ */
+export type Request = RequestPath;
 
-export type Fields<R extends Request> = { readonly [Name in R['fields'][number]]: string };
+export type Fields<R extends Request> = FieldValues<R>;
 
 export function send<R extends Request>(
   request: R,
   values: Fields<R>,
-  options: { pathEnd?: string; headers?: Record<string, string> } = {},
+  options: { params?: Readonly<Record<string, string>>; headers?: Record<string, string> } = {},
 ): Promise<BackendAnswer> {
   const named = values as Readonly<Record<string, string>>;
   const fields = request.fields.map((name) => [name, named[name] as string] as const);
-  const path = request.path + (options.pathEnd ?? '');
-  const sending = { session: request.session, headers: options.headers };
+  const path = filledPath(request, options.params);
+  const sending = { session: request.signedIn === true, headers: options.headers };
   return request.method === 'POST' ? postForm(path, fields, sending) : getJson(path, fields, sending);
 }
 

@@ -88,6 +88,19 @@ export function fields<T extends Record<string, TSchema>>(properties: T): TObjec
   return Type.Object(properties);
 }
 
+/**
+ * The same, with the fields put in the order `names` gives; each name must have its schema and each
+ * schema its name.
+ */
+export function fieldsIn<const N extends readonly string[], T extends Record<N[number], TSchema>>(
+  names: N,
+  properties: T & Record<Exclude<keyof T, N[number]>, never>,
+): TObject<T> {
+  const ordered: Record<string, TSchema> = {};
+  for (const name of names) ordered[name] = properties[name as N[number]];
+  return Type.Object(ordered) as TObject<T>;
+}
+
 /** The names of a request part's record ids, which arrive as text and are used as numbers. */
 export function recordIdNames(part: TObject | undefined): string[] {
   if (!part) return [];

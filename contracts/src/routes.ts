@@ -1,6 +1,7 @@
 import { Type, type TObject, type TSchema } from '@sinclair/typebox';
 import { LIMITS } from './checks.js';
-import { anyText, channelId, email, fields, httpUrl, newPassword, recordId, singleLine, username, videoId } from './fields.js';
+import { anyText, channelId, email, fieldsIn, httpUrl, newPassword, recordId, singleLine, username, videoId } from './fields.js';
+import { API_PREFIX, PATHS, type RequestPath } from './paths.js';
 import {
   AccountAnswer,
   AccountDeleted,
@@ -15,9 +16,6 @@ import {
   SearchResults,
   SubscriptionsExport,
 } from './answers.js';
-
-/** Where the requests live; each path below is under it. */
-export const API_PREFIX = '/index.php/api';
 
 /** The records a user owns, by the message a request for one that does not exist is refused with. */
 export const OWNED_RECORDS = {
@@ -46,92 +44,88 @@ export interface RequestContract {
   answer: TSchema;
 }
 
+/** A request's method, path (under API_PREFIX) and session rule, as the plain table has them. */
+type Plain<R extends RequestPath> = { method: R['method']; path: string } & (R extends { signedIn: true } ? { signedIn: true } : unknown);
+
+function plain<R extends RequestPath>(request: R): Plain<R> {
+  const path = request.path.slice(API_PREFIX.length);
+  return (request.signedIn ? { method: request.method, path, signedIn: true } : { method: request.method, path }) as Plain<R>;
+}
+
+// Each part's fields are put in the plain table's order; a name missing or extra fails to compile.
 export const REQUESTS = {
   login: {
-    method: 'POST',
-    path: '/auth/login',
+    ...plain(PATHS.login),
     // The password's length is not refused as such: a longer one is a wrong password (401).
-    body: fields({ email: singleLine(LIMITS.email), password: anyText() }),
+    body: fieldsIn(PATHS.login.fields, { email: singleLine(LIMITS.email), password: anyText() }),
     answer: LoggedIn,
   },
   // Ends the session it is sent with, whatever state that is in: it needs no session check first.
-  logout: { method: 'POST', path: '/auth/logout', answer: Done },
+  logout: { ...plain(PATHS.logout), answer: Done },
   register: {
-    method: 'POST',
-    path: '/auth/register',
-    body: fields({ username: username(), email: email(), password: newPassword() }),
+    ...plain(PATHS.register),
+    body: fieldsIn(PATHS.register.fields, { username: username(), email: email(), password: newPassword() }),
     answer: Registered,
   },
-  account: { method: 'GET', path: '/account', signedIn: true, answer: AccountAnswer },
+  account: { ...plain(PATHS.account), answer: AccountAnswer },
   exportData: {
-    method: 'GET',
-    path: '/account/export',
-    query: Type.Object({ format: Type.Optional(Type.String({ format: 'export-form' })) }),
-    signedIn: true,
+    ...plain(PATHS.exportData),
+    query: fieldsIn(PATHS.exportData.fields, { format: Type.Optional(Type.String({ format: 'export-form' })) }),
     answer: Type.Union([AccountExport, SubscriptionsExport]),
   },
   importChannels: {
-    method: 'POST',
-    path: '/account/import-channels',
-    body: fields({ file_name: singleLine(LIMITS.fileName), file_text: anyText() }),
-    signedIn: true,
+    ...plain(PATHS.importChannels),
+    body: fieldsIn(PATHS.importChannels.fields, { file_name: singleLine(LIMITS.fileName), file_text: anyText() }),
     answer: ImportedCounts,
   },
   deleteAccount: {
-    method: 'POST',
-    path: '/account/delete',
-    body: fields({ password: anyText() }),
-    signedIn: true,
+    ...plain(PATHS.deleteAccount),
+    body: fieldsIn(PATHS.deleteAccount.fields, { password: anyText() }),
     answer: AccountDeleted,
   },
-  search: { method: 'GET', path: '/video/search', query: fields({ query: singleLine(LIMITS.query) }), answer: SearchResults },
+  search: { ...plain(PATHS.search), query: fieldsIn(PATHS.search.fields, { query: singleLine(LIMITS.query) }), answer: SearchResults },
   saveChannel: {
-    method: 'POST',
-    path: '/video/save-channel',
-    body: fields({
+    ...plain(PATHS.saveChannel),
+    body: fieldsIn(PATHS.saveChannel.fields, {
       user_id: recordId(),
       channel_name: singleLine(LIMITS.name),
       channel_id: channelId(),
       channel_url: httpUrl(),
       thumbnail: httpUrl(),
     }),
-    signedIn: true,
     answer: Done,
   },
-  channels: { method: 'GET', path: '/video/channels', query: fields({ user_id: recordId() }), signedIn: true, answer: FollowedChannels },
+  channels: { ...plain(PATHS.channels), query: fieldsIn(PATHS.channels.fields, { user_id: recordId() }), answer: FollowedChannels },
   deleteChannel: {
-    method: 'POST',
-    path: '/video/delete-channel',
-    body: fields({ id: recordId(), user_id: recordId() }),
-    signedIn: true,
+    ...plain(PATHS.deleteChannel),
+    body: fieldsIn(PATHS.deleteChannel.fields, { id: recordId(), user_id: recordId() }),
     owns: { field: 'id', record: 'channel' },
     answer: Done,
   },
   channelVideos: {
-    method: 'GET',
-    path: '/video/videos/:id',
-    params: fields({ id: recordId() }),
-    signedIn: true,
+    ...plain(PATHS.channelVideos),
+    params: fieldsIn(PATHS.channelVideos.params, { id: recordId() }),
     owns: { field: 'id', record: 'channel' },
     answer: ChannelVideos,
   },
   saveFavorite: {
-    method: 'POST',
-    path: '/video/save-favorite',
-    body: fields({ user_id: recordId(), video_id: videoId(), video_title: singleLine(LIMITS.name), thumbnail: httpUrl() }),
-    signedIn: true,
+    ...plain(PATHS.saveFavorite),
+    body: fieldsIn(PATHS.saveFavorite.fields, {
+      user_id: recordId(),
+      video_id: videoId(),
+      video_title: singleLine(LIMITS.name),
+      thumbnail: httpUrl(),
+    }),
     answer: Done,
   },
-  favorites: { method: 'GET', path: '/video/favorites', query: fields({ user_id: recordId() }), signedIn: true, answer: Favorites },
+  favorites: { ...plain(PATHS.favorites), query: fieldsIn(PATHS.favorites.fields, { user_id: recordId() }), answer: Favorites },
   deleteFavorite: {
-    method: 'POST',
-    path: '/video/delete-favorite',
-    body: fields({ id: recordId(), user_id: recordId() }),
-    signedIn: true,
+    ...plain(PATHS.deleteFavorite),
+    body: fieldsIn(PATHS.deleteFavorite.fields, { id: recordId(), user_id: recordId() }),
     owns: { field: 'id', record: 'favorite' },
     answer: Done,
   },
-} as const satisfies Record<string, RequestContract>;
+} as const satisfies Record<string, RequestContract> & Record<keyof typeof PATHS, unknown>;
 
 export type RequestName = keyof typeof REQUESTS;
 

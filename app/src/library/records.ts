@@ -8,14 +8,20 @@ export function isRecord(value: unknown): value is BackendRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * A key of the record the server's answer type `Shape` says: a key renamed there fails to compile
+ * here. The readers below take it as their first type argument.
+ */
+export type KeyOf<Shape> = Extract<keyof Shape, string>;
+
 /** The value under `key`; undefined for an absent key and for anything that is not an object. */
-export function keyOf(record: unknown, key: string): unknown {
+export function keyOf<Shape>(record: unknown, key: KeyOf<Shape>): unknown {
   return isRecord(record) ? record[key] : undefined;
 }
 
 /** The value under `key` when it is a text; null for an absent key, null, or any other kind. */
-export function textOf(record: unknown, key: string): string | null {
-  const value = keyOf(record, key);
+export function textOf<Shape>(record: unknown, key: KeyOf<Shape>): string | null {
+  const value = keyOf<Shape>(record, key);
   return typeof value === 'string' ? value : null;
 }
 
@@ -29,8 +35,8 @@ export function textForm(value: unknown): string | null {
 }
 
 /** The text form of a record's id: a whole JSON number as its decimal digits, a text unchanged. */
-export function idTextOf(record: unknown): string | null {
-  return textForm(keyOf(record, 'id'));
+export function idTextOf<Shape extends { id: unknown }>(record: unknown): string | null {
+  return textForm(keyOf<Shape>(record, 'id' as KeyOf<Shape>));
 }
 
 const INT64_MIN = -(2n ** 63n);

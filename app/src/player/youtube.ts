@@ -1,6 +1,7 @@
 // What the player asks of YouTube: the id form it accepts, the origins it may load, and the IFrame
 // Player API parameters shared by the web and the phone implementations.
 
+import { isVideoId } from '@sorbela/contracts/checks';
 import { YOUTUBE_WEB_ORIGIN } from '../config';
 
 /** YouTube's privacy-enhanced embed origin: the video page comes from here. */
@@ -10,11 +11,9 @@ export const IFRAME_API_URL = `${YOUTUBE_WEB_ORIGIN}/iframe_api`;
 /** The only origins whose pages the iframe or web view may load. */
 export const YOUTUBE_ORIGINS: readonly string[] = [YOUTUBE_WEB_ORIGIN, YOUTUBE_EMBED_ORIGIN];
 
-const VIDEO_ID_FORM = /^[A-Za-z0-9_-]{11}$/;
-
-/** A video id goes into a page or a script only after this says yes. */
+/** A video id goes into a page or a script only after this says yes (the form the server checks too). */
 export function isYoutubeVideoId(value: unknown): value is string {
-  return typeof value === 'string' && VIDEO_ID_FORM.test(value);
+  return typeof value === 'string' && isVideoId(value);
 }
 
 export function isYoutubeOrigin(url: string): boolean {

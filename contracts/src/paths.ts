@@ -1,0 +1,59 @@
+// The requests as plain data: method, full path and field names in order. Clients (the app, the test
+// clients) read this module by its own file, @sorbela/contracts/paths, so that no schema code comes
+// with it; routes.ts builds the server's table from it, so the two cannot differ.
+
+/** Where the requests live; each path below starts with it. */
+export const API_PREFIX = '/index.php/api';
+
+export interface RequestPath {
+  readonly method: 'GET' | 'POST';
+  /** The full path; ":name" is one of `params`. */
+  readonly path: string;
+  /** The path's fields, by name. */
+  readonly params?: readonly string[];
+  /** The form's fields for a POST, the query's for a GET, in the order their refusals take precedence. */
+  readonly fields: readonly string[];
+  /** Acts for the signed-in user: no session is 401 before any field is looked at. */
+  readonly signedIn?: true;
+}
+
+export const PATHS = {
+  login: { method: 'POST', path: `${API_PREFIX}/auth/login`, fields: ['email', 'password'] },
+  logout: { method: 'POST', path: `${API_PREFIX}/auth/logout`, fields: [] },
+  register: { method: 'POST', path: `${API_PREFIX}/auth/register`, fields: ['username', 'email', 'password'] },
+  account: { method: 'GET', path: `${API_PREFIX}/account`, fields: [], signedIn: true },
+  // The format is optional: without it, all the account's data.
+  exportData: { method: 'GET', path: `${API_PREFIX}/account/export`, fields: ['format'], signedIn: true },
+  importChannels: { method: 'POST', path: `${API_PREFIX}/account/import-channels`, fields: ['file_name', 'file_text'], signedIn: true },
+  deleteAccount: { method: 'POST', path: `${API_PREFIX}/account/delete`, fields: ['password'], signedIn: true },
+  search: { method: 'GET', path: `${API_PREFIX}/video/search`, fields: ['query'] },
+  saveChannel: {
+    method: 'POST',
+    path: `${API_PREFIX}/video/save-channel`,
+    fields: ['user_id', 'channel_name', 'channel_id', 'channel_url', 'thumbnail'],
+    signedIn: true,
+  },
+  channels: { method: 'GET', path: `${API_PREFIX}/video/channels`, fields: ['user_id'], signedIn: true },
+  deleteChannel: { method: 'POST', path: `${API_PREFIX}/video/delete-channel`, fields: ['id', 'user_id'], signedIn: true },
+  channelVideos: { method: 'GET', path: `${API_PREFIX}/video/videos/:id`, params: ['id'], fields: [], signedIn: true },
+  saveFavorite: {
+    method: 'POST',
+    path: `${API_PREFIX}/video/save-favorite`,
+    fields: ['user_id', 'video_id', 'video_title', 'thumbnail'],
+    signedIn: true,
+  },
+  favorites: { method: 'GET', path: `${API_PREFIX}/video/favorites`, fields: ['user_id'], signedIn: true },
+  deleteFavorite: { method: 'POST', path: `${API_PREFIX}/video/delete-favorite`, fields: ['id', 'user_id'], signedIn: true },
+} as const satisfies Record<string, RequestPath>;
+
+/** The values a request's fields are sent with, by name. */
+export type FieldValues<R extends RequestPath> = { readonly [Name in R['fields'][number]]: string };
+
+/** The request's full path with its ":name" parts filled in (each value URL-encoded). */
+export function filledPath(request: RequestPath, params: Readonly<Record<string, string>> = {}): string {
+  return request.path.replace(/:([a-z_]+)/g, (_, name: string) => {
+    const value = params[name];
+    if (value === undefined) throw new RangeError(`no value for the path's ":${name}"`);
+    return encodeURIComponent(value);
+  });
+}
