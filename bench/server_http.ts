@@ -6,12 +6,12 @@ import type { Context } from './support/context.js';
 import { autocannon, BROWSER_ACCEPT_ENCODING, latencyLoop, send, type Request } from './support/load.js';
 import { benchRoot } from './support/paths.js';
 import { runCommand } from './support/proc.js';
-import { bearer, registerAndLogin, seedLists, serverMissing, startFloor, startSorbela, type Account } from './support/sorbela.js';
+import { apiRequest, bearer, registerAndLogin, seedLists, serverMissing, startFloor, startSorbela, type Account } from './support/sorbela.js';
 import { median, percentile, repeat, spread, type Spread } from './support/stats.js';
 import { notAvailable, type Line } from './support/table.js';
 
 /** A route of the full app that touches no database: every plugin, hook and the logger still run. */
-export const TRIVIAL_PATH = '/index.php/api/video/search?query=';
+export const TRIVIAL_PATH = apiRequest('search', { query: '' }).path;
 /** Concurrency of every latency loop of the server rows, floors included. */
 export const LATENCY_CONCURRENCY = 4;
 
@@ -119,20 +119,20 @@ export async function serverHttpRows(context: Context): Promise<Line[]> {
     context.log(`row 5: seeding ${favorites} favorites and ${channels} channels`);
     const account = await registerAndLogin(app.url, 'bench-lists');
     await seedLists(app.url, account, favorites, channels);
-    const check = JSON.parse((await send(app.url, { path: `/index.php/api/video/favorites?user_id=${account.userId}`, headers: bearer(account) })).body) as unknown[];
+    const check = JSON.parse((await send(app.url, apiRequest('favorites', { user_id: account.userId }, bearer(account)))).body) as unknown[];
     if (check.length !== favorites) throw new Error(`favorites list holds ${check.length}, expected ${favorites}`);
     const sizes = {
-      favorites: await wireSize(app.url, `/index.php/api/video/favorites?user_id=${account.userId}`, bearer(account)),
-      channels: await wireSize(app.url, `/index.php/api/video/channels?user_id=${account.userId}`, bearer(account)),
+      favorites: await wireSize(app.url, apiRequest('favorites', { user_id: account.userId }).path, bearer(account)),
+      channels: await wireSize(app.url, apiRequest('channels', { user_id: account.userId }).path, bearer(account)),
     };
     const lists = await repeat(runs, async () => {
       const hello = await p50p99(fastify.url, [{ path: '/' }], count);
-      const fav = await p50p99(app.url, [{ path: `/index.php/api/video/favorites?user_id=${account.userId}`, headers: bearer(account) }], count);
-      const chan = await p50p99(app.url, [{ path: `/index.php/api/video/channels?user_id=${account.userId}`, headers: bearer(account) }], count);
+      const fav = await p50p99(app.url, [apiRequest('favorites', { user_id: account.userId }, bearer(account))], count);
+      const chan = await p50p99(app.url, [apiRequest('channels', { user_id: account.userId }, bearer(account))], count);
       // As the web build asks: long answers then go compressed.
       const compressed = { ...bearer(account), 'accept-encoding': BROWSER_ACCEPT_ENCODING };
-      const favZ = await p50p99(app.url, [{ path: `/index.php/api/video/favorites?user_id=${account.userId}`, headers: compressed }], count);
-      const chanZ = await p50p99(app.url, [{ path: `/index.php/api/video/channels?user_id=${account.userId}`, headers: compressed }], count);
+      const favZ = await p50p99(app.url, [apiRequest('favorites', { user_id: account.userId }, compressed)], count);
+      const chanZ = await p50p99(app.url, [apiRequest('channels', { user_id: account.userId }, compressed)], count);
       return {
         hello: hello.p99, favP50: fav.p50, favP99: fav.p99, chanP50: chan.p50, chanP99: chan.p99,
         favZP50: favZ.p50, favZP99: favZ.p99, chanZP50: chanZ.p50, chanZP99: chanZ.p99,
@@ -211,7 +211,7 @@ async function loginRows(context: Context, url: string, sqlitePath: string, acco
     const loginLoop = async (): Promise<void> => {
       for (let i = 0; i < perLoop; i += 1) {
         const started = performance.now();
-        const answer = await send(url, { method: 'POST', path: '/index.php/api/auth/login', form: [['email', account.email], ['password', account.password]] });
+        const answer = await send(url, apiRequest('login', { email: account.email, password: account.password }));
         if (answer.status !== 200) throw new Error(`login answered ${answer.status}: ${answer.body}`);
         loginTimes.push(performance.now() - started);
       }

@@ -10,7 +10,7 @@ import type { Context } from './support/context.js';
 import type { Request } from './support/load.js';
 import { benchRoot } from './support/paths.js';
 import { runCommand } from './support/proc.js';
-import { bearer, registerAndLogin, seedLists, serverMissing, startSorbela, type Sorbela } from './support/sorbela.js';
+import { apiRequest, bearer, registerAndLogin, seedLists, serverMissing, startSorbela, type Sorbela } from './support/sorbela.js';
 import { percentile, repeat } from './support/stats.js';
 import { notAvailable, type Line } from './support/table.js';
 import pg from 'pg';
@@ -107,14 +107,14 @@ export async function serverInstancesRows(context: Context): Promise<Line[]> {
     for (let i = 0; i < queryWords.length; i += 1) {
       const account = accounts[i % accounts.length]!;
       requests.push({ path: searchPath(queryWords[i]!) });
-      requests.push({ path: `/index.php/api/video/favorites?user_id=${account.userId}`, headers: bearer(account) });
+      requests.push(apiRequest('favorites', { user_id: account.userId }, bearer(account)));
       requests.push({ path: searchPath(queryWords[(i + 10) % queryWords.length]!) });
-      requests.push({ path: `/index.php/api/video/channels?user_id=${account.userId}`, headers: bearer(account) });
+      requests.push(apiRequest('channels', { user_id: account.userId }, bearer(account)));
     }
     // The lists alone, for reference: how far the servers scale out when the searches do not load the database.
     for (const account of accounts) {
-      lists.push({ path: `/index.php/api/video/favorites?user_id=${account.userId}`, headers: bearer(account) });
-      lists.push({ path: `/index.php/api/video/channels?user_id=${account.userId}`, headers: bearer(account) });
+      lists.push(apiRequest('favorites', { user_id: account.userId }, bearer(account)));
+      lists.push(apiRequest('channels', { user_id: account.userId }, bearer(account)));
     }
 
     context.log(`row 11: ${clientsPerProcess} clients per process, ${seconds} s, 1 then ${PROCESSES} processes, ${runs} runs`);

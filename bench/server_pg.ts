@@ -4,7 +4,7 @@
 import pg from 'pg';
 import { catalogCacheKey, catalogModulesMissing, writeCatalog } from './support/catalog.js';
 import type { Context } from './support/context.js';
-import { bearer, registerAndLogin, seedLists, serverMissing, startFloor, startSorbela } from './support/sorbela.js';
+import { apiRequest, bearer, registerAndLogin, seedLists, serverMissing, startFloor, startSorbela } from './support/sorbela.js';
 import { repeat, type Spread } from './support/stats.js';
 import { notAvailable, type Line } from './support/table.js';
 import { latencyCount, p50p99 } from './server_http.js';
@@ -147,7 +147,7 @@ export async function serverPgRows(context: Context): Promise<Line[]> {
       await seedLists(sqlite.url, local, favorites, channels);
       context.log(`row 8: lists on both databases and ${perWord} searches per word, ${runs} runs`);
       measured = await repeat(runs, async () => {
-        const listPath = (name: string, who: typeof account) => [{ path: `/index.php/api/video/${name}?user_id=${who.userId}`, headers: bearer(who) }];
+        const listPath = (name: 'favorites' | 'channels', who: typeof account) => [apiRequest(name, { user_id: who.userId }, bearer(who))];
         const sqliteFav = await p50p99(sqlite.url, listPath('favorites', local), count);
         const fav = await p50p99(server.url, listPath('favorites', account), count);
         const sqliteChan = await p50p99(sqlite.url, listPath('channels', local), count);

@@ -7,7 +7,7 @@ import { catalogModulesMissing, queryWords, sqliteCatalog } from './support/cata
 import type { Context } from './support/context.js';
 import { latencyLoop, send } from './support/load.js';
 import { residentBytes, sleep } from './support/proc.js';
-import { serverMissing, startFloor, startSorbela } from './support/sorbela.js';
+import { apiRequest, serverMissing, startFloor, startSorbela } from './support/sorbela.js';
 import { median, percentile, repeat, type Spread } from './support/stats.js';
 import { notAvailable, type Line } from './support/table.js';
 import { LATENCY_CONCURRENCY, latencyCount, p50p99 } from './server_http.js';
@@ -21,7 +21,7 @@ export function sizeLabel(n: number): string {
 }
 
 export function searchPath(word: string): string {
-  return `/index.php/api/video/search?query=${encodeURIComponent(word)}`;
+  return apiRequest('search', { query: word }).path;
 }
 
 export interface WordFigures {

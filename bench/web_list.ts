@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import { API_PREFIX, PATHS } from '@sorbela/contracts/paths';
 import { chromiumPath, freshPage, heapAfterGc, launchBrowser } from './support/browser.js';
 import type { Context } from './support/context.js';
 import { repoRoot } from './support/paths.js';
@@ -58,7 +59,7 @@ const probe = `(() => {
   window.fetch = async (...args) => {
     const answer = await original(...args);
     const url = String(args[0] && args[0].url ? args[0].url : args[0]);
-    if (url.includes('/index.php/api/video/search')) {
+    if (url.includes('${PATHS.search.path}')) {
       window.__benchAnswerAt = performance.now();
       const observer = new MutationObserver(() => {
         if (countRows() === 0) return;
@@ -107,9 +108,9 @@ async function once(browser: Browser, count: number, quick: boolean): Promise<Fi
   try {
     const body = JSON.stringify({ results: results(server.url, count) });
     await page.route('**/bench-thumb/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }));
-    await page.route('**/index.php/api/**', (route) => {
+    await page.route(`**${API_PREFIX}/**`, (route) => {
       const url = new URL(route.request().url());
-      if (url.pathname === '/index.php/api/video/search') {
+      if (url.pathname === PATHS.search.path) {
         return route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body });
       }
       return route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: '{"success":true}' });

@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import { API_PREFIX, PATHS } from '@sorbela/contracts/paths';
 import { chromiumPath, freshPage, launchBrowser } from './support/browser.js';
 import type { Context } from './support/context.js';
 import { repoRoot } from './support/paths.js';
@@ -26,16 +27,16 @@ function answers(origin: string): Record<string, unknown> {
   const thumb = (i: number): string => `${origin}/bench-thumb/${i}.png`;
   const videoId = (i: number): string => `vid${String(i).padStart(4, '0')}abcd`.slice(0, 11);
   return {
-    '/index.php/api/video/search': {
+    [PATHS.search.path]: {
       results: Array.from({ length: 30 }, (_, i) => ({
         type: 'video', name: `Ricetta cercata n. ${i + 1}: pasta al forno come la faceva la nonna`,
         thumbnail: thumb(i), video_id: videoId(i), channel_id: `UC${'bench'.padEnd(18, 'x')}${String(i).padStart(4, '0')}`,
       })),
     },
-    '/index.php/api/video/favorites': Array.from({ length: 20 }, (_, i) => ({
+    [PATHS.favorites.path]: Array.from({ length: 20 }, (_, i) => ({
       id: i + 1, video_id: videoId(i), video_title: `Ricetta salvata n. ${i + 1}: tiramisù della domenica`, thumbnail: thumb(i),
     })),
-    '/index.php/api/video/channels': Array.from({ length: 12 }, (_, i) => ({ id: i + 1, channel_name: `Canale di cucina n. ${i + 1}` })),
+    [PATHS.channels.path]: Array.from({ length: 12 }, (_, i) => ({ id: i + 1, channel_name: `Canale di cucina n. ${i + 1}` })),
   };
 }
 
@@ -139,7 +140,7 @@ async function openOnce(browser: Browser, target: Target): Promise<Opened> {
   try {
     const bodies = answers(server.url);
     await page.route('**/bench-thumb/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }));
-    await page.route('**/index.php/api/**', (route) => {
+    await page.route(`**${API_PREFIX}/**`, (route) => {
       const body = bodies[new URL(route.request().url()).pathname] ?? { success: true };
       return route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify(body) });
     });

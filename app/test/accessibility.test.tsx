@@ -4,7 +4,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text, View } from 'react-native';
 import { showMessage } from '../src/message_bar';
-import { freshUser, getFromServer, signedInUser, signInApp, type SignedInUser } from './support/accounts';
+import { callServer, freshUser, signedInUser, signInApp, type SignedInUser } from './support/accounts';
 import { HOME_MOTTO, renderApp, renderScreen, settle } from './support/app';
 import { followChannel, saveFavorite } from './support/user_library';
 
@@ -90,7 +90,7 @@ describe('roles and names on the phone', () => {
     renderScreen({ name: 'SearchScreen' });
     searchFor('Casa Tornelli');
     expect(await screen.findByRole('button', { name: 'Canale: Casa Tornelli, tocca per seguire il canale' })).toBeTruthy();
-    const found = await getFromServer('/index.php/api/video/search', { query: 'carbonara' });
+    const found = await callServer('search', { query: 'carbonara' });
     const video = (found.body as { results: { type: string; name: string }[] }).results.find((r) => r.type === 'video')!;
     searchFor('carbonara');
     expect(await screen.findByRole('button', { name: `Video: ${video.name}` })).toBeTruthy();
@@ -101,7 +101,7 @@ describe('roles and names on the phone', () => {
     ['favorites', 'FavoritesScreen', /^Video: Carbonara di prova$/, 'Rimuovi dai preferiti'],
   ] as const)('%s: the row opens and the bin removes, two controls side by side', async (_what, name, rowName, binName) => {
     await followChannel(user, 'Casa Tornelli');
-    const found = await getFromServer('/index.php/api/video/search', { query: 'carbonara' });
+    const found = await callServer('search', { query: 'carbonara' });
     const video = (found.body as { results: { type: string; video_id: string; thumbnail: string }[] }).results.find((r) => r.type === 'video')!;
     await saveFavorite(user, { video_id: video.video_id, title: 'Carbonara di prova', thumbnail: video.thumbnail });
     renderScreen({ name });

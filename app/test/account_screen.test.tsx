@@ -1,5 +1,5 @@
 import { fireEvent, waitFor, within } from '@testing-library/react-native';
-import { getFromServer, postToServer, signedInUser, TOKEN_KEY, type SignedInUser } from './support/accounts';
+import { callServer, signedInUser, TOKEN_KEY, type SignedInUser } from './support/accounts';
 import { currentRouteName, HASHING_WAIT, renderScreen, screen, stackNames, until } from './support/app';
 import { preferenceContents, secureStoreContents } from './support/phone_stores';
 import { followChannel } from './support/user_library';
@@ -30,7 +30,7 @@ function messageBar() {
 }
 
 async function followedNames(user: SignedInUser): Promise<string[]> {
-  const listed = await getFromServer('/index.php/api/video/channels', { user_id: user.id }, user.token);
+  const listed = await callServer('channels', { user_id: user.id }, user.token);
   return (listed.body as Array<{ channel_name: string }>).map((c) => c.channel_name);
 }
 
@@ -67,9 +67,7 @@ describe('AccountScreen against the real server', () => {
     ['a file of no known form', 'solo testo\n', NOT_RECOGNISED, ['Seguito prima']],
   ])('import of %s: the message bar gives the counts the server answered', async (_name, text, message, names) => {
     if (!names.includes('Canale A')) {
-      const saved = await postToServer(
-        '/index.php/api/video/save-channel',
-        {
+      const saved = await callServer('saveChannel', {
           user_id: user.id,
           channel_name: 'Seguito prima',
           channel_id: channelId('c'),
@@ -126,7 +124,7 @@ describe('AccountScreen against the real server', () => {
     expect(getCurrentUserId()).toBeNull();
     expect(secureStoreContents.has(TOKEN_KEY)).toBe(false);
     expect(preferenceContents.has('userId')).toBe(false);
-    const after = await getFromServer('/index.php/api/account', {}, user.token);
+    const after = await callServer('account', {}, user.token);
     expect(after.status).toBe(401);
   });
 
@@ -154,7 +152,7 @@ describe('AccountScreen against the real server', () => {
     await waitFor(() => expect(stackNames()).toEqual(['LoginScreen']), HASHING_WAIT);
     expect(await messageBar()).toHaveTextContent('Account eliminato');
     expect(secureStoreContents.has(TOKEN_KEY)).toBe(false);
-    const login = await postToServer('/index.php/api/auth/login', { email: user.email, password: user.password });
+    const login = await callServer('login', { email: user.email, password: user.password });
     expect(login.status).toBe(401);
   });
 

@@ -1,8 +1,9 @@
 import { fireEvent, waitFor, within } from '@testing-library/react-native';
-import { getFromServer, signedInUser, signInAs, type SignedInUser } from './support/accounts';
+import { callServer, signedInUser, signInAs, type SignedInUser } from './support/accounts';
 import { currentRouteName, goBack, renderScreen, screen, showsSpinner, textsIn } from './support/app';
 import { withScriptedBackend } from './support/scripted_server';
 import { followChannel } from './support/user_library';
+import { apiRoute } from '../../test-support/api_client';
 
 jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
 
@@ -30,7 +31,7 @@ describe('ChannelVideosScreen against the real server', () => {
     expect(topBarTexts()).toEqual(['Casa Tornelli']);
     expect(showsSpinner()).toBe(false);
 
-    const answer = await getFromServer(`/index.php/api/video/videos/${channelId}`, {}, user.token);
+    const answer = await callServer('channelVideos', {}, user.token, { id: channelId });
     const videos = (answer.body as { videos: { video_id: string; title: string; thumbnail: string }[] }).videos;
     expect(videos.length).toBeGreaterThan(0);
     expect(cells()[0]).toHaveTextContent(videos[0]!.title);
@@ -61,7 +62,7 @@ describe('ChannelVideosScreen with scripted answers', () => {
   });
 
   const video = { video_id: 'abcdefghijk', title: 'Un video', thumbnail: 'http://127.0.0.1:9/a.png' };
-  const PATH = 'GET /index.php/api/video/videos/77';
+  const PATH = apiRoute('channelVideos', { id: '77' });
 
   test.each<[string, unknown, string, number]>([
     ['a name and videos', { channel: { channel_name: 'Nome' }, videos: [video] }, 'Nome', 1],
@@ -84,7 +85,7 @@ describe('ChannelVideosScreen with scripted answers', () => {
   });
 
   test('an id beyond 2^53 reaches the path digit for digit', async () => {
-    const path = 'GET /index.php/api/video/videos/9007199254740993';
+    const path = apiRoute('channelVideos', { id: '9007199254740993' });
     server.script(path, { body: { channel: { channel_name: 'Grande' }, videos: [] } });
     renderScreen({ name: 'ChannelVideosScreen', params: { channelId: '9007199254740993' } });
     await waitFor(() => expect(topBarTexts()).toEqual(['Grande']));

@@ -1,16 +1,17 @@
 import { fireEvent, waitFor, within } from '@testing-library/react-native';
 import * as debugLogModule from '../src/debug_log';
 import { navigationRef } from '../src/navigation';
-import { getFromServer, signedInUser, signInAs, type SignedInUser } from './support/accounts';
+import { callServer, signedInUser, signInAs, type SignedInUser } from './support/accounts';
 import { currentRouteName, goBack, renderScreen, screen, settle, textsIn } from './support/app';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
 import { gate, withScriptedBackend, type Scripted } from './support/scripted_server';
 import { followChannel } from './support/user_library';
+import { apiRoute } from '../../test-support/api_client';
 
 jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
 
-const CHANNELS = 'GET /index.php/api/video/channels';
-const UNFOLLOW = 'POST /index.php/api/video/delete-channel';
+const CHANNELS = apiRoute('channels');
+const UNFOLLOW = apiRoute('deleteChannel');
 const EMPTY = 'Nessun canale trovato';
 const SUBTITLE = '📺 Questo è il canale.\nMostra gli ultimi 24 video pubblicati.';
 
@@ -41,7 +42,7 @@ describe('ChannelsScreen against the real server', () => {
 
     fireEvent.press(screen.getByText('Casa Tornelli'));
     await waitFor(() => expect(currentRouteName()).toBe('ChannelVideosScreen'));
-    const listed = await getFromServer('/index.php/api/video/channels', { user_id: user.id }, user.token);
+    const listed = await callServer('channels', { user_id: user.id }, user.token);
     const tornelli = (listed.body as { id: number; channel_name: string }[]).find((r) => r.channel_name === 'Casa Tornelli')!;
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ channelId: String(tornelli.id) });
     await screen.findByTestId('channel-video-0');
@@ -59,7 +60,7 @@ describe('ChannelsScreen against the real server', () => {
     expect(screen.queryByTestId('loading-indicator')).toBeNull();
     await screen.findByText(EMPTY);
     expect(currentRouteName()).toBe('ChannelsScreen');
-    const listed = await getFromServer('/index.php/api/video/channels', { user_id: user.id }, user.token);
+    const listed = await callServer('channels', { user_id: user.id }, user.token);
     expect(listed.body).toEqual([]);
   });
 
@@ -94,7 +95,7 @@ describe('ChannelsScreen with scripted answers', () => {
       ],
     });
     server.script(UNFOLLOW, { body: { success: true } });
-    server.script('GET /index.php/api/video/videos/8', { body: { channel: { channel_name: 'Otto' }, videos: [] } });
+    server.script(apiRoute('channelVideos', { id: '8' }), { body: { channel: { channel_name: 'Otto' }, videos: [] } });
     renderScreen({ name: 'ChannelsScreen' });
     await waitFor(() => expect(rows()).toHaveLength(7));
     expect(rows().map(textsIn)).toEqual(

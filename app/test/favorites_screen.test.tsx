@@ -1,14 +1,15 @@
 import { fireEvent, waitFor, within } from '@testing-library/react-native';
-import { getFromServer, signedInUser, signInAs, type SignedInUser } from './support/accounts';
+import { callServer, signedInUser, signInAs, type SignedInUser } from './support/accounts';
 import { currentRouteName, goBack, renderScreen, screen, settle, showsSpinner, until } from './support/app';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
 import { gate, withScriptedBackend, type Scripted } from './support/scripted_server';
 import { saveFavorite } from './support/user_library';
+import { apiRoute } from '../../test-support/api_client';
 
 jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
 
-const FAVORITES = 'GET /index.php/api/video/favorites';
-const REMOVE = 'POST /index.php/api/video/delete-favorite';
+const FAVORITES = apiRoute('favorites');
+const REMOVE = apiRoute('deleteFavorite');
 
 function cards() {
   return screen.queryAllByTestId(/^favorite-\d+$/);
@@ -24,7 +25,7 @@ describe('FavoritesScreen against the real server', () => {
   });
 
   test('lists the favorites newest first, opens one, comes back unchanged and removes one with the bin', async () => {
-    const search = await getFromServer('/index.php/api/video/search', { query: 'carbonara' });
+    const search = await callServer('search', { query: 'carbonara' });
     const [first, second] = (search.body as { results: { video_id: string; name: string; thumbnail: string }[] }).results;
     await saveFavorite(user, { video_id: first!.video_id, title: first!.name, thumbnail: first!.thumbnail });
     await saveFavorite(user, { video_id: second!.video_id, title: second!.name, thumbnail: second!.thumbnail });
@@ -47,7 +48,7 @@ describe('FavoritesScreen against the real server', () => {
     await until(() => expect(screen.queryByText(second!.name)).toBeNull());
     expect(cards()).toHaveLength(1);
     expect(cards()[0]).toHaveTextContent(first!.name, { exact: false });
-    const left = await getFromServer('/index.php/api/video/favorites', { user_id: user.id }, user.token);
+    const left = await callServer('favorites', { user_id: user.id }, user.token);
     expect((left.body as { video_id: string }[]).map((f) => f.video_id)).toEqual([first!.video_id]);
 
     fireEvent.press(bin(0));

@@ -9,6 +9,7 @@ import { currentRouteName, goBack, renderScreen, screen, settle, showsSpinner, s
 import { pointAppAt } from './support/backend_switch';
 import { dripAnswer } from '../../test-support/drip';
 import { LoopbackServer } from '../../test-support/loopback_server';
+import { apiRoute } from '../../test-support/api_client';
 
 jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
 
@@ -231,7 +232,7 @@ const inputsHold = (fields: Record<string, string>) => {
   for (const [testID, text] of Object.entries(fields)) expect(screen.getByTestId(testID).props.value).toBe(text);
 };
 const searchRows = () => screen.queryAllByTestId(/^search-result-\d+$/);
-const SEARCH = 'GET /index.php/api/video/search';
+const SEARCH = apiRoute('search');
 const searchGood = { results: [{ type: 'channel', name: LATIN, thumbnail: THUMB, video_id: '', channel_id: `UC${'a'.repeat(22)}` }] };
 const earlierResults = { results: [{ type: 'video', name: 'Risultato di prima', thumbnail: THUMB, video_id: 'abcdefghijk', channel_id: '' }] };
 const REFUSED_SESSION = 'Sessione non valida o scaduta';
@@ -249,7 +250,7 @@ const retry = async () => tap('Riprova');
 const CASES: ScreenCase[] = [
   {
     name: 'login',
-    route: 'POST /index.php/api/auth/login',
+    route: apiRoute('login'),
     good: { success: true, user: { id: 7, username: LATIN }, token: 't'.repeat(43) },
     start: async (arm) => {
       arm();
@@ -280,7 +281,7 @@ const CASES: ScreenCase[] = [
   },
   {
     name: 'registration',
-    route: 'POST /index.php/api/auth/register',
+    route: apiRoute('register'),
     good: { success: true, message: LATIN },
     start: async (arm) => {
       arm();
@@ -340,7 +341,7 @@ const CASES: ScreenCase[] = [
   },
   {
     name: 'follow from the search',
-    route: 'POST /index.php/api/video/save-channel',
+    route: apiRoute('saveChannel'),
     good: { success: true, message: LATIN },
     start: async (arm) => {
       hostile.on(SEARCH, 'proper', searchGood);
@@ -359,7 +360,7 @@ const CASES: ScreenCase[] = [
   },
   {
     name: 'followed channels',
-    route: 'GET /index.php/api/video/channels',
+    route: apiRoute('channels'),
     good: [{ id: 3, channel_name: LATIN, channel_id: `UC${'b'.repeat(22)}`, channel_url: 'https://www.youtube.com/channel/x', thumbnail: THUMB }],
     start: async (arm) => {
       arm();
@@ -374,7 +375,7 @@ const CASES: ScreenCase[] = [
   },
   {
     name: 'channel videos',
-    route: 'GET /index.php/api/video/videos/3',
+    route: apiRoute('channelVideos', { id: '3' }),
     good: { channel: { channel_name: LATIN }, videos: [{ video_id: 'abcdefghijk', title: 'Tartiflette à la crème', thumbnail: THUMB }] },
     start: async (arm) => {
       arm();
@@ -396,7 +397,7 @@ const CASES: ScreenCase[] = [
   },
   {
     name: 'favorites',
-    route: 'GET /index.php/api/video/favorites',
+    route: apiRoute('favorites'),
     good: [{ id: 5, video_id: 'abcdefghijk', video_title: LATIN, thumbnail: THUMB }],
     start: async (arm) => {
       arm();
@@ -411,7 +412,7 @@ const CASES: ScreenCase[] = [
   },
   {
     name: 'add to favorites from the watch screen',
-    route: 'POST /index.php/api/video/save-favorite',
+    route: apiRoute('saveFavorite'),
     good: { success: true, message: LATIN },
     start: async (arm) => {
       arm();

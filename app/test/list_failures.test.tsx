@@ -4,6 +4,7 @@ import { signInAs } from './support/accounts';
 import { goBack, renderScreen, screen, settle, showsSpinner, spyDebugLog, textsIn, type Route } from './support/app';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
 import { gate, withScriptedBackend, type Scripted } from './support/scripted_server';
+import { apiRoute } from '../../test-support/api_client';
 
 jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
 
@@ -37,7 +38,7 @@ function topBarTexts(): unknown[] {
 const CASES: ListCase[] = [
   {
     name: 'followed channels',
-    route: 'GET /index.php/api/video/channels',
+    route: apiRoute('channels'),
     open: { name: 'ChannelsScreen' },
     good: [{ id: 3, channel_name: 'Casa Tornelli' }],
     goodText: 'Casa Tornelli',
@@ -52,7 +53,7 @@ const CASES: ListCase[] = [
   },
   {
     name: 'favorites',
-    route: 'GET /index.php/api/video/favorites',
+    route: apiRoute('favorites'),
     open: { name: 'FavoritesScreen' },
     good: [{ id: 5, video_id: 'abcdefghijk', video_title: 'Carbonara', thumbnail: THUMB }],
     goodText: 'Carbonara',
@@ -70,7 +71,7 @@ const CASES: ListCase[] = [
   },
   {
     name: 'channel videos',
-    route: 'GET /index.php/api/video/videos/3',
+    route: apiRoute('channelVideos', { id: '3' }),
     open: { name: 'ChannelVideosScreen', params: { channelId: '3' } satisfies RootStackParamList['ChannelVideosScreen'] },
     good: { channel: { channel_name: 'Casa Tornelli' }, videos: [{ video_id: 'abcdefghijk', title: 'Fagiano', thumbnail: THUMB }] },
     goodText: 'Fagiano',

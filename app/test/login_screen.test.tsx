@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { navigationRef } from '../src/navigation';
 import { NO_USER_MESSAGE } from '../src/screens/login_screen';
 import { dropSession, getCurrentUserId } from '../src/session';
-import { TOKEN_KEY, freshUser, postToServer, registerUser, signInApp } from './support/accounts';
+import { callServer, TOKEN_KEY, freshUser, registerUser, signInApp } from './support/accounts';
 import { HASHING_WAIT, HOME_MOTTO, renderApp, spyDebugLog, spyUncaught, stackNames } from './support/app';
 import { secureStoreContents } from './support/phone_stores';
 import { withScriptedBackend } from './support/scripted_server';
@@ -109,7 +109,7 @@ describe('login against the real server', () => {
 });
 
 async function fetchRefusal(email: string, password: string) {
-  const answer = await postToServer('/index.php/api/auth/login', { email, password });
+  const answer = await callServer('login', { email, password });
   return answer.body as { message: string };
 }
 

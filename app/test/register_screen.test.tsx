@@ -1,9 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { getCurrentUserId } from '../src/session';
-import { loginUser, newUserData, postToServer, registerUser } from './support/accounts';
+import { callServer, loginUser, newUserData, registerUser } from './support/accounts';
 import { HASHING_WAIT, renderApp, spyUncaught, stackNames } from './support/app';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
 import { gate, withScriptedBackend } from './support/scripted_server';
+import { apiPath } from '../../test-support/api_client';
 
 jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
 
@@ -56,7 +57,7 @@ describe('the checks before anything is sent', () => {
     await openRegistration();
     fillAndSend({ answer });
     expect(await screen.findByText('Inserisci un nome utente')).toBeTruthy();
-    expect(scripted.requests[0]!.url).toBe('/index.php/api/auth/register');
+    expect(scripted.requests[0]!.url).toBe(apiPath('register'));
     expect(scripted.requests[0]!.body).toBe('username=&email=&password=');
   });
 
@@ -121,7 +122,7 @@ describe('against the real server', () => {
   test('a refusal shows the server message and keeps the form', async () => {
     const taken = await registerUser();
     const again = { ...newUserData(), email: taken.email };
-    const refusal = (await postToServer('/index.php/api/auth/register', { ...again })).body as { message: string };
+    const refusal = (await callServer('register', { ...again })).body as { message: string };
     await openRegistration();
     fillAndSend({ ...again, confirm: again.password, answer: '7' });
     expect(await screen.findByText(refusal.message, {}, HASHING_WAIT)).toBeTruthy();

@@ -1,14 +1,15 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
-import { getFromServer, signedInUser, signInAs, type SignedInUser } from './support/accounts';
+import { callServer, signedInUser, signInAs, type SignedInUser } from './support/accounts';
 import { NO_RESULTS, SEARCH_FAILED } from '../src/screens/search_screen';
 import { currentRouteName, goBack, renderScreen, screen, settle, spyUncaught } from './support/app';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
 import { gate, withScriptedBackend, type Scripted } from './support/scripted_server';
+import { apiRoute } from '../../test-support/api_client';
 
 jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
 
-const SEARCH = 'GET /index.php/api/video/search';
-const FOLLOW = 'POST /index.php/api/video/save-channel';
+const SEARCH = apiRoute('search');
+const FOLLOW = apiRoute('saveChannel');
 const FIELD = 'Cerca canale o ricetta';
 
 function typeQuery(text: string) {
@@ -42,7 +43,7 @@ describe('SearchScreen against the real server', () => {
 
     tapMagnifier();
     const row = await screen.findByText('Carbonara perfetta: guanciale, pecorino e niente panna');
-    const answer = await getFromServer('/index.php/api/video/search', { query: 'carbonara' });
+    const answer = await callServer('search', { query: 'carbonara' });
     const results = (answer.body as { results: { name: string; video_id: string; thumbnail: string }[] }).results;
     expect(rowCount()).toBe(results.length);
     const record = results.find((r) => r.name === 'Carbonara perfetta: guanciale, pecorino e niente panna')!;
@@ -64,9 +65,9 @@ describe('SearchScreen against the real server', () => {
     fireEvent.press(row);
     await waitFor(() => expect(screen.getByTestId('message-bar')).toHaveTextContent('Casa Tornelli aggiunto ❤️'));
 
-    const search = await getFromServer('/index.php/api/video/search', { query: 'Casa Tornelli' });
+    const search = await callServer('search', { query: 'Casa Tornelli' });
     const channel = (search.body as { results: Record<string, string>[] }).results.find((r) => r.type !== 'video')!;
-    const followed = await getFromServer('/index.php/api/video/channels', { user_id: user.id }, user.token);
+    const followed = await callServer('channels', { user_id: user.id }, user.token);
     expect(followed.body).toEqual([
       expect.objectContaining({
         channel_name: 'Casa Tornelli',
@@ -87,7 +88,7 @@ describe('SearchScreen against the real server', () => {
     expect(row).toHaveTextContent('Casa Varelli');
     fireEvent.press(row);
     await waitFor(() => expect(screen.getByTestId('message-bar')).toHaveTextContent('Non hai accesso a questi dati'));
-    const followed = await getFromServer('/index.php/api/video/channels', { user_id: user.id }, user.token);
+    const followed = await callServer('channels', { user_id: user.id }, user.token);
     expect(followed.body).toEqual([]);
   });
 });

@@ -2,16 +2,17 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { navigationRef, type RootStackParamList } from '../src/navigation';
 import { setCurrentUserId } from '../src/session';
-import { getFromServer, signedInUser, signInAs, type SignedInUser } from './support/accounts';
+import { callServer, signedInUser, signInAs, type SignedInUser } from './support/accounts';
 import { renderScreen } from './support/app';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
 import { withScriptedBackend, type Scripted } from './support/scripted_server';
 import { pages } from './support/player_web_view_fake';
+import { apiPath } from '../../test-support/api_client';
 
 jest.mock('react-native-webview', () => jest.requireActual('./support/player_web_view_fake').webViewModule);
 jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
 
-const SAVE = '/index.php/api/video/save-favorite';
+const SAVE = apiPath('saveFavorite');
 const ADDED = 'Aggiunto ai preferiti ❤️';
 const NOT_ADDED = 'Impossibile aggiungere ai preferiti';
 const HEART = 'Aggiungi ai preferiti';
@@ -27,7 +28,7 @@ const pressHeart = () => fireEvent.press(screen.getByLabelText(HEART));
 const messageBar = () => screen.findByTestId('message-bar');
 
 async function favoritesOf(user: SignedInUser): Promise<unknown[]> {
-  const answer = await getFromServer('/index.php/api/video/favorites', { user_id: user.id }, user.token);
+  const answer = await callServer('favorites', { user_id: user.id }, user.token);
   return answer.body as unknown[];
 }
 

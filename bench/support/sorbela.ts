@@ -3,7 +3,9 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { send } from './load.js';
+import { PATHS, type FieldValues } from '@sorbela/contracts/paths';
+import { apiPath, formOf, registerAndSignIn, type RequestName } from '../../test-support/api_client.js';
+import { send, type Request } from './load.js';
 import { benchRoot, repoRoot } from './paths.js';
 import { runCommand, startService, type Service } from './proc.js';
 
@@ -101,20 +103,24 @@ export const BENCH_PASSWORD = 'Bench-password-2025';
 
 export async function registerAndLogin(url: string, name: string): Promise<Account> {
   const email = `${name}@bench.example`;
-  const registered = await send(url, {
-    method: 'POST',
-    path: '/index.php/api/auth/register',
-    form: [['username', name], ['email', email], ['password', BENCH_PASSWORD]],
-  });
-  if (registered.status >= 400) throw new Error(`registration refused: ${registered.status} ${registered.body}`);
-  const login = await send(url, {
-    method: 'POST',
-    path: '/index.php/api/auth/login',
-    form: [['email', email], ['password', BENCH_PASSWORD]],
-  });
-  const body = JSON.parse(login.body) as { success?: boolean; user?: { id?: number | string }; token?: string };
-  if (body.success !== true || body.user?.id === undefined || !body.token) throw new Error(`login refused: ${login.body}`);
-  return { userId: String(body.user.id), token: body.token, email, password: BENCH_PASSWORD };
+  const { id, token } = await registerAndSignIn(url, { username: name, email, password: BENCH_PASSWORD });
+  return { userId: id, token, email, password: BENCH_PASSWORD };
+}
+
+/**
+ * A request of the contracts' table for the load loops: a GET's fields as its query, a POST's as its
+ * form, in the table's order.
+ */
+export function apiRequest<N extends RequestName>(
+  name: N,
+  values: FieldValues<(typeof PATHS)[N]>,
+  headers?: Record<string, string>,
+): Request & { method: 'GET' | 'POST' } {
+  const form = formOf(name, values as Readonly<Record<string, string>>);
+  const path = apiPath(name);
+  return PATHS[name].method === 'POST'
+    ? { method: 'POST', path, form: [...form.entries()], ...(headers ? { headers } : {}) }
+    : { method: 'GET', path: `${path}?${form.toString()}`, ...(headers ? { headers } : {}) };
 }
 
 export function bearer(account: Account): Record<string, string> {
@@ -122,20 +128,20 @@ export function bearer(account: Account): Record<string, string> {
 }
 
 /** Sends `count` POSTs built by `form`, a few at a time, failing on the first refusal. */
-export async function seed(
+export async function seed<N extends RequestName>(
   url: string,
   account: Account,
-  pathName: string,
+  name: N,
   count: number,
-  form: (index: number) => ReadonlyArray<readonly [string, string]>,
+  form: (index: number) => FieldValues<(typeof PATHS)[N]>,
 ): Promise<void> {
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < count) {
       const index = next;
       next += 1;
-      const answer = await send(url, { method: 'POST', path: pathName, headers: bearer(account), form: form(index) });
-      if (answer.status >= 400) throw new Error(`${pathName} refused: ${answer.status} ${answer.body}`);
+      const answer = await send(url, apiRequest(name, form(index), bearer(account)));
+      if (answer.status >= 400) throw new Error(`${name} refused: ${answer.status} ${answer.body}`);
     }
   };
   await Promise.all(Array.from({ length: 8 }, worker));
@@ -152,17 +158,17 @@ export function channelId(index: number): string {
 
 /** Seeds one user with `favorites` favorites and `channels` followed channels through the API. */
 export async function seedLists(url: string, account: Account, favorites: number, channels: number): Promise<void> {
-  await seed(url, account, '/index.php/api/video/save-favorite', favorites, (i) => [
-    ['user_id', account.userId],
-    ['video_id', videoId(i)],
-    ['video_title', `Ricetta preferita n. ${i + 1}: pasta e ceci alla romana`],
-    ['thumbnail', `https://i.ytimg.com/vi/${videoId(i)}/hqdefault.jpg`],
-  ]);
-  await seed(url, account, '/index.php/api/video/save-channel', channels, (i) => [
-    ['user_id', account.userId],
-    ['channel_name', `Cucina di casa ${i + 1}`],
-    ['channel_id', channelId(i)],
-    ['channel_url', `https://www.youtube.com/channel/${channelId(i)}`],
-    ['thumbnail', `https://yt3.ggpht.com/bench-${i}.jpg`],
-  ]);
+  await seed(url, account, 'saveFavorite', favorites, (i) => ({
+    user_id: account.userId,
+    video_id: videoId(i),
+    video_title: `Ricetta preferita n. ${i + 1}: pasta e ceci alla romana`,
+    thumbnail: `https://i.ytimg.com/vi/${videoId(i)}/hqdefault.jpg`,
+  }));
+  await seed(url, account, 'saveChannel', channels, (i) => ({
+    user_id: account.userId,
+    channel_name: `Cucina di casa ${i + 1}`,
+    channel_id: channelId(i),
+    channel_url: `https://www.youtube.com/channel/${channelId(i)}`,
+    thumbnail: `https://yt3.ggpht.com/bench-${i}.jpg`,
+  }));
 }

@@ -1,5 +1,7 @@
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import type { FieldValues, PATHS } from '@sorbela/contracts/paths';
+import { test as base, expect, type Page } from '@playwright/test';
 import { newAccountData, type AccountData } from '../../test-support/accounts';
+import { callApi, registerAccount, signIn, type ApiAnswer, type RequestName, type SignedIn } from '../../test-support/api_client';
 
 export type Account = AccountData;
 
@@ -14,18 +16,26 @@ export function serverUrl(): string {
   return url;
 }
 
+/** One request of the contracts' table to the server under test, with this session token. */
+export function callServer<N extends RequestName>(name: N, values: FieldValues<(typeof PATHS)[N]>, token?: string): Promise<ApiAnswer> {
+  return callApi(serverUrl(), name, values, { token });
+}
+
 /** Registers an account through the API (not the UI). */
-export async function registerThroughApi(request: APIRequestContext, account: Account = newAccount()): Promise<Account> {
-  const answer = await request.post(`${serverUrl()}/index.php/api/auth/register`, { form: { ...account } });
-  const body = (await answer.json()) as { success?: unknown; message?: unknown };
-  if (body.success !== true) throw new Error(`registration refused: ${String(body.message)}`);
+export async function registerThroughApi(account: Account = newAccount()): Promise<Account> {
+  await registerAccount(serverUrl(), account);
   return account;
 }
 
+/** Logs an account in through the API: its id and a session token of its own. */
+export function signInThroughApi(account: Account): Promise<SignedIn> {
+  return signIn(serverUrl(), account);
+}
+
 /** The server's own refusal text for this request, to compare with what the app shows. */
-export async function refusalFromApi(request: APIRequestContext, path: string, form: Record<string, string>): Promise<string> {
-  const body = (await (await request.post(`${serverUrl()}${path}`, { form })).json()) as { success?: unknown; message?: unknown };
-  if (body.success === true || typeof body.message !== 'string') throw new Error(`expected a refusal from ${path}`);
+export async function refusalFromApi<N extends RequestName>(name: N, form: FieldValues<(typeof PATHS)[N]>): Promise<string> {
+  const body = (await callServer(name, form)).body as { success?: unknown; message?: unknown };
+  if (body.success === true || typeof body.message !== 'string') throw new Error(`expected a refusal from ${name}`);
   return body.message;
 }
 
@@ -47,8 +57,8 @@ export async function logInThroughUi(page: Page, account: Account): Promise<void
 }
 
 /** A page signed in as a fresh account, on the home screen. */
-export async function signedInPage(page: Page, request: APIRequestContext): Promise<Account> {
-  const account = await registerThroughApi(request);
+export async function signedInPage(page: Page): Promise<Account> {
+  const account = await registerThroughApi();
   await page.goto('/');
   await logInThroughUi(page, account);
   return account;
@@ -61,16 +71,12 @@ export async function search(page: Page, text: string): Promise<void> {
 }
 
 /** Saves the first search result for "carbonara" as the account's favorite; returns its title. */
-export async function saveFavoriteThroughApi(request: APIRequestContext, account: Account): Promise<string> {
-  const login = await request.post(`${serverUrl()}/index.php/api/auth/login`, { form: { email: account.email, password: account.password } });
-  const { user, token } = (await login.json()) as { user: { id: number }; token: string };
-  const found = await request.get(`${serverUrl()}/index.php/api/video/search`, { params: { query: 'carbonara' } });
-  const video = ((await found.json()) as { results: { video_id: string; name: string; thumbnail: string }[] }).results[0]!;
-  const saved = await request.post(`${serverUrl()}/index.php/api/video/save-favorite`, {
-    form: { user_id: String(user.id), video_id: video.video_id, video_title: video.name, thumbnail: video.thumbnail },
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  expect(await saved.json()).toEqual({ success: true });
+export async function saveFavoriteThroughApi(account: Account): Promise<string> {
+  const { id, token } = await signInThroughApi(account);
+  const found = await callServer('search', { query: 'carbonara' });
+  const video = (found.body as { results: { video_id: string; name: string; thumbnail: string }[] }).results[0]!;
+  const saved = await callServer('saveFavorite', { user_id: id, video_id: video.video_id, video_title: video.name, thumbnail: video.thumbnail }, token);
+  expect(saved.body).toEqual({ success: true });
   return video.name;
 }
 
@@ -83,3 +89,5 @@ export const test = base.extend({
 });
 
 export { expect };
+
+export { apiPath, apiRoute } from '../../test-support/api_client';

@@ -50,9 +50,9 @@ test.beforeEach(async ({ page }) => {
   await serveFakeYoutube(page);
 });
 
-test('login, the message bar and the registration have no findings', async ({ page, request }) => {
+test('login, the message bar and the registration have no findings', async ({ page }) => {
   const findings: Finding[] = [];
-  const account = await registerThroughApi(request);
+  const account = await registerThroughApi();
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Accedi', exact: true })).toBeVisible();
   findings.push(...(await audit(page, 'login')));
@@ -69,9 +69,9 @@ test('login, the message bar and the registration have no findings', async ({ pa
   expect(findings).toEqual([]);
 });
 
-test('home, search, watch, followed channels, channel videos, favorites and the account have no findings', async ({ page, request }) => {
+test('home, search, watch, followed channels, channel videos, favorites and the account have no findings', async ({ page }) => {
   const findings: Finding[] = [];
-  const account = await signedInPage(page, request);
+  const account = await signedInPage(page);
   findings.push(...(await audit(page, 'home')));
 
   await open(page, 'Preferiti');
@@ -119,7 +119,7 @@ test('home, search, watch, followed channels, channel videos, favorites and the 
   await back(page);
   await back(page);
 
-  await saveFavoriteThroughApi(request, account);
+  await saveFavoriteThroughApi(account);
   await open(page, 'Preferiti');
   await expect(page.getByTestId('favorite-0')).toBeVisible();
   findings.push(...(await audit(page, 'favorites, cells')));
@@ -135,9 +135,9 @@ test('home, search, watch, followed channels, channel videos, favorites and the 
   expect(findings).toEqual([]);
 });
 
-test('the failure states of the lists have no findings', async ({ page, context, request }) => {
+test('the failure states of the lists have no findings', async ({ page, context }) => {
   const findings: Finding[] = [];
-  await signedInPage(page, request);
+  await signedInPage(page);
   // Each screen once online, so that its code is in the page before the connection goes.
   for (const menu of ['Preferiti', 'Canali Seguiti']) {
     await open(page, menu);
@@ -195,12 +195,12 @@ async function drawnContrast(page: Page, png: Buffer): Promise<number> {
   }, png.toString('base64'));
 }
 
-test("the player's controls read on a white frame", async ({ page, request }) => {
+test("the player's controls read on a white frame", async ({ page }) => {
   // The brightest picture a video can show: a white page in place of the player.
   await page.route(/^https:\/\/www\.youtube-nocookie\.com\/embed\//, (route) =>
     route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><body style="margin:0;background:#fff"></body>' }),
   );
-  await signedInPage(page, request);
+  await signedInPage(page);
   await open(page, 'Cerca Video');
   await search(page, 'carbonara');
   await page.getByText(CARBONARA, { exact: true }).click();

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { expect, logInThroughUi, serverUrl, signedInPage, test } from '../support/fixtures';
+import { apiPath, callServer, expect, logInThroughUi, serverUrl, signedInPage, test } from '../support/fixtures';
 
 const channelId = (letter: string) => `UC${letter.repeat(22)}`;
 // YouTube Takeout's file as it comes: a byte-order mark and Windows line ends.
@@ -9,7 +9,7 @@ const TAKEOUT =
   `${channelId('q')},http://www.youtube.com/channel/${channelId('q')},"Quiche, Torte & Co"\r\n`;
 
 test('the account: import a Takeout file, export, sign out, sign in again and delete the account', async ({ page, request, context }) => {
-  const account = await signedInPage(page, request);
+  const account = await signedInPage(page);
 
   await page.getByRole('button', { name: 'Account', exact: true }).click();
   await expect(page.getByText(account.email)).toBeVisible();
@@ -50,7 +50,7 @@ test('the account: import a Takeout file, export, sign out, sign in again and de
   await expect(page.getByTestId('message-bar')).toHaveText('Sei uscito');
   await expect(page.getByRole('button', { name: 'Accedi', exact: true })).toBeVisible();
   // The old cookie names no session any more, sent by anyone.
-  const stale = await request.get(`${serverUrl()}/index.php/api/account`, { headers: { cookie: `sorbela_session=${session!.value}` } });
+  const stale = await request.get(`${serverUrl()}${apiPath('account')}`, { headers: { cookie: `sorbela_session=${session!.value}` } });
   expect(stale.status()).toBe(401);
   await page.reload();
   await expect(page.getByRole('button', { name: 'Accedi', exact: true })).toBeVisible();
@@ -67,6 +67,6 @@ test('the account: import a Takeout file, export, sign out, sign in again and de
   await expect(page.getByTestId('message-bar')).toHaveText('Account eliminato');
   await expect(page.getByRole('button', { name: 'Accedi', exact: true })).toBeVisible();
 
-  const login = await request.post(`${serverUrl()}/index.php/api/auth/login`, { form: { email: account.email, password: account.password } });
-  expect(login.status()).toBe(401);
+  const login = await callServer('login', { email: account.email, password: account.password });
+  expect(login.status).toBe(401);
 });

@@ -13,10 +13,10 @@ async function fillRegistration(page: Page, fields: { username: string; email: s
   await page.getByRole('button', { name: 'Registrati', exact: true }).click();
 }
 
-test('register through the form: each refusal, then success back on the login screen', async ({ page, request }) => {
-  const taken = await registerThroughApi(request);
+test('register through the form: each refusal, then success back on the login screen', async ({ page }) => {
+  const taken = await registerThroughApi();
   const account = newAccount();
-  const duplicate = await refusalFromApi(request, '/index.php/api/auth/register', { ...account, email: taken.email });
+  const duplicate = await refusalFromApi('register', { ...account, email: taken.email });
   await page.goto('/');
   await untilAppStarted(page);
   await page.getByRole('button', { name: 'Non hai un account? Registrati' }).click();
@@ -43,9 +43,9 @@ test('register through the form: each refusal, then success back on the login sc
   await logInThroughUi(page, account);
 });
 
-test('a refused login shows the server message; a good one lands on home and survives a reload', async ({ page, request, context }) => {
-  const account = await registerThroughApi(request);
-  const refusal = await refusalFromApi(request, '/index.php/api/auth/login', { email: account.email, password: 'sbagliata' });
+test('a refused login shows the server message; a good one lands on home and survives a reload', async ({ page, context }) => {
+  const account = await registerThroughApi();
+  const refusal = await refusalFromApi('login', { email: account.email, password: 'sbagliata' });
   await page.goto('/');
   await untilAppStarted(page);
   await page.getByLabel('Email', { exact: true }).fill(account.email);
@@ -81,8 +81,8 @@ test('the password eye shows and hides the password', async ({ page }) => {
   await expect(password).toHaveAttribute('type', 'password');
 });
 
-test('each link of the welcome panel opens its page in a new page', async ({ page, request, context }) => {
-  await signedInPage(page, request);
+test('each link of the welcome panel opens its page in a new page', async ({ page, context }) => {
+  await signedInPage(page);
   for (const [label, path, heading] of [
     ['Privacy Policy', '/privacy-policy', /privacy/i],
     ['Termini e Condizioni', '/termini-e-condizioni', /termini/i],
@@ -101,8 +101,8 @@ test('each link of the welcome panel opens its page in a new page', async ({ pag
   await expect(page.getByText(MOTTO)).toBeVisible();
 });
 
-test('the browser back button closes the screen opened from home, and the back arrow does too', async ({ page, request }) => {
-  await signedInPage(page, request);
+test('the browser back button closes the screen opened from home, and the back arrow does too', async ({ page }) => {
+  await signedInPage(page);
   const cards = [
     ['Cerca Video', 'Cerca Video'],
     ['Preferiti', 'Preferiti ❤️'],
@@ -124,7 +124,7 @@ test('the browser back button closes the screen opened from home, and the back a
 });
 
 // Phone-sized pictures of the three screens, for the record: SORBELA_SCREENSHOTS=<dir>.
-test('screenshots of login, registration and home', async ({ page, request }) => {
+test('screenshots of login, registration and home', async ({ page }) => {
   const dir = process.env.SORBELA_SCREENSHOTS;
   test.skip(!dir, 'set SORBELA_SCREENSHOTS to a directory to take them');
   await page.goto('/');
@@ -136,7 +136,7 @@ test('screenshots of login, registration and home', async ({ page, request }) =>
   await page.waitForTimeout(600);
   await page.screenshot({ path: `${dir}/register.png` });
   await page.getByRole('button', { name: 'Hai già un account? Accedi' }).click();
-  const account = await registerThroughApi(request);
+  const account = await registerThroughApi();
   await logInThroughUi(page, account);
   await page.waitForTimeout(600);
   await page.screenshot({ path: `${dir}/home.png` });

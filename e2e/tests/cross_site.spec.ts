@@ -2,8 +2,7 @@
 // SameSite=Strict session cookie goes with its requests: the server itself must refuse what such a
 // page posts. The signed-in user visits that page; nothing it sends may change the user's lists or
 // sign the browser in.
-import type { APIRequestContext } from '@playwright/test';
-import { expect, newAccount, registerThroughApi, serverUrl, signedInPage, test, type Account } from '../support/fixtures';
+import { apiPath, callServer, expect, newAccount, registerThroughApi, serverUrl, signedInPage, signInThroughApi, test } from '../support/fixtures';
 import { LoopbackServer } from '../../test-support/loopback_server';
 
 const THUMB = 'https://i.ytimg.com/vi/dQw4w9WgXcQ/hqdefault.jpg';
@@ -36,25 +35,16 @@ test.afterAll(async () => {
   pages = new Map();
 });
 
-async function apiLogin(request: APIRequestContext, account: Account): Promise<{ id: string; token: string }> {
-  const answer = await request.post(`${serverUrl()}/index.php/api/auth/login`, { form: { email: account.email, password: account.password } });
-  const body = (await answer.json()) as { user: { id: number }; token: string };
-  return { id: String(body.user.id), token: body.token };
+async function favoriteIds(session: { id: string; token: string }): Promise<string[]> {
+  const answer = await callServer('favorites', { user_id: session.id }, session.token);
+  expect(answer.status).toBe(200);
+  return (answer.body as Array<{ video_id: string }>).map((f) => f.video_id);
 }
 
-async function favoriteIds(request: APIRequestContext, session: { id: string; token: string }): Promise<string[]> {
-  const answer = await request.get(`${serverUrl()}/index.php/api/video/favorites`, {
-    params: { user_id: session.id },
-    headers: { authorization: `Bearer ${session.token}` },
-  });
-  expect(answer.status()).toBe(200);
-  return ((await answer.json()) as Array<{ video_id: string }>).map((f) => f.video_id);
-}
-
-test('a page on another port cannot plant a favorite with the signed-in user\'s cookie, by form or by fetch', async ({ page, request }) => {
-  const account = await signedInPage(page, request);
-  const session = await apiLogin(request, account);
-  const saveUrl = `${serverUrl()}/index.php/api/video/save-favorite`;
+test('a page on another port cannot plant a favorite with the signed-in user\'s cookie, by form or by fetch', async ({ page }) => {
+  const account = await signedInPage(page);
+  const session = await signInThroughApi(account);
+  const saveUrl = `${serverUrl()}${apiPath('saveFavorite')}`;
 
   // The app's own page may save with its cookie: the refusals below are about the origin alone.
   const ownSave = await page.evaluate(
@@ -89,15 +79,15 @@ test('a page on another port cannot plant a favorite with the signed-in user\'s 
   expect(answer.status()).toBe(403);
   expect(((await answer.json()) as { success: unknown }).success).toBe(false);
 
-  const saved = await favoriteIds(request, session);
+  const saved = await favoriteIds(session);
   expect(saved).toContain('proprio0001');
   expect(saved).not.toContain('forgiato001');
   expect(saved).not.toContain('forgiato002');
 });
 
-test('a page on another port cannot sign the browser in to an account of its choosing', async ({ page, context, request }) => {
-  const planted = await registerThroughApi(request, newAccount());
-  const loginUrl = `${serverUrl()}/index.php/api/auth/login`;
+test('a page on another port cannot sign the browser in to an account of its choosing', async ({ page, context }) => {
+  const planted = await registerThroughApi(newAccount());
+  const loginUrl = `${serverUrl()}${apiPath('login')}`;
   pages.set('/login', formPage(loginUrl, { email: planted.email, password: planted.password }));
   await page.goto(`${attacker.url}/login`);
   const [answer] = await Promise.all([

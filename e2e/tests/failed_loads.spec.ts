@@ -41,9 +41,9 @@ function pageErrors(page: Page): string[] {
   return errors;
 }
 
-test('offline, each list screen shows its failure state and the search says so; back online "Riprova" loads', async ({ page, context, request }) => {
+test('offline, each list screen shows its failure state and the search says so; back online "Riprova" loads', async ({ page, context }) => {
   const errors = pageErrors(page);
-  const account = await signedInPage(page, request);
+  const account = await signedInPage(page);
 
   // Online: follow a channel from the search, open the favorites and the followed channels once.
   await open(page, 'Cerca Video');
@@ -78,7 +78,7 @@ test('offline, each list screen shows its failure state and the search says so; 
   await back(page);
 
   // The favorites, opened offline: a failure, not a spinner for ever.
-  const favorite = await saveFavoriteThroughApi(request, account);
+  const favorite = await saveFavoriteThroughApi(account);
   await context.setOffline(true);
   await open(page, 'Preferiti');
   await showsFailure(page, 'Preferiti ❤️');

@@ -86,8 +86,8 @@ test('once the app has started the form looks as the page drew it', async ({ pag
   expect(problems).toEqual([]);
 });
 
-test('before any script has run the form is drawn; what is typed then is what the login sends', async ({ page, request }) => {
-  const account = await registerThroughApi(request);
+test('before any script has run the form is drawn; what is typed then is what the login sends', async ({ page }) => {
+  const account = await registerThroughApi();
   const problems = problemsOf(page);
   const release = await holdScripts(page);
   // The scripts are deferred: the document stays loading while they are held.
@@ -131,8 +131,8 @@ test('a key typed after the start goes through the form state and nothing is log
   expect(problems).toEqual([]);
 });
 
-test('a signed-in start draws the login form first, then goes on to home', async ({ page, request }) => {
-  await signedInPage(page, request);
+test('a signed-in start draws the login form first, then goes on to home', async ({ page }) => {
+  await signedInPage(page);
   const problems = problemsOf(page);
   const release = await holdScripts(page);
   // The scripts are deferred: the document stays loading while they are held.

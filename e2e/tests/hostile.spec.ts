@@ -4,7 +4,7 @@
 // 401, or nothing at all. Each screen must end in its own state for that failure, with no page error.
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Page } from '@playwright/test';
-import { expect, logInThroughUi, registerThroughApi, search, serverUrl, test } from '../support/fixtures';
+import { apiPath, apiRoute, expect, logInThroughUi, registerThroughApi, search, serverUrl, test } from '../support/fixtures';
 import { dripAnswer } from '../../test-support/drip';
 import { LoopbackServer } from '../../test-support/loopback_server';
 
@@ -109,10 +109,10 @@ class HostileProxy {
   }
 }
 
-const FAVORITES = 'GET /index.php/api/video/favorites';
-const CHANNELS = 'GET /index.php/api/video/channels';
-const SEARCH = 'GET /index.php/api/video/search';
-const SAVE_CHANNEL = 'POST /index.php/api/video/save-channel';
+const FAVORITES = apiRoute('favorites');
+const CHANNELS = apiRoute('channels');
+const SEARCH = apiRoute('search');
+const SAVE_CHANNEL = apiRoute('saveChannel');
 
 const hostile = new HostileProxy();
 test.beforeAll(() => hostile.start());
@@ -153,9 +153,9 @@ async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Indietro' }).first().click();
   await expect(page.getByText('I tuoi canali video preferiti sempre con te')).toBeVisible();
 }
-test('every screen through a hostile server ends in its failure state, and the app stays usable', async ({ page, request }) => {
+test('every screen through a hostile server ends in its failure state, and the app stays usable', async ({ page }) => {
   const escapes = watchForEscapes(page);
-  const account = await registerThroughApi(request);
+  const account = await registerThroughApi();
   await page.goto(hostile.url);
   await logInThroughUi(page, account);
 
@@ -222,7 +222,7 @@ test('every screen through a hostile server ends in its failure state, and the a
   // Chromium sends a GET again once when its connection closes unanswered: that one goes through,
   // and its answer reaches a closed screen.
   hostile.set(FAVORITES, undefined);
-  const ended = requestEnds(page, '/index.php/api/video/favorites');
+  const ended = requestEnds(page, apiPath('favorites'));
   hostile.dropHeld();
   await ended;
   // A redirect loop is a failed load: the failure state, not a spinner for ever.

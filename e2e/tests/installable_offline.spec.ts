@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
-import { expect, logInThroughUi, newAccount, registerThroughApi, search, serverUrl, test } from '../support/fixtures';
+import { apiPath, expect, logInThroughUi, newAccount, registerThroughApi, search, serverUrl, test } from '../support/fixtures';
 import { startTestServer, stopTestServer } from '../../test-support/test_server';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -117,7 +117,7 @@ async function checkInstallable(context: BrowserContext, request: APIRequestCont
   expect(installabilityErrors).toEqual([]);
 }
 
-test('a start with no network draws the login form, then the home screen for a signed-in user', async ({ page, context, request }) => {
+test('a start with no network draws the login form, then the home screen for a signed-in user', async ({ page, context }) => {
   const errors = collectPageErrors(page);
   await page.goto('/');
   await expect(LOGIN_FORM(page)).toBeVisible();
@@ -127,11 +127,11 @@ test('a start with no network draws the login form, then the home screen for a s
   await page.reload();
   await expect(LOGIN_FORM(page)).toBeVisible();
   // The network is really gone: the API is not answered from anywhere.
-  const apiReached = await page.evaluate(() => fetch('/index.php/api/auth/login', { method: 'POST' }).then(() => true, () => false));
+  const apiReached = await page.evaluate((path) => fetch(path, { method: 'POST' }).then(() => true, () => false), apiPath('login'));
   expect(apiReached).toBe(false);
 
   await context.setOffline(false);
-  const account = await registerThroughApi(request);
+  const account = await registerThroughApi();
   await logInThroughUi(page, account);
   await context.setOffline(true);
   await page.reload();
@@ -144,8 +144,8 @@ test('a start with no network draws the login form, then the home screen for a s
   expect(errors).toEqual([]);
 });
 
-test('the worker\'s cache holds the build\'s shell and nothing the server answers per user', async ({ page, request }) => {
-  const account = await registerThroughApi(request);
+test('the worker\'s cache holds the build\'s shell and nothing the server answers per user', async ({ page }) => {
+  const account = await registerThroughApi();
   await page.goto('/');
   await controlledByWorker(page);
   // Everything a user does goes through the worker now: search (with thumbnails), the lists, the heart.
@@ -227,11 +227,11 @@ test('a page opened on one build keeps opening its screens after a newer build r
     await expect(page.getByRole('button', { name: 'Registrati', exact: true })).toBeVisible();
     await page.goBack();
     const account = newAccount();
-    const registered = await context.request.post('/index.php/api/auth/register', { form: { ...account } });
+    const registered = await context.request.post(apiPath('register'), { form: { ...account } });
     expect(await registered.json()).toMatchObject({ success: true });
     // A refused login: the message bar's code comes in only for its first message.
     const wrong = { email: account.email, password: `${account.password}x` };
-    const refusal = (await (await context.request.post('/index.php/api/auth/login', { form: wrong })).json()) as { message: string };
+    const refusal = (await (await context.request.post(apiPath('login'), { form: wrong })).json()) as { message: string };
     await page.getByLabel('Email', { exact: true }).fill(wrong.email);
     await page.getByLabel('Password', { exact: true }).fill(wrong.password);
     await page.getByRole('button', { name: 'Accedi', exact: true }).click();

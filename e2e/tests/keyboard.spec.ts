@@ -51,8 +51,8 @@ async function tops(page: Page, names: string[]): Promise<number[]> {
   return centres;
 }
 
-test('the login screen by keyboard: Tab order, ring, Enter, and a message that leaves the focus alone', async ({ page, request }) => {
-  const account = await registerThroughApi(request);
+test('the login screen by keyboard: Tab order, ring, Enter, and a message that leaves the focus alone', async ({ page }) => {
+  const account = await registerThroughApi();
   await page.goto('/');
   await expect(page).toHaveTitle('Accedi · Sorbela');
   await expect(page.getByRole('heading', { name: 'Accedi' })).toBeFocused();
@@ -103,8 +103,8 @@ test('the login screen by keyboard: Tab order, ring, Enter, and a message that l
   await expect(page).toHaveTitle('Sorbela');
 });
 
-test('the search screen by keyboard: opened and closed from the home screen, searched and a row opened', async ({ page, request }) => {
-  const account = await registerThroughApi(request);
+test('the search screen by keyboard: opened and closed from the home screen, searched and a row opened', async ({ page }) => {
+  const account = await registerThroughApi();
   await page.goto('/');
   await page.getByLabel('Email', { exact: true }).fill(account.email);
   await page.getByLabel('Password', { exact: true }).fill(account.password);
@@ -146,9 +146,9 @@ test('the search screen by keyboard: opened and closed from the home screen, sea
   await expect(page.getByRole('button', { name: /^Cerca Video\b/ })).toBeFocused();
 });
 
-test('the player by keyboard: its controls stay while one holds the focus and say what they do', async ({ page, request }) => {
+test('the player by keyboard: its controls stay while one holds the focus and say what they do', async ({ page }) => {
   await serveFakeYoutube(page);
-  await signedInPage(page, request);
+  await signedInPage(page);
   await page.getByRole('button', { name: /^Cerca Video\b/ }).click();
   await search(page, 'carbonara');
   await page.getByRole('button', { name: /^Video: Carbonara perfetta/ }).click();

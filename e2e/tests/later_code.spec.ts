@@ -87,10 +87,10 @@ test('later bundles that cannot be fetched: the app never empties, the failure s
   expect(errors).toEqual([]);
 });
 
-test('signed in and idle, then offline: every screen from home draws its top bar, the app never empties', async ({ page, request, context }) => {
+test('signed in and idle, then offline: every screen from home draws its top bar, the app never empties', async ({ page, context }) => {
   const errors = pageErrors(page);
   await page.addInitScript({ content: ROOT_WATCH });
-  await signedInPage(page, request);
+  await signedInPage(page);
   await untilFetchedAhead(page);
   await context.setOffline(true);
   try {
@@ -114,8 +114,8 @@ test('signed in and idle, then offline: every screen from home draws its top bar
   expect(errors).toEqual([]);
 });
 
-test('after the fetch ahead, the first tap on a home card draws the next top bar in its first frame', async ({ page, request }) => {
-  await signedInPage(page, request);
+test('after the fetch ahead, the first tap on a home card draws the next top bar in its first frame', async ({ page }) => {
+  await signedInPage(page);
   await untilFetchedAhead(page);
   for (const { card, title } of [
     { card: 'Cerca Video', title: 'Cerca Video' },

@@ -1,7 +1,7 @@
 // The video library in the web build: search, following a channel, the followed channels, a channel's
 // videos and the favorites, against the real server and its demo catalog.
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { expect, search, serverUrl, signedInPage, test, type Account } from '../support/fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { callServer, expect, search, signedInPage, signInThroughApi, test } from '../support/fixtures';
 import { serveFakeYoutube } from './youtube_fake';
 
 const CARBONARA = 'Carbonara perfetta: guanciale, pecorino e niente panna';
@@ -22,14 +22,8 @@ async function proportions(locator: Locator): Promise<number> {
   return box.width / box.height;
 }
 
-async function apiToken(request: APIRequestContext, account: Account): Promise<{ id: string; token: string }> {
-  const answer = await request.post(`${serverUrl()}/index.php/api/auth/login`, { form: { email: account.email, password: account.password } });
-  const body = (await answer.json()) as { user: { id: number }; token: string };
-  return { id: String(body.user.id), token: body.token };
-}
-
-test('search a dish, open a video, follow a channel, browse its videos and unfollow it', async ({ page, request }) => {
-  await signedInPage(page, request);
+test('search a dish, open a video, follow a channel, browse its videos and unfollow it', async ({ page }) => {
+  await signedInPage(page);
   await page.getByRole('button', { name: 'Cerca Video' }).click();
   await expect(page.getByText('🍝 Cerca una ricetta')).toBeVisible();
 
@@ -68,17 +62,14 @@ test('search a dish, open a video, follow a channel, browse its videos and unfol
   await expect(page.getByText('Nessun canale trovato')).toBeVisible();
 });
 
-test('favorites are listed, opened and removed', async ({ page, request }) => {
-  const account = await signedInPage(page, request);
-  const { id, token } = await apiToken(request, account);
-  const found = await request.get(`${serverUrl()}/index.php/api/video/search`, { params: { query: 'carbonara' } });
-  const videos = ((await found.json()) as { results: { video_id: string; name: string; thumbnail: string }[] }).results.slice(0, 2);
+test('favorites are listed, opened and removed', async ({ page }) => {
+  const account = await signedInPage(page);
+  const { id, token } = await signInThroughApi(account);
+  const found = await callServer('search', { query: 'carbonara' });
+  const videos = (found.body as { results: { video_id: string; name: string; thumbnail: string }[] }).results.slice(0, 2);
   for (const video of videos) {
-    const saved = await request.post(`${serverUrl()}/index.php/api/video/save-favorite`, {
-      form: { user_id: id, video_id: video.video_id, video_title: video.name, thumbnail: video.thumbnail },
-      headers: { Authorization: `Bearer ${token}` },
-    });
-    expect(await saved.json()).toEqual({ success: true });
+    const saved = await callServer('saveFavorite', { user_id: id, video_id: video.video_id, video_title: video.name, thumbnail: video.thumbnail }, token);
+    expect(saved.body).toEqual({ success: true });
   }
   const [older, newer] = videos;
 

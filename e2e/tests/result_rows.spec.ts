@@ -5,7 +5,7 @@
 // the visible part while every row still shows its own record. The search answer stands in for the server's (its rows and pictures are made up); following
 // a channel goes to the real server.
 import type { Page } from '@playwright/test';
-import { expect, search, serverUrl, signedInPage, test } from '../support/fixtures';
+import { callServer, expect, search, signedInPage, test } from '../support/fixtures';
 import { serveFakeYoutube } from './youtube_fake';
 
 const COUNT = 300;
@@ -68,9 +68,9 @@ async function scrollRowsTo(page: Page, top: number, by = false): Promise<void> 
   }, [top, by] as const);
 }
 
-test('result rows: pictures or empty boxes, whole titles, rows of their own heights, keys, and a long answer built around the view', async ({ page, request }) => {
-  const found = await request.get(`${serverUrl()}/index.php/api/video/search`, { params: { query: 'Casa Tornelli' } });
-  const channel = ((await found.json()) as { results: Record<string, unknown>[] }).results.find((r) => r.type === 'channel');
+test('result rows: pictures or empty boxes, whole titles, rows of their own heights, keys, and a long answer built around the view', async ({ page }) => {
+  const found = await callServer('search', { query: 'Casa Tornelli' });
+  const channel = (found.body as { results: Record<string, unknown>[] }).results.find((r) => r.type === 'channel');
   expect(channel).toBeDefined();
   const refused: string[] = [];
   page.on('console', (message) => {
@@ -78,7 +78,7 @@ test('result rows: pictures or empty boxes, whole titles, rows of their own heig
   });
   await serveFakeYoutube(page);
   await answerSearch(page, channel!);
-  await signedInPage(page, request);
+  await signedInPage(page);
   await page.getByRole('button', { name: 'Cerca Video' }).click();
   await search(page, 'ricetta');
 

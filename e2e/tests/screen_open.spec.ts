@@ -53,8 +53,8 @@ const HOME_CARDS: { card: string; title: string; body: ((page: Page) => Locator)
 ];
 
 for (const { card, title, body } of HOME_CARDS) {
-  test(`home card "${card}": the top bar first, then the screen below it, the focus on its heading`, async ({ page, request }) => {
-    await signedInPage(page, request);
+  test(`home card "${card}": the top bar first, then the screen below it, the focus on its heading`, async ({ page }) => {
+    await signedInPage(page);
     await watchFrames(page, title);
     await page.getByRole('button', { name: new RegExp(`^${card}\\b`) }).click();
     await expectTopBarFirst(page, title);
@@ -62,9 +62,9 @@ for (const { card, title, body } of HOME_CARDS) {
   });
 }
 
-test('a search row: the watch screen\'s top bar first, then its player', async ({ page, request }) => {
+test('a search row: the watch screen\'s top bar first, then its player', async ({ page }) => {
   await serveFakeYoutube(page);
-  await signedInPage(page, request);
+  await signedInPage(page);
   await page.getByRole('button', { name: /^Cerca Video\b/ }).click();
   await search(page, 'carbonara');
   const row = page.getByText(CARBONARA, { exact: true });

@@ -2,8 +2,8 @@
 // cut (its content fits its box, across and down) and the screen can still be used. Desktop Chromium
 // zooms text only through a user setting that a page cannot reach, so the test doubles each text's
 // font size and line height in the page, which is what that setting does to text laid out in pixels.
-import type { APIRequestContext, Page } from '@playwright/test';
-import { type Account, expect, search, serverUrl, signedInPage, test } from '../support/fixtures';
+import type { Page } from '@playwright/test';
+import { type Account, callServer, expect, search, signedInPage, signInThroughApi, test } from '../support/fixtures';
 import { serveFakeYoutube } from './youtube_fake';
 
 type Clipped = { text: string; scroll: string; client: string };
@@ -61,15 +61,11 @@ async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Indietro' }).first().click();
 }
 
-async function saveFavorite(request: APIRequestContext, account: Account): Promise<void> {
-  const login = await request.post(`${serverUrl()}/index.php/api/auth/login`, { form: { email: account.email, password: account.password } });
-  const { user, token } = (await login.json()) as { user: { id: number }; token: string };
-  const found = await request.get(`${serverUrl()}/index.php/api/video/search`, { params: { query: 'carbonara' } });
-  const video = ((await found.json()) as { results: { video_id: string; name: string; thumbnail: string }[] }).results[0]!;
-  await request.post(`${serverUrl()}/index.php/api/video/save-favorite`, {
-    form: { user_id: String(user.id), video_id: video.video_id, video_title: video.name, thumbnail: video.thumbnail },
-    headers: { Authorization: `Bearer ${token}` },
-  });
+async function saveFavorite(account: Account): Promise<void> {
+  const { id, token } = await signInThroughApi(account);
+  const found = await callServer('search', { query: 'carbonara' });
+  const video = (found.body as { results: { video_id: string; name: string; thumbnail: string }[] }).results[0]!;
+  await callServer('saveFavorite', { user_id: id, video_id: video.video_id, video_title: video.name, thumbnail: video.thumbnail }, token);
 }
 
 test.beforeEach(async ({ page }) => {
@@ -88,9 +84,9 @@ test('at 200 % text no text box is cut on the login and registration screens', a
   expect(found).toEqual({ login: [], registration: [] });
 });
 
-test('at 200 % text no text box is cut on the home, search, lists and watch screens', async ({ page, request }, testInfo) => {
-  const account = await signedInPage(page, request);
-  await saveFavorite(request, account);
+test('at 200 % text no text box is cut on the home, search, lists and watch screens', async ({ page }, testInfo) => {
+  const account = await signedInPage(page);
+  await saveFavorite(account);
   const found: Record<string, Clipped[]> = {};
   found.home = await zoomAndFindClipped(page);
   await page.screenshot({ path: testInfo.outputPath('home-200.png'), fullPage: true });

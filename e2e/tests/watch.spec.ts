@@ -29,9 +29,9 @@ test.beforeEach(async ({ page }) => {
   });
 });
 
-test('opens on YouTube\'s no-cookie embed, starts by itself, hides its controls after 3 s, plays and pauses', async ({ page, request }) => {
+test('opens on YouTube\'s no-cookie embed, starts by itself, hides its controls after 3 s, plays and pauses', async ({ page }) => {
   const requested = watchRequests(page);
-  await signedInPage(page, request);
+  await signedInPage(page);
   await openFromSearch(page, 'carbonara', VIDEO_TITLE);
 
   // Started by itself: nothing on the player was touched.
@@ -66,8 +66,8 @@ test('opens on YouTube\'s no-cookie embed, starts by itself, hides its controls 
   expect(requested).toContain(IFRAME_API);
 });
 
-test('changes the speed, seeks on the bar, and goes to full screen and back', async ({ page, request }) => {
-  await signedInPage(page, request);
+test('changes the speed, seeks on the bar, and goes to full screen and back', async ({ page }) => {
+  await signedInPage(page);
   await openFromSearch(page, 'carbonara', VIDEO_TITLE);
   await expect.poll(() => hasReached(page, PLAYING)).toBe(true);
   const show = async () => {
@@ -104,8 +104,8 @@ test('changes the speed, seeks on the bar, and goes to full screen and back', as
   await expect(page.getByText('Video', { exact: true })).toBeVisible();
 });
 
-test('the heart saves the video, which the favorites screen then lists', async ({ page, request }) => {
-  await signedInPage(page, request);
+test('the heart saves the video, which the favorites screen then lists', async ({ page }) => {
+  await signedInPage(page);
   await openFromSearch(page, 'carbonara', VIDEO_TITLE);
   await page.getByRole('button', { name: 'Aggiungi ai preferiti' }).click();
   await expect(page.getByTestId('message-bar')).toHaveText('Aggiunto ai preferiti ❤️');
@@ -116,7 +116,7 @@ test('the heart saves the video, which the favorites screen then lists', async (
   await expect(page.getByText(VIDEO_TITLE, { exact: true })).toBeVisible();
 });
 
-test('an id not of YouTube\'s form loads nothing and shows the player\'s error state', async ({ page, request }) => {
+test('an id not of YouTube\'s form loads nothing and shows the player\'s error state', async ({ page }) => {
   const hostile = '"><img src=x onerror=alert(1)>';
   // The backend's answer stands in for a search that returned a malformed video id.
   await page.route(/\/index\.php\/api\/video\/search\?/, (route) =>
@@ -125,7 +125,7 @@ test('an id not of YouTube\'s form loads nothing and shows the player\'s error s
       body: JSON.stringify({ results: [{ type: 'video', name: 'Video sospetto', thumbnail: `${serverUrl()}/none.jpg`, video_id: hostile, channel_id: 'UCsospetto' }] }),
     }),
   );
-  await signedInPage(page, request);
+  await signedInPage(page);
   const requested = watchRequests(page);
   await openFromSearch(page, 'sospetto', 'Video sospetto');
   await expect(page.getByText('Impossibile riprodurre questo video')).toBeVisible();

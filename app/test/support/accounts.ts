@@ -1,7 +1,9 @@
 // Accounts on the real test server, made through its API, and the app signed in as one of them.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { setCurrentUserId, storeToken } from '../../src/session';
+import type { FieldValues, PATHS } from '@sorbela/contracts/paths';
 import { newAccountData, type AccountData } from '../../../test-support/accounts';
+import { callApi, registerAccount, signIn, type ApiAnswer, type RequestName } from '../../../test-support/api_client';
 import { secureStoreContents } from './phone_stores';
 import { testServerUrl } from './server_state';
 
@@ -17,40 +19,25 @@ export function newUserData(): TestUser {
   return newAccountData('prova');
 }
 
-export async function postToServer(path: string, fields: Record<string, string>, token?: string): Promise<{ status: number; body: unknown }> {
-  const response = await fetch(testServerUrl() + path, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/x-www-form-urlencoded',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return { status: response.status, body: await response.json() };
-}
-
-export async function getFromServer(path: string, query: Record<string, string>, token?: string): Promise<{ status: number; body: unknown }> {
-  const qs = new URLSearchParams(query).toString();
-  const response = await fetch(testServerUrl() + path + (qs ? `?${qs}` : ''), {
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  });
-  return { status: response.status, body: await response.json() };
+/** One request of the contracts' table to the real test server, with this session token. */
+export function callServer<N extends RequestName>(
+  name: N,
+  values: FieldValues<(typeof PATHS)[N]>,
+  token?: string,
+  params?: Readonly<Record<string, string>>,
+): Promise<ApiAnswer> {
+  return callApi(testServerUrl(), name, values, { token, params });
 }
 
 /** Registers an account through the API. */
 export async function registerUser(user: TestUser = newUserData()): Promise<TestUser> {
-  const answer = await postToServer('/index.php/api/auth/register', { ...user });
-  const body = answer.body as { success?: unknown; message?: unknown };
-  if (body.success !== true) throw new Error(`registration refused: ${String(body.message)}`);
+  await registerAccount(testServerUrl(), user);
   return user;
 }
 
 /** Logs an account in through the API: its id and a fresh session token. */
 export async function loginUser(user: TestUser): Promise<SignedInUser> {
-  const answer = await postToServer('/index.php/api/auth/login', { email: user.email, password: user.password });
-  const body = answer.body as { success?: unknown; user?: { id?: unknown }; token?: unknown; message?: unknown };
-  if (body.success !== true || typeof body.token !== 'string') throw new Error(`login refused: ${String(body.message)}`);
-  return { ...user, id: String(body.user?.id), token: body.token };
+  return { ...user, ...(await signIn(testServerUrl(), user)) };
 }
 
 /** A new account, registered and logged in. */
