@@ -118,9 +118,10 @@ export function apiRequest<N extends RequestName>(
 ): Request & { method: 'GET' | 'POST' } {
   const form = formOf(name, values as Readonly<Record<string, string>>);
   const path = apiPath(name);
+  const query = form.toString();
   return PATHS[name].method === 'POST'
     ? { method: 'POST', path, form: [...form.entries()], ...(headers ? { headers } : {}) }
-    : { method: 'GET', path: `${path}?${form.toString()}`, ...(headers ? { headers } : {}) };
+    : { method: 'GET', path: query ? `${path}?${query}` : path, ...(headers ? { headers } : {}) };
 }
 
 export function bearer(account: Account): Record<string, string> {
