@@ -15,7 +15,7 @@ import { pruneCache } from './db/api_cache.js';
 import { pruneRateLimits, trimRateLimits } from './db/rate_limits.js';
 import { convertToIncrementalVacuum, reclaimSpace } from './db/space.js';
 import { underStartupLock } from './db/startup_lock.js';
-import { databaseRateLimitStore } from './rate_limit_store.js';
+import { databaseRateLimitStore } from './limits/rate_limit_store.js';
 import { seedDemoCatalog } from './catalog/seed.js';
 import { errorHandler, GENERIC_CLIENT_ERROR, refusal } from './errors.js';
 import { HttpError } from './http_error.js';
@@ -31,8 +31,8 @@ import { webRoutes } from './routes/web.js';
 import { applySecurityHeaders } from './security_headers.js';
 import { requestChecks } from './request_checks.js';
 import { compressJsonAnswers } from './compression.js';
-import { clientKey } from './client_address.js';
-import { limitConnections } from './connection_limits.js';
+import { clientKey } from './limits/client_address.js';
+import { limitConnections } from './limits/connection_limits.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

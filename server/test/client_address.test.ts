@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { clientKey } from '../src/client_address.js';
+import { clientKey } from '../src/limits/client_address.js';
 import { backends, startServer } from './support/server.js';
 import { API, post } from './support/client.js';
 

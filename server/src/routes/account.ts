@@ -19,10 +19,10 @@ import { importBounds, OPML_FOLDER_DEPTH, type ImportedChannel } from '../import
 import { ImportBudgetError, ImportPool, ImportQueueFullError } from '../import/import_pool.js';
 import { VideoSourceError, type ChannelDetails } from '../video_source/source.js';
 import { busy, CREDENTIAL_FAILURES_MAX, LOGIN_PATH } from './auth.js';
-import { perUserRateLimit } from './per_user_limits.js';
+import { perUserRateLimit } from '../limits/per_user_limits.js';
 import { accountExport, iso, subscriptionsExport, YOUTUBE_WEB_ORIGIN } from './export_documents.js';
 import { sendJsonStream } from '../compression.js';
-import { clientKey } from '../client_address.js';
+import { clientKey } from '../limits/client_address.js';
 import { contractRoutes } from './contract_route.js';
 
 export const IMPORT_FILE_MAX_BYTES = 2 * 1024 * 1024;

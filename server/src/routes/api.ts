@@ -8,7 +8,7 @@ import { accountRoutes } from './account.js';
 import { channelRoutes } from './channels.js';
 import { favoriteRoutes } from './favorites.js';
 import { videoRoutes } from './videos.js';
-import { PerUserWindow } from './per_user_limits.js';
+import { PerUserWindow } from '../limits/per_user_limits.js';
 
 export { API_PREFIX };
 

@@ -10,7 +10,7 @@ import { HashQueueFullError, type Lane } from '../auth/hash_pool.js';
 import { emailKey } from '../auth/names.js';
 import { MESSAGE_BAD_SESSION, MESSAGE_NO_SESSION, requestToken } from '../auth/hook.js';
 import { DEVICE_COOKIE, DEVICE_HEADER, hashToken, isTokenForm, newToken, SESSION_COOKIE } from '../auth/tokens.js';
-import { clientKey } from '../client_address.js';
+import { clientKey } from '../limits/client_address.js';
 import { contractRoutes } from './contract_route.js';
 
 /** The full path: the device cookie is sent to it alone. */

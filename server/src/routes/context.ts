@@ -6,7 +6,7 @@ import type { Database } from '../db/schema.js';
 import type { VideoSource } from '../video_source/source.js';
 import type { HashPool } from '../auth/hash_pool.js';
 import type { Passwords } from '../auth/password.js';
-import type { PerUserWindow } from './per_user_limits.js';
+import type { PerUserWindow } from '../limits/per_user_limits.js';
 
 /** What the route modules share. */
 export interface RouteContext {

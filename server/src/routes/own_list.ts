@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { PerUserWindow } from './per_user_limits.js';
+import type { PerUserWindow } from '../limits/per_user_limits.js';
 import { sendJsonText } from './context.js';
 
 export const TOO_MANY_LIST_REQUESTS = 'Troppe richieste per questo account: riprova tra qualche secondo';

@@ -2,7 +2,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Config } from './config.js';
+import type { Config } from '../config.js';
 import { clientKey } from './client_address.js';
 
 // Every socket holds a file, and a process that has none left cannot accept anyone, nor open its

@@ -1,7 +1,7 @@
 import type { FastifyRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
-import type { Database } from './db/schema.js';
-import { countRequest, trimInterval, trimRateLimits } from './db/rate_limits.js';
+import type { Database } from '../db/schema.js';
+import { countRequest, trimInterval, trimRateLimits } from '../db/rate_limits.js';
 
 type Callback = Parameters<FastifyRateLimitStore['incr']>[1];
 
