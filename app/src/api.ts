@@ -1,7 +1,8 @@
 // Every request the app makes to its backend, and what each answer is read as. Screens call these
 // functions and get typed values back; how a request travels (form POST, query, charset, redirects,
-// the session token) is backend.ts's. An answer that is not the shape its request reads fails with
-// BadAnswerError; a record inside a list is read key by key, so a bad record spoils only its own row.
+// the session token) is backend.ts's. Every failure is a RequestFailure: a refusal, an answer that
+// is not the shape its request reads, a lost connection or an ended session. A record inside a list
+// is read key by key, so a bad record spoils only its own row.
 
 // The requests made before signing in (the login, the registration) are signed_out_requests.ts's, so
 // that the web build's first bundle holds them without the others; how a request is sent is
@@ -11,9 +12,10 @@ import { PATHS } from '@sorbela/contracts/paths';
 import { type BackendAnswer } from './backend';
 import { idTextOf, isRecord, keyOf, textOf, wholeNumberOf, type KeyOf } from './library/records';
 import { LOGIN_REQUEST, REGISTER_REQUEST } from './signed_out_requests';
-import { BadAnswerError, filledText, objectAnswer, send, type Fields, type Request } from './request_sending';
+import { badAnswer, refused, type RequestFailure } from './request_failure';
+import { filledText, objectAnswer, send, type Fields, type Request } from './request_sending';
 
-export { ConnectionError, SessionExpiredError, TooManyRedirectsError } from './backend';
+export { isFailure, RequestFailure, type FailureKind } from './request_failure';
 export {
   DEVICE_HEADER,
   decodeLogin,
@@ -21,9 +23,7 @@ export {
   login,
   register,
   type LoginOutcome,
-  type RegisterOutcome,
 } from './signed_out_requests';
-export { BadAnswerError } from './request_sending';
 
 /** The backend's requests, by the app's names for them: the contracts' table's entries. */
 export const REQUESTS = {
@@ -78,34 +78,30 @@ export type SearchResult = {
   readonly thumbnail: string | null;
 };
 
-/** A save's answer: saved, or refused with the server's message when it gave a non-empty one. */
-export type SaveOutcome = { readonly saved: true } | { readonly saved: false; readonly message: string | null };
-
 export type AccountDetails = { readonly username: string | null; readonly email: string | null };
 
-/** A refusal with the server's message when it gave a non-empty one. */
-export type Refused = { readonly kind: 'refused'; readonly message: string | null };
-
-export type ImportOutcome =
-  | { readonly kind: 'imported'; readonly imported: number; readonly alreadyFollowed: number; readonly invalid: number }
-  | Refused;
-
-/** The export as the text of its file. */
-export type ExportOutcome = { readonly kind: 'exported'; readonly text: string } | Refused;
-
-export type DeleteOutcome = { readonly kind: 'deleted' } | Refused;
+export type ImportCounts = { readonly imported: number; readonly alreadyFollowed: number; readonly invalid: number };
 
 type ChannelVideoAnswer = Answers.ChannelVideos['videos'][number];
 
 function listAnswer<T>(body: unknown, what: string, row: (record: unknown) => T): readonly T[] {
-  if (!Array.isArray(body)) throw new BadAnswerError(`Risposta ${what} non valida: non è una lista`);
+  if (!Array.isArray(body)) throw badAnswer(`Risposta ${what} non valida: non è una lista`);
   return body.map(row);
 }
 
-/** 2xx and a body that does not say "success": false is saved. */
-export function decodeSave(answer: BackendAnswer): SaveOutcome {
-  const saved = answer.status >= 200 && answer.status < 300 && keyOf<Answers.Done>(answer.body, 'success') !== false;
-  return saved ? { saved: true } : { saved: false, message: filledText(keyOf<Answers.Refusal>(answer.body, 'message')) };
+/** 2xx and a body that does not say "success": false; anything else is refused. */
+function isSuccess(answer: BackendAnswer): boolean {
+  return answer.status >= 200 && answer.status < 300 && keyOf<Answers.Done>(answer.body, 'success') !== false;
+}
+
+/** Refused, with the server's message when it gave a non-empty one. */
+function refusalOf(answer: BackendAnswer): RequestFailure {
+  return refused(filledText(keyOf<Answers.Refusal>(answer.body, 'message')));
+}
+
+/** A save or a deletion: its answer only says whether it was done. */
+export function decodeDone(answer: BackendAnswer): void {
+  if (!isSuccess(answer)) throw refusalOf(answer);
 }
 
 export function decodeSearch(body: unknown): readonly SearchResult[] {
@@ -141,10 +137,10 @@ export function decodeFavorites(body: unknown): readonly Favorite[] {
 export function decodeChannelVideos(body: unknown): ChannelVideos {
   const answer = objectAnswer(body, 'channel videos');
   const channel = keyOf<Answers.ChannelVideos>(answer, 'channel');
-  if (!isRecord(channel)) throw new BadAnswerError('Risposta dei video non valida: "channel" non è un oggetto');
+  if (!isRecord(channel)) throw badAnswer('Risposta dei video non valida: "channel" non è un oggetto');
   const name = keyOf<Answers.ChannelVideos['channel']>(channel, 'channel_name');
   if (name !== undefined && name !== null && typeof name !== 'string') {
-    throw new BadAnswerError('Risposta dei video non valida: "channel_name" non è un testo');
+    throw badAnswer('Risposta dei video non valida: "channel_name" non è un testo');
   }
   const listed = keyOf<Answers.ChannelVideos>(answer, 'videos');
   const videos = listed === undefined || listed === null ? [] : listed;
@@ -158,14 +154,6 @@ export function decodeChannelVideos(body: unknown): ChannelVideos {
   };
 }
 
-function isSuccess(answer: BackendAnswer): boolean {
-  return answer.status >= 200 && answer.status < 300 && keyOf<Answers.Done>(answer.body, 'success') !== false;
-}
-
-function refused(answer: BackendAnswer): Refused {
-  return { kind: 'refused', message: filledText(keyOf<Answers.Refusal>(answer.body, 'message')) };
-}
-
 /** A count the server gave; anything but a whole number from zero up reads as 0. */
 function countOf(body: unknown, key: KeyOf<Answers.ImportedCounts>): number {
   const value = keyOf<Answers.ImportedCounts>(body, key);
@@ -177,20 +165,16 @@ export function decodeAccount(body: unknown): AccountDetails {
   return { username: textOf<Answers.AccountAnswer>(answer, 'username'), email: textOf<Answers.AccountAnswer>(answer, 'email') };
 }
 
-export function decodeImport(answer: BackendAnswer): ImportOutcome {
-  if (!isSuccess(answer)) return refused(answer);
+export function decodeImport(answer: BackendAnswer): ImportCounts {
+  if (!isSuccess(answer)) throw refusalOf(answer);
   const body = objectAnswer(answer.body, 'import');
-  return { kind: 'imported', imported: countOf(body, 'imported'), alreadyFollowed: countOf(body, 'already_followed'), invalid: countOf(body, 'invalid') };
+  return { imported: countOf(body, 'imported'), alreadyFollowed: countOf(body, 'already_followed'), invalid: countOf(body, 'invalid') };
 }
 
 /** The file's text is the answer laid out for reading. */
-export function decodeExport(answer: BackendAnswer): ExportOutcome {
-  if (!isSuccess(answer)) return refused(answer);
-  return { kind: 'exported', text: `${JSON.stringify(objectAnswer(answer.body, 'export'), null, 2)}\n` };
-}
-
-export function decodeDelete(answer: BackendAnswer): DeleteOutcome {
-  return isSuccess(answer) ? { kind: 'deleted' } : refused(answer);
+export function decodeExport(answer: BackendAnswer): string {
+  if (!isSuccess(answer)) throw refusalOf(answer);
+  return `${JSON.stringify(objectAnswer(answer.body, 'export'), null, 2)}\n`;
 }
 
 // ---- The requests ----
@@ -203,8 +187,8 @@ export async function followedChannels(userId: string): Promise<readonly Followe
   return decodeChannels((await send(REQUESTS.followedChannels, { user_id: userId })).body);
 }
 
-export async function followChannel(values: Fields<typeof REQUESTS.followChannel>): Promise<SaveOutcome> {
-  return decodeSave(await send(REQUESTS.followChannel, values));
+export async function followChannel(values: Fields<typeof REQUESTS.followChannel>): Promise<void> {
+  decodeDone(await send(REQUESTS.followChannel, values));
 }
 
 /** Whatever the server says, the list is loaded again after it: only a JSON answer is required. */
@@ -223,8 +207,8 @@ export async function favorites(userId: string): Promise<readonly Favorite[]> {
   return decodeFavorites((await send(REQUESTS.favorites, { user_id: userId })).body);
 }
 
-export async function addFavorite(values: Fields<typeof REQUESTS.addFavorite>): Promise<SaveOutcome> {
-  return decodeSave(await send(REQUESTS.addFavorite, values));
+export async function addFavorite(values: Fields<typeof REQUESTS.addFavorite>): Promise<void> {
+  decodeDone(await send(REQUESTS.addFavorite, values));
 }
 
 export async function removeFavorite(values: Fields<typeof REQUESTS.removeFavorite>): Promise<void> {
@@ -235,22 +219,22 @@ export async function account(): Promise<AccountDetails> {
   return decodeAccount((await send(REQUESTS.account, {})).body);
 }
 
-export async function importSubscriptions(values: Fields<typeof REQUESTS.importSubscriptions>): Promise<ImportOutcome> {
+export async function importSubscriptions(values: Fields<typeof REQUESTS.importSubscriptions>): Promise<ImportCounts> {
   return decodeImport(await send(REQUESTS.importSubscriptions, values));
 }
 
-/** All the account's data, or its followed channels as a NewPipe subscriptions file. */
-export async function exportData(form: 'sorbela' | 'newpipe'): Promise<ExportOutcome> {
+/** All the account's data, or its followed channels as a NewPipe subscriptions file: the file's text. */
+export async function exportData(form: 'sorbela' | 'newpipe'): Promise<string> {
   const answer = form === 'newpipe' ? await send(REQUESTS.exportSubscriptions, { format: 'newpipe' }) : await send(REQUESTS.exportData, {});
   return decodeExport(answer);
 }
 
-/** Ends the session on the server; false when the server refused for another reason than an ended session. */
-export async function logout(): Promise<boolean> {
+/** Ends the session on the server; a session that had ended already is as good. */
+export async function logout(): Promise<void> {
   const answer = await send(REQUESTS.logout, {});
-  return isSuccess(answer) || answer.status === 401;
+  if (!isSuccess(answer) && answer.status !== 401) throw refusalOf(answer);
 }
 
-export async function deleteAccount(values: Fields<typeof REQUESTS.deleteAccount>): Promise<DeleteOutcome> {
-  return decodeDelete(await send(REQUESTS.deleteAccount, values));
+export async function deleteAccount(values: Fields<typeof REQUESTS.deleteAccount>): Promise<void> {
+  decodeDone(await send(REQUESTS.deleteAccount, values));
 }

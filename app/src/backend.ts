@@ -3,6 +3,7 @@ import { BACKEND_URL } from './config';
 import { showMessage } from './message_bar';
 import { resetToLogin } from './navigation';
 import { dropSession, getToken } from './session';
+import { offline, RequestFailure, sessionEnded, unreadableAnswer } from './request_failure';
 import { decodeBody } from './text_decoding';
 
 export interface BackendAnswer {
@@ -10,37 +11,12 @@ export interface BackendAnswer {
   body: unknown;
 }
 
-export class SessionExpiredError extends Error {
-  override name = 'SessionExpiredError';
-  constructor() {
-    super('the backend refused the session (401)');
-  }
-}
-
-export class TooManyRedirectsError extends Error {
-  override name = 'TooManyRedirectsError';
-}
-
-/**
- * The request or its answer never made it across (no network, refused, reset, cut short). The engines
- * word this differently and in English ("Failed to fetch", "Network request failed", "terminated");
- * the engine's own failure stays as the cause, for the debug log.
- */
-export class ConnectionError extends Error {
-  override name = 'ConnectionError';
-  constructor(cause: unknown) {
-    super('connessione non riuscita');
-    // Set here rather than through Error's options, which not every engine reads.
-    this.cause = cause;
-  }
-}
-
-/** fetch and reading its body reject only when the connection fails: those become ConnectionError. */
+/** fetch and reading its body reject only when the connection fails: those are "offline". */
 async function overTheNetwork<T>(step: () => Promise<T>): Promise<T> {
   try {
     return await step();
   } catch (failure) {
-    throw new ConnectionError(failure);
+    throw offline(failure);
   }
 }
 
@@ -99,7 +75,7 @@ async function send(first: Outgoing): Promise<Response> {
       location !== null &&
       (request.method === 'GET' ? [301, 302, 303, 307, 308].includes(response.status) : response.status === 303);
     if (!followable) return response;
-    if (redirects >= MAX_REDIRECTS) throw new TooManyRedirectsError(`more than ${MAX_REDIRECTS} redirects`);
+    if (redirects >= MAX_REDIRECTS) throw new RequestFailure('bad-answer', `too many redirects: more than ${MAX_REDIRECTS}`);
     // A 303 after a POST continues as a GET without the body.
     request = { method: 'GET', url: new URL(location, request.url).toString() };
   }
@@ -108,11 +84,15 @@ async function send(first: Outgoing): Promise<Response> {
 async function answerOf(session: boolean, response: Response): Promise<BackendAnswer> {
   if (response.status === 401 && session) {
     await expireSession();
-    throw new SessionExpiredError();
+    throw sessionEnded();
   }
   const bytes = new Uint8Array(await overTheNetwork(() => response.arrayBuffer()));
-  const text = decodeBody(bytes, response.headers.get('content-type'));
-  return { status: response.status, body: JSON.parse(text) as unknown };
+  try {
+    const text = decodeBody(bytes, response.headers.get('content-type'));
+    return { status: response.status, body: JSON.parse(text) as unknown };
+  } catch (problem) {
+    throw unreadableAnswer(problem);
+  }
 }
 
 async function expireSession(): Promise<void> {

@@ -1,14 +1,10 @@
 // How a request of the backend's table is sent (its fields in order, as a form or a query), and the
-// first checks of its answer, shared by api.ts and signed_out_requests.ts.
+// first checks of its answer, shared by api.ts and signed_out_requests.ts. Every failure is a
+// RequestFailure (request_failure.ts).
 import { filledPath, type FieldValues, type RequestPath } from '@sorbela/contracts/paths';
 import { getJson, postForm, type BackendAnswer } from './backend';
 import { isRecord } from './library/records';
-
-/**
- * The answer is not what its request reads. A TypeError by kind, as the registration form shows a
- * failure by its name ("Errore: TypeError: ...").
- */
-export class BadAnswerError extends TypeError {}
+import { badAnswer } from './request_failure';
 
 /**
  * A request of the contracts' table: its fields are sent in their order, as the form's for a POST,
@@ -31,7 +27,7 @@ export function send<R extends Request>(
 }
 
 export function objectAnswer(body: unknown, what: string): Readonly<Record<string, unknown>> {
-  if (!isRecord(body)) throw new BadAnswerError(`the ${what} answer is not a JSON object`);
+  if (!isRecord(body)) throw badAnswer(`the ${what} answer is not a JSON object`);
   return body;
 }
 

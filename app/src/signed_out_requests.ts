@@ -4,7 +4,8 @@
 import type { LoggedIn, Refusal, Registered } from '@sorbela/contracts';
 import { PATHS } from '@sorbela/contracts/paths';
 import { isRecord, keyOf, textForm } from './library/records';
-import { BadAnswerError, filledText, objectAnswer, send, type Fields } from './request_sending';
+import { badAnswer, refused, type RequestFailure } from './request_failure';
+import { filledText, objectAnswer, send, type Fields } from './request_sending';
 
 // How a phone shows the server that it signed in before (a browser does it with a cookie).
 export const DEVICE_HEADER = 'X-Sorbela-Device';
@@ -13,20 +14,24 @@ export const LOGIN_REQUEST = PATHS.login;
 
 export const REGISTER_REQUEST = PATHS.register;
 
+/** A success; one that names no user is told apart, to be refused rather than signing in "null". */
 export type LoginOutcome =
   | { readonly kind: 'signedIn'; readonly userId: string; readonly token: string | null; readonly deviceToken: string | null }
-  /** A success that names no user: refused rather than signing in "null". */
-  | { readonly kind: 'noUser' }
-  | { readonly kind: 'refused'; readonly message: string };
+  | { readonly kind: 'noUser' };
 
-export type RegisterOutcome = { readonly kind: 'created' } | { readonly kind: 'refused'; readonly message: string };
+/** A refusal of the login or the registration must carry a text "message", shown as it is (even empty). */
+function refusalOf(answer: Readonly<Record<string, unknown>>): RequestFailure {
+  const message = keyOf<Refusal>(answer, 'message');
+  if (typeof message !== 'string') return badAnswer('the refusal has no "message" text');
+  return refused(message);
+}
 
 export function decodeLogin(body: unknown): LoginOutcome {
   const answer = objectAnswer(body, 'login');
   // Only the boolean true is a success: "true" or 1 are refusals.
   if (keyOf<LoggedIn>(answer, 'success') === true) {
     const user = keyOf<LoggedIn>(answer, 'user');
-    if (!isRecord(user)) throw new BadAnswerError('the login answer has no "user" object');
+    if (!isRecord(user)) throw badAnswer('the login answer has no "user" object');
     const userId = textForm(keyOf<LoggedIn['user']>(user, 'id'));
     if (userId === null || userId === '') return { kind: 'noUser' };
     return {
@@ -36,9 +41,7 @@ export function decodeLogin(body: unknown): LoginOutcome {
       deviceToken: filledText(keyOf<LoggedIn>(answer, 'device_token')),
     };
   }
-  const message = keyOf<Refusal>(answer, 'message');
-  if (typeof message !== 'string') throw new BadAnswerError('the refusal has no "message" text');
-  return { kind: 'refused', message };
+  throw refusalOf(answer);
 }
 
 export async function login(values: Fields<typeof LOGIN_REQUEST>, deviceCredential: string | null): Promise<LoginOutcome> {
@@ -46,14 +49,12 @@ export async function login(values: Fields<typeof LOGIN_REQUEST>, deviceCredenti
   return decodeLogin((await send(LOGIN_REQUEST, values, { headers })).body);
 }
 
-export function decodeRegister(body: unknown): RegisterOutcome {
+export function decodeRegister(body: unknown): void {
   const answer = objectAnswer(body, 'registration');
-  if (keyOf<Registered>(answer, 'success') === true) return { kind: 'created' };
-  const message = keyOf<Refusal>(answer, 'message');
-  if (typeof message !== 'string') throw new BadAnswerError('the refusal has no "message" text');
-  return { kind: 'refused', message };
+  if (keyOf<Registered>(answer, 'success') !== true) throw refusalOf(answer);
 }
 
-export async function register(values: Fields<typeof REGISTER_REQUEST>): Promise<RegisterOutcome> {
-  return decodeRegister((await send(REGISTER_REQUEST, values)).body);
+/** Resolves once the account is created. */
+export async function register(values: Fields<typeof REGISTER_REQUEST>): Promise<void> {
+  decodeRegister((await send(REGISTER_REQUEST, values)).body);
 }

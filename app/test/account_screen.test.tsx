@@ -1,6 +1,6 @@
 import { fireEvent, waitFor, within } from '@testing-library/react-native';
 import { callServer, signedInUser, TOKEN_KEY, type SignedInUser } from './support/accounts';
-import { currentRouteName, HASHING_WAIT, renderScreen, screen, stackNames, until } from './support/app';
+import { currentRouteName, HASHING_WAIT, IMPORT_WAIT, renderScreen, screen, stackNames, until } from './support/app';
 import { preferenceContents, secureStoreContents } from './support/phone_stores';
 import { followChannel } from './support/user_library';
 import { getCurrentUserId } from '../src/session';
@@ -25,8 +25,8 @@ const takeout = (letters: string[], extra = '') =>
     .map((l) => `${channelId(l)},http://www.youtube.com/channel/${channelId(l)},Canale ${l.toUpperCase()}`)
     .join('\r\n')}\r\n${extra}`;
 
-function messageBar() {
-  return screen.findByTestId('message-bar');
+function messageBar(wait?: { timeout: number }) {
+  return screen.findByTestId('message-bar', {}, wait);
 }
 
 async function followedNames(user: SignedInUser): Promise<string[]> {
@@ -81,7 +81,7 @@ describe('AccountScreen against the real server', () => {
     phoneFiles.next = { name: 'iscrizioni', text };
     renderScreen({ name: 'AccountScreen' });
     fireEvent.press(screen.getByText('Importa iscrizioni'));
-    expect(await messageBar()).toHaveTextContent(message);
+    expect(await messageBar(IMPORT_WAIT)).toHaveTextContent(message);
     expect(await followedNames(user)).toEqual(names);
   });
 

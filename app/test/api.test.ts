@@ -1,5 +1,5 @@
 import * as api from '../src/api';
-import { BadAnswerError, SessionExpiredError } from '../src/api';
+import { isFailure, RequestFailure, type FailureKind } from '../src/api';
 import { getCurrentUserId, setCurrentUserId } from '../src/session';
 import { withScriptedBackend, type Scripted } from './support/scripted_server';
 
@@ -65,14 +65,14 @@ describe('requests', () => {
     scripted.always({ status: 401, body: { success: false, message: 'Sessione non valida' } });
     const outcome = await call().then(
       () => 'answered',
-      (failure: unknown) => (failure instanceof SessionExpiredError ? 'expired' : 'failed'),
+      (failure: unknown) => (isFailure(failure, 'session-ended') ? 'expired' : 'failed'),
     );
     expect([outcome === 'expired', getCurrentUserId()]).toEqual(session ? [true, null] : [false, '7']);
   });
 
   test('the phone shows its device credential with a login', async () => {
     scripted.answer({ body: { success: false, message: 'No' } });
-    await api.login({ email: 'a', password: 'b' }, 'dev-1');
+    await api.login({ email: 'a', password: 'b' }, 'dev-1').catch(() => undefined);
     expect(scripted.requests[0]!.headers['x-sorbela-device']).toBe('dev-1');
   });
 
@@ -97,7 +97,27 @@ const importFile = () => api.importSubscriptions({ file_name: 'a.csv', file_text
 const emptyFavorite = { id: null, videoId: null, title: null, thumbnail: null };
 const emptyResult = { type: null, name: null, videoId: null, channelId: null, thumbnail: null };
 
-// How each answer is read. `read` is the value, or the kind of failure for an answer of the wrong shape.
+/** A request's failure: its kind, a refusal's own words, and the description the registration form shows. */
+const failed = (kind: FailureKind, serverMessage: string | null, description: unknown = expect.any(String)) => ({
+  failed: kind,
+  serverMessage,
+  description,
+});
+const refusal = (serverMessage: string | null) => failed('refused', serverMessage);
+// An answer of the wrong shape is described as a TypeError, the kind the registration form names.
+const WRONG_SHAPE = failed('bad-answer', null, expect.stringMatching(/^TypeError: /));
+
+/** What a request settled as: its value, or its failure in the form `failed` gives. */
+async function settled(call: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return { value: await call() };
+  } catch (failure) {
+    if (!(failure instanceof RequestFailure)) throw failure;
+    return { failed: failure.kind, serverMessage: failure.serverMessage, description: failure.message };
+  }
+}
+
+// How each answer is read. `read` is the value, or how the request failed.
 const READINGS: readonly Reading[] = [
   ['login: a whole number id as its digits', login, json({ success: true, user: { id: 7 }, token: 'tk' }), signedIn('7', 'tk')],
   ['login: a text id exactly as sent', login, json({ success: true, user: { id: '0012' } }), signedIn('0012')],
@@ -107,49 +127,49 @@ const READINGS: readonly Reading[] = [
   ['login: an absent id names no user', login, json({ success: true, user: {} }), { kind: 'noUser' }],
   ['login: an empty id names no user', login, json({ success: true, user: { id: '' } }), { kind: 'noUser' }],
   ['login: a fractional id names no user', login, json({ success: true, user: { id: 1.5 } }), { kind: 'noUser' }],
-  ['login: no user object', login, json({ success: true }), BadAnswerError],
-  ['login: "success" as the text true is a refusal', login, json({ success: 'true', message: 'No' }), { kind: 'refused', message: 'No' }],
-  ['login: "success" 1 is a refusal', login, json({ success: 1, user: { id: 1 }, message: '' }), { kind: 'refused', message: '' }],
-  ['login: a refusal without a message', login, json({ success: false }), BadAnswerError],
-  ['login: not an object', login, json([]), BadAnswerError],
-  ['login: not JSON', login, { contentType: 'text/html', body: '<p>' }, SyntaxError],
-  ['register: created', register, json({ success: true }), { kind: 'created' }],
-  ['register: refused', register, json({ success: false, message: 'Email già usata' }, 409), { kind: 'refused', message: 'Email già usata' }],
-  ['register: "success" as the text true', register, json({ success: 'true' }), BadAnswerError],
-  ['register: null', register, json(null), BadAnswerError],
-  ['save: success true', follow, json({ success: true }), { saved: true }],
-  ['save: an answer without "success"', follow, json({}), { saved: true }],
-  ['save: an empty list', follow, json([]), { saved: true }],
-  ['save: refused with its message', follow, json({ success: false, message: 'Già seguito' }), { saved: false, message: 'Già seguito' }],
-  ['save: an empty message is none', follow, json({ success: false, message: '' }), { saved: false, message: null }],
-  ['save: a status that is not 2xx', follow, json({ success: true, message: 3 }, 403), { saved: false, message: null }],
+  ['login: no user object', login, json({ success: true }), WRONG_SHAPE],
+  ['login: "success" as the text true is a refusal', login, json({ success: 'true', message: 'No' }), refusal('No')],
+  ['login: "success" 1 is a refusal', login, json({ success: 1, user: { id: 1 }, message: '' }), refusal('')],
+  ['login: a refusal without a message', login, json({ success: false }), WRONG_SHAPE],
+  ['login: not an object', login, json([]), WRONG_SHAPE],
+  ['login: not JSON', login, { contentType: 'text/html', body: '<p>' }, failed('bad-answer', null, expect.stringMatching(/^SyntaxError: /))],
+  ['register: created', register, json({ success: true }), undefined],
+  ['register: refused', register, json({ success: false, message: 'Email già usata' }, 409), refusal('Email già usata')],
+  ['register: "success" as the text true', register, json({ success: 'true' }), WRONG_SHAPE],
+  ['register: null', register, json(null), WRONG_SHAPE],
+  ['save: success true', follow, json({ success: true }), undefined],
+  ['save: an answer without "success"', follow, json({}), undefined],
+  ['save: an empty list', follow, json([]), undefined],
+  ['save: refused with its message', follow, json({ success: false, message: 'Già seguito' }), refusal('Già seguito')],
+  ['save: an empty message is none', follow, json({ success: false, message: '' }), refusal(null)],
+  ['save: a status that is not 2xx', follow, json({ success: true, message: 3 }, 403), refusal(null)],
   ['account: its texts, anything else none', () => api.account(), json({ username: 'Zoë', email: 7 }), { username: 'Zoë', email: null }],
-  ['account: not an object', () => api.account(), json(['Zoë']), BadAnswerError],
+  ['account: not an object', () => api.account(), json(['Zoë']), WRONG_SHAPE],
   [
     'import: the three counts',
     importFile,
     json({ success: true, imported: 3, already_followed: 1, invalid: 0 }),
-    { kind: 'imported', imported: 3, alreadyFollowed: 1, invalid: 0 },
+    { imported: 3, alreadyFollowed: 1, invalid: 0 },
   ],
   [
     'import: counts that are not whole numbers from zero up read as 0',
     importFile,
     json({ success: true, imported: '3', already_followed: -1, invalid: 1.5 }),
-    { kind: 'imported', imported: 0, alreadyFollowed: 0, invalid: 0 },
+    { imported: 0, alreadyFollowed: 0, invalid: 0 },
   ],
-  ['import: refused with its message', importFile, json({ success: false, message: 'File non riconosciuto' }, 400), { kind: 'refused', message: 'File non riconosciuto' }],
-  ['import: a status that is not 2xx', importFile, json({ success: true }, 413), { kind: 'refused', message: null }],
-  ['export: the answer laid out as the file', () => api.exportData('newpipe'), json({ subscriptions: [] }), { kind: 'exported', text: '{\n  "subscriptions": []\n}\n' }],
-  ['export: not an object', () => api.exportData('sorbela'), json([1]), BadAnswerError],
-  ['delete: done', () => api.deleteAccount({ password: 'p' }), json({ success: true, message: 'Account eliminato' }), { kind: 'deleted' }],
-  ['delete: a wrong password', () => api.deleteAccount({ password: 'p' }), json({ success: false, message: 'Password non corretta' }, 403), { kind: 'refused', message: 'Password non corretta' }],
-  ['logout: done', () => api.logout(), json({ success: true }), true],
-  ['logout: a session that had ended is as good', () => api.logout(), json({ success: false, message: 'Sessione non valida' }, 401), true],
-  ['logout: another refusal', () => api.logout(), json({ success: false, message: 'Troppe richieste' }, 429), false],
+  ['import: refused with its message', importFile, json({ success: false, message: 'File non riconosciuto' }, 400), refusal('File non riconosciuto')],
+  ['import: a status that is not 2xx', importFile, json({ success: true }, 413), refusal(null)],
+  ['export: the answer laid out as the file', () => api.exportData('newpipe'), json({ subscriptions: [] }), '{\n  "subscriptions": []\n}\n'],
+  ['export: not an object', () => api.exportData('sorbela'), json([1]), WRONG_SHAPE],
+  ['delete: done', () => api.deleteAccount({ password: 'p' }), json({ success: true, message: 'Account eliminato' }), undefined],
+  ['delete: a wrong password', () => api.deleteAccount({ password: 'p' }), json({ success: false, message: 'Password non corretta' }, 403), refusal('Password non corretta')],
+  ['logout: done', () => api.logout(), json({ success: true }), undefined],
+  ['logout: a session that had ended is as good', () => api.logout(), json({ success: false, message: 'Sessione non valida' }, 401), undefined],
+  ['logout: another refusal', () => api.logout(), json({ success: false, message: 'Troppe richieste' }, 429), refusal('Troppe richieste')],
   ['search: no "results" is no rows', () => api.search('x'), json({}), []],
   ['search: null "results" is no rows', () => api.search('x'), json({ results: null }), []],
-  ['search: "results" not a list', () => api.search('x'), json({ results: 'x' }), BadAnswerError],
-  ['search: not an object', () => api.search('x'), json([]), BadAnswerError],
+  ['search: "results" not a list', () => api.search('x'), json({ results: 'x' }), WRONG_SHAPE],
+  ['search: not an object', () => api.search('x'), json([]), WRONG_SHAPE],
   [
     'search: a bad record spoils only its own row',
     () => api.search('x'),
@@ -168,14 +188,14 @@ const READINGS: readonly Reading[] = [
       { id: null, name: null },
     ],
   ],
-  ['channels: not a list', () => api.followedChannels('1'), json({ channels: [] }), BadAnswerError],
+  ['channels: not a list', () => api.followedChannels('1'), json({ channels: [] }), WRONG_SHAPE],
   [
     'favorites: a bad record spoils only its own row',
     () => api.favorites('1'),
     json([{ id: 5, video_id: 'v', video_title: 'T', thumbnail: 'http://t' }, 'junk', { id: true, video_title: ['T'] }]),
     [{ id: '5', videoId: 'v', title: 'T', thumbnail: 'http://t' }, emptyFavorite, emptyFavorite],
   ],
-  ['favorites: null', () => api.favorites('1'), json(null), BadAnswerError],
+  ['favorites: null', () => api.favorites('1'), json(null), WRONG_SHAPE],
   [
     'channel videos: name and videos',
     () => api.channelVideos('1'),
@@ -184,20 +204,15 @@ const READINGS: readonly Reading[] = [
   ],
   ['channel videos: absent name and videos are empty', () => api.channelVideos('1'), json({ channel: {} }), { channelName: '', videos: [] }],
   ['channel videos: null name and videos are empty', () => api.channelVideos('1'), json({ channel: { channel_name: null }, videos: null }), { channelName: '', videos: [] }],
-  ['channel videos: no channel object', () => api.channelVideos('1'), json({ channel: null, videos: [] }), BadAnswerError],
-  ['channel videos: a name that is not text', () => api.channelVideos('1'), json({ channel: { channel_name: 5 } }), BadAnswerError],
-  ['channel videos: videos not a list', () => api.channelVideos('1'), json({ channel: {}, videos: {} }), BadAnswerError],
+  ['channel videos: no channel object', () => api.channelVideos('1'), json({ channel: null, videos: [] }), WRONG_SHAPE],
+  ['channel videos: a name that is not text', () => api.channelVideos('1'), json({ channel: { channel_name: 5 } }), WRONG_SHAPE],
+  ['channel videos: videos not a list', () => api.channelVideos('1'), json({ channel: {}, videos: {} }), WRONG_SHAPE],
 ];
 
 describe('answers', () => {
   test.each(READINGS)('%s', async (_what, call, answer, read) => {
     scripted.answer(answer);
-    if (typeof read === 'function') await expect(call()).rejects.toBeInstanceOf(read);
-    else await expect(call()).resolves.toEqual(read);
-  });
-
-  test('an answer of the wrong shape fails as a TypeError, the kind the registration form names', async () => {
-    scripted.answer(json({ success: false }));
-    await expect(register()).rejects.toThrow(TypeError);
+    const expectsFailure = typeof read === 'object' && read !== null && 'failed' in read;
+    expect(await settled(call)).toEqual(expectsFailure ? read : { value: read });
   });
 });

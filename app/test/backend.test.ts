@@ -1,5 +1,5 @@
 import * as api from '../src/api';
-import { SessionExpiredError, getJson, postForm } from '../src/backend';
+import { getJson, postForm } from '../src/backend';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getCurrentUserId, setCurrentUserId, storeToken } from '../src/session';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
@@ -75,13 +75,16 @@ describe('answers', () => {
   });
 
   test.each([
-    ['a body that is not JSON', { contentType: 'text/html', body: '<html></html>' }, SyntaxError],
-    ['an empty body', { contentType: 'application/json', body: '' }, SyntaxError],
-    ['bytes that are not valid UTF-8', { contentType: 'application/json', body: Buffer.from([0x22, 0xc3, 0x28, 0x22]) }, Error],
-    ['an unknown charset', { contentType: 'application/json; charset=x-nonsense', body: '{}' }, Error],
-  ])('rejects %s', async (_name, answer, kind) => {
+    ['a body that is not JSON', { contentType: 'text/html', body: '<html></html>' }, /^SyntaxError: /],
+    ['an empty body', { contentType: 'application/json', body: '' }, /^SyntaxError: /],
+    ['bytes that are not valid UTF-8', { contentType: 'application/json', body: Buffer.from([0x22, 0xc3, 0x28, 0x22]) }, /^CharsetError: invalid UTF-8/],
+    ['an unknown charset', { contentType: 'application/json; charset=x-nonsense', body: '{}' }, /^CharsetError: unsupported charset/],
+  ])('rejects %s as an answer it cannot read, described by the decoder', async (_name, answer, description) => {
     scripted.answer(answer);
-    await expect(getJson('/index.php/api/video/search', [['query', 'x']], PLAIN)).rejects.toBeInstanceOf(kind);
+    await expect(getJson('/index.php/api/video/search', [['query', 'x']], PLAIN)).rejects.toMatchObject({
+      kind: 'bad-answer',
+      message: expect.stringMatching(description),
+    });
   });
 
   test('the status is handed over, never turned into a failure', async () => {
@@ -90,9 +93,12 @@ describe('answers', () => {
     expect(answer).toEqual({ status: 500, body: { success: false, message: 'No' } });
   });
 
-  test('no connection rejects', async () => {
+  test('no connection rejects as offline, in Italian', async () => {
     pointAppAt(NO_SERVER);
-    await expect(getJson('/index.php/api/video/search', [['query', 'x']], PLAIN)).rejects.toThrow();
+    await expect(getJson('/index.php/api/video/search', [['query', 'x']], PLAIN)).rejects.toMatchObject({
+      kind: 'offline',
+      message: 'connessione non riuscita',
+    });
   });
 });
 
@@ -136,13 +142,13 @@ describe('an expired session', () => {
     setCurrentUserId('42');
     secureStoreContents.set(TOKEN_KEY, 'stale');
     scripted.answer({ status: 401, body: { success: false, message: 'Sessione non valida' } });
-    await expect(api.favorites('42')).rejects.toBeInstanceOf(SessionExpiredError);
+    await expect(api.favorites('42')).rejects.toMatchObject({ kind: 'session-ended' });
     expect(getCurrentUserId()).toBeNull();
     expect(secureStoreContents.has(TOKEN_KEY)).toBe(false);
 
     setCurrentUserId('42');
     scripted.answer({ status: 401, body: { success: false, message: 'No' } }, { status: 401, body: { results: [] } });
-    await expect(api.login({ email: 'a', password: 'b' }, null)).resolves.toEqual({ kind: 'refused', message: 'No' });
+    await expect(api.login({ email: 'a', password: 'b' }, null)).rejects.toMatchObject({ kind: 'refused', serverMessage: 'No' });
     await expect(api.search('x')).resolves.toEqual([]);
     expect(getCurrentUserId()).toBe('42');
   });

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import * as api from '../src/api';
-import { SESSION_EXPIRED_MESSAGE, SessionExpiredError } from '../src/backend';
+import { SESSION_EXPIRED_MESSAGE } from '../src/backend';
 import { SITE_ORIGIN } from '../src/config';
 import { showMessage } from '../src/message_bar';
 import { navigationRef } from '../src/navigation';
@@ -102,7 +102,7 @@ test('a session the server no longer knows: the stack becomes the login screen, 
   await waitFor(() => expect(stackNames()).toEqual(['HomeScreen', 'FavoritesScreen']));
   // Whatever the screen does, the request it makes for the user is refused with 401.
   await act(async () => {
-    await expect(api.favorites(user.id)).rejects.toBeInstanceOf(SessionExpiredError);
+    await expect(api.favorites(user.id)).rejects.toMatchObject({ kind: 'session-ended' });
   });
   await waitFor(() => expect(stackNames()).toEqual(['LoginScreen']));
   expect(await screen.findByText(SESSION_EXPIRED_MESSAGE)).toBeTruthy();

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { SessionExpiredError } from '../backend';
+import { isFailure } from '../request_failure';
 import { debugLog, describeFailure } from '../debug_log';
 import { runUncaught } from '../uncaught';
 import { useStillOpen } from '../use_still_open';
@@ -40,7 +40,7 @@ export function useRemoteList<T>(load: () => Promise<T>): RemoteListHandle<T> {
       value = await latestLoad.current();
     } catch (failure) {
       // The shell already told the user and went back to the login: nothing of this screen remains.
-      if (failure instanceof SessionExpiredError) throw failure;
+      if (isFailure(failure, 'session-ended')) throw failure;
       if (!stillOpen()) return;
       debugLog(describeFailure(failure));
       setList((shown) => (shown.state === 'ready' ? shown : { state: 'failed' }));

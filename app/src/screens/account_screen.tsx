@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 import * as api from '../api';
-import { SessionExpiredError, type AccountDetails } from '../api';
+import { isFailure, type AccountDetails } from '../api';
 import { handOutFile, pickTextFile } from '../account_files';
 import { showMessage } from '../message_bar';
 import { resetToLogin } from '../navigation';
@@ -18,18 +18,11 @@ export const SUBSCRIPTIONS_FILE = 'sorbela-iscrizioni.json';
 const CONNECTION_FAILED = 'Operazione non riuscita: controlla la connessione e riprova';
 const REFUSED = 'Operazione non riuscita: riprova più tardi';
 
-/** A refusal of the server, with its own words; a request that never made it is anything else thrown. */
-class Refusal extends Error {
-  constructor(refused: api.Refused) {
-    super(refused.message ?? REFUSED);
-  }
-}
-
 type Busy = 'import' | 'export' | 'subscriptions' | 'logout' | 'delete' | null;
 
 /** The server's own words for a refusal; a generic line for a request that never made it. */
 function failureText(failure: unknown): string {
-  return failure instanceof Refusal ? failure.message : CONNECTION_FAILED;
+  return isFailure(failure, 'refused') ? (failure.serverMessage ?? REFUSED) : CONNECTION_FAILED;
 }
 
 /** Back to the login form with a message, the account's traces gone from the phone. */
@@ -52,7 +45,7 @@ export function AccountScreen() {
       const details = await api.account();
       if (stillOpen()) setAccount(details);
     } catch (failure) {
-      if (!(failure instanceof SessionExpiredError) && stillOpen()) showMessage(failureText(failure));
+      if (!isFailure(failure, 'session-ended') && stillOpen()) showMessage(failureText(failure));
     }
   }, [stillOpen]);
 
@@ -68,7 +61,7 @@ export function AccountScreen() {
       try {
         await step();
       } catch (failure) {
-        if (!(failure instanceof SessionExpiredError) && stillOpen()) showMessage(failureText(failure));
+        if (!isFailure(failure, 'session-ended') && stillOpen()) showMessage(failureText(failure));
       } finally {
         if (stillOpen()) setBusy(null);
       }
@@ -81,20 +74,18 @@ export function AccountScreen() {
       const file = await pickTextFile();
       if (file === null) return;
       const counts = await api.importSubscriptions({ file_name: file.name, file_text: file.text });
-      if (counts.kind === 'refused') throw new Refusal(counts);
       showMessage(`Importati ${counts.imported} canali (${counts.alreadyFollowed} già seguiti, ${counts.invalid} non validi)`);
     });
 
   const exportAs = (form: 'sorbela' | 'newpipe') =>
     run(form === 'newpipe' ? 'subscriptions' : 'export', async () => {
-      const exported = await api.exportData(form);
-      if (exported.kind === 'refused') throw new Refusal(exported);
-      await handOutFile(form === 'newpipe' ? SUBSCRIPTIONS_FILE : EXPORT_FILE, exported.text);
+      const text = await api.exportData(form);
+      await handOutFile(form === 'newpipe' ? SUBSCRIPTIONS_FILE : EXPORT_FILE, text);
     });
 
   const signOut = () =>
     run('logout', async () => {
-      if (!(await api.logout())) throw new Refusal({ kind: 'refused', message: null });
+      await api.logout();
       await leaveAccount('Sei uscito');
     });
 
@@ -107,11 +98,13 @@ export function AccountScreen() {
   const confirmDelete = () =>
     run('delete', async () => {
       setDeleteError(null);
-      const outcome = await api.deleteAccount({ password });
-      if (outcome.kind === 'refused') {
+      try {
+        await api.deleteAccount({ password });
+      } catch (failure) {
+        if (!isFailure(failure, 'refused')) throw failure;
         // The dialog stays open, so that the password can be typed again.
         if (stillOpen()) {
-          setDeleteError(outcome.message ?? REFUSED);
+          setDeleteError(failure.serverMessage ?? REFUSED);
           setPassword('');
         }
         return;

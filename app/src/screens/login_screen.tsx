@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Button } from '../ui/paper';
-import { login as sendLogin } from '../signed_out_requests';
+import { isFailure } from '../request_failure';
+import { login as sendLogin, type LoginOutcome } from '../signed_out_requests';
 import { debugLog } from '../debug_log';
 import { showMessage } from '../message_bar';
 import { useAppNavigation } from '../navigation';
@@ -49,21 +50,25 @@ export function LoginScreen() {
 
   const login = async () => {
     const device = await getDeviceCredential();
-    const outcome = await sendLogin({ email: emailController, password: passwordController }, device);
+    let outcome: LoginOutcome;
+    try {
+      outcome = await sendLogin({ email: emailController, password: passwordController }, device);
+    } catch (failure) {
+      // Only a refusal is shown; any other failure ends the step, as an uncaught one.
+      if (!isFailure(failure, 'refused')) throw failure;
+      if (stillOpen()) showMessage(failure.serverMessage ?? '');
+      return;
+    }
     if (outcome.kind === 'noUser') {
       if (stillOpen()) showMessage(NO_USER_MESSAGE);
       return;
     }
-    if (outcome.kind === 'signedIn') {
-      const { userId, token, deviceToken } = outcome;
-      setCurrentUserId(userId);
-      if (token !== null) await storeToken(token);
-      if (deviceToken !== null) await storeDeviceCredential(deviceToken);
-      await writeStoredUserId(userId);
-      if (stillOpen()) navigation.replace('HomeScreen');
-      return;
-    }
-    if (stillOpen()) showMessage(outcome.message);
+    const { userId, token, deviceToken } = outcome;
+    setCurrentUserId(userId);
+    if (token !== null) await storeToken(token);
+    if (deviceToken !== null) await storeDeviceCredential(deviceToken);
+    await writeStoredUserId(userId);
+    if (stillOpen()) navigation.replace('HomeScreen');
   };
 
   return (

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Button } from '../ui/paper';
-import { ConnectionError } from '../backend';
-import { register as sendRegistration, type RegisterOutcome } from '../signed_out_requests';
+import { isFailure, RequestFailure } from '../request_failure';
+import { register as sendRegistration } from '../signed_out_requests';
 import { showMessage } from '../message_bar';
 import { useAppNavigation } from '../navigation';
 import { FormCard, formStyles } from '../ui/form_card';
@@ -13,9 +13,9 @@ class ScreenClosedError extends Error {
   override name = 'ScreenClosedError';
 }
 
-/** A lost connection in Italian; any other failure by its own description. */
+/** A request's failure by its description (a lost connection in Italian); anything else by its text form. */
 function describeRegistrationFailure(error: unknown): string {
-  return error instanceof ConnectionError ? error.message : String(error);
+  return error instanceof RequestFailure ? error.message : String(error);
 }
 
 export function RegisterScreen() {
@@ -36,22 +36,17 @@ export function RegisterScreen() {
       showMessage('Risposta matematica errata');
       return;
     }
-    let outcome: RegisterOutcome;
     try {
-      outcome = await sendRegistration({ username: usernameController, email: emailController, password: passwordController });
+      await sendRegistration({ username: usernameController, email: emailController, password: passwordController });
     } catch (error) {
+      // Whatever it says, an answer for a closed screen touches nothing.
       if (!stillOpen()) throw error;
-      showMessage(`Errore: ${describeRegistrationFailure(error)}`);
+      showMessage(isFailure(error, 'refused') ? (error.serverMessage ?? '') : `Errore: ${describeRegistrationFailure(error)}`);
       return;
     }
-    // Whatever it says, an answer for a closed screen touches nothing.
     if (!stillOpen()) throw new ScreenClosedError('the registration screen closed before its answer');
-    if (outcome.kind === 'created') {
-      showMessage('Registrazione completata');
-      navigation.goBack();
-    } else {
-      showMessage(outcome.message);
-    }
+    showMessage('Registrazione completata');
+    navigation.goBack();
   };
 
   return (

@@ -2,7 +2,7 @@ import { memo, useCallback, useRef, useState, type RefObject } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import * as api from '../api';
-import { SessionExpiredError, type SearchResult } from '../api';
+import { isFailure, type SearchResult } from '../api';
 import { YOUTUBE_WEB_ORIGIN } from '../config';
 import { RowList } from '../library/row_list';
 import { ResultRow } from '../library/result_row';
@@ -39,7 +39,7 @@ export function SearchScreen() {
       list = await api.search(query);
     } catch (failure) {
       // The earlier rows stay; the failure still ends the step and reaches the debug log as before.
-      if (!(failure instanceof SessionExpiredError) && stillOpen()) showMessage(SEARCH_FAILED);
+      if (!isFailure(failure, 'session-ended') && stillOpen()) showMessage(SEARCH_FAILED);
       throw failure;
     }
     if (!stillOpen()) return;
@@ -54,9 +54,8 @@ export function SearchScreen() {
     if (userId === null || name === null || channelId === null || thumbnail === null) {
       throw new Error('Canale non seguibile: "name", "channel_id" o "thumbnail" non è un testo');
     }
-    let outcome;
     try {
-      outcome = await api.followChannel({
+      await api.followChannel({
         user_id: userId,
         channel_name: name,
         channel_id: channelId,
@@ -64,12 +63,17 @@ export function SearchScreen() {
         thumbnail,
       });
     } catch (failure) {
+      // A refusal is an answer, shown in the server's words; only other failures reach the debug log.
+      if (isFailure(failure, 'refused')) {
+        if (stillOpen()) showMessage(failure.serverMessage ?? FOLLOW_REFUSED);
+        return;
+      }
       // An expired session already told the user and left this screen.
-      if (!(failure instanceof SessionExpiredError) && stillOpen()) showMessage(FOLLOW_REFUSED);
+      if (!isFailure(failure, 'session-ended') && stillOpen()) showMessage(FOLLOW_REFUSED);
       throw failure;
     }
     if (!stillOpen()) return;
-    showMessage(outcome.saved ? `${name} aggiunto ❤️` : (outcome.message ?? FOLLOW_REFUSED));
+    showMessage(`${name} aggiunto ❤️`);
   }, [stillOpen]);
 
   const onRowPress = useCallback((result: SearchResult) => {

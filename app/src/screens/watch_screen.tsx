@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import * as api from '../api';
-import { SessionExpiredError } from '../api';
+import { isFailure } from '../api';
 import { debugLog, describeFailure } from '../debug_log';
 import { showMessage } from '../message_bar';
 import type { ScreenProps } from '../navigation';
@@ -40,13 +40,17 @@ export function WatchScreen({ route, navigation }: ScreenProps<'WatchScreen'>) {
     try {
       const userId = getCurrentUserId();
       if (userId === null) throw new Error('nessun utente collegato');
-      const outcome = await api.addFavorite({ user_id: userId, video_id: videoId, video_title: title, thumbnail });
-      message = outcome.saved ? ADDED_MESSAGE : (outcome.message ?? NOT_ADDED_MESSAGE);
+      await api.addFavorite({ user_id: userId, video_id: videoId, video_title: title, thumbnail });
+      message = ADDED_MESSAGE;
     } catch (error) {
       // An expired session already took the user to the login screen with its own message.
-      if (error instanceof SessionExpiredError) throw error;
-      debugLog(`Aggiunta ai preferiti non riuscita: ${describeFailure(error)}`);
-      message = NOT_ADDED_MESSAGE;
+      if (isFailure(error, 'session-ended')) throw error;
+      if (isFailure(error, 'refused')) {
+        message = error.serverMessage ?? NOT_ADDED_MESSAGE;
+      } else {
+        debugLog(`Aggiunta ai preferiti non riuscita: ${describeFailure(error)}`);
+        message = NOT_ADDED_MESSAGE;
+      }
     }
     if (!stillOpen()) return;
     showMessage(message);

@@ -87,6 +87,12 @@ export function stackNames(): string[] | undefined {
  */
 export const HASHING_WAIT = { timeout: 10_000 };
 
+/**
+ * For a wait on an import: the server reads subscription files in a thread it starts on the first
+ * one, and on a busy machine that start alone ran past RNTL's default of 1 s.
+ */
+export const IMPORT_WAIT = { timeout: 10_000 };
+
 /** Lets pending answers and timers of already-settled work run. */
 export async function settle(): Promise<void> {
   await act(async () => {
