@@ -44,19 +44,38 @@ export async function settleAsInUse(databaseUrl: string): Promise<void> {
 }
 
 const TEMPLATE_PREFIX = 'sorbela_benchcat_';
+
+/**
+ * The names starting with `stem` of the databases the role we connect as owns: another role's can
+ * be neither copied nor dropped, so those are left to it.
+ */
+async function ownDatabases(client: pg.Client, stem: string): Promise<string[]> {
+  const { rows } = await client.query<{ datname: string }>(
+    'select datname from pg_database where starts_with(datname, $1) and datdba = (select oid from pg_roles where rolname = current_user)',
+    [stem],
+  );
+  return rows.map((row) => row.datname);
+}
+
+/** The role we connect as, in a form that fits a database name. */
+async function roleStem(client: pg.Client): Promise<string> {
+  const { rows } = await client.query<{ role: string }>('select current_user as role');
+  return rows[0]!.role.toLowerCase().replace(/[^a-z0-9]+/g, '_');
+}
 /** Catalog templates kept per size: several worktrees of different schemas may run the bench in turn. */
 const TEMPLATES_KEPT = 3;
 
 /**
  * A database holding the synthetic catalog, kept between runs as a template (writing a million
  * videos takes minutes) until the generator or the server's schema changes, like the SQLite cache.
- * Its name ends in the time it was made, so that the oldest are dropped first.
+ * Each role keeps its own, named after it; its name ends in the time it was made, so that the
+ * oldest are dropped first.
  */
 async function catalogTemplate(url: string, size: number, log: (m: string) => void): Promise<string> {
-  const stem = `${TEMPLATE_PREFIX}${size}_${catalogCacheKey(size)}_`;
-  const existing = await admin(url, async (client) => {
-    const { rows } = await client.query<{ datname: string }>('select datname from pg_database where starts_with(datname, $1)', [stem]);
-    return rows[0]?.datname;
+  const { stem, sized, existing } = await admin(url, async (client) => {
+    const sized = `${TEMPLATE_PREFIX}${await roleStem(client)}_${size}_`;
+    const stem = `${sized}${catalogCacheKey(size)}_`;
+    return { stem, sized, existing: (await ownDatabases(client, stem))[0] };
   });
   if (existing) return existing;
   const name = `${stem}${Math.floor(Date.now() / 1000)}`;
@@ -70,9 +89,9 @@ async function catalogTemplate(url: string, size: number, log: (m: string) => vo
     await settleAsInUse(target.toString());
     await admin(url, async (client) => {
       await client.query(`alter database "${partial}" rename to "${name}"`);
-      const { rows } = await client.query<{ datname: string }>('select datname from pg_database where starts_with(datname, $1)', [`${TEMPLATE_PREFIX}${size}_`]);
       const made = (datname: string) => Number(datname.slice(datname.lastIndexOf('_') + 1)) || 0;
-      const oldest = rows.map((row) => row.datname).sort((a, b) => made(b) - made(a)).slice(TEMPLATES_KEPT);
+      const kept = await ownDatabases(client, sized);
+      const oldest = kept.sort((a, b) => made(b) - made(a)).slice(TEMPLATES_KEPT);
       for (const datname of oldest) await client.query(`drop database if exists "${datname}"`).catch(() => undefined);
     });
   } catch (error) {
@@ -86,8 +105,7 @@ async function catalogTemplate(url: string, size: number, log: (m: string) => vo
 export async function createDatabase(url: string, template?: string): Promise<{ name: string; url: string }> {
   const name = `${PREFIX}${process.pid}_${Date.now()}`;
   await admin(url, async (client) => {
-    const { rows } = await client.query<{ datname: string }>('select datname from pg_database where datname like $1', [`${PREFIX}%`]);
-    for (const { datname } of rows) {
+    for (const datname of await ownDatabases(client, PREFIX)) {
       const pid = Number(/^sorbela_bench_(\d+)_/.exec(datname)?.[1]);
       if (Number.isFinite(pid) && !alive(pid)) await client.query(`drop database if exists "${datname}" with (force)`);
     }

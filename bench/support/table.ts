@@ -51,13 +51,13 @@ export function ratioOf(line: Line): number | undefined {
 export interface RenderOptions {
   /**
    * Whether each line says PASS or FAIL against its goal. A quick run measures tiny sizes once, so its
-   * figures say nothing about the goals and it prints none.
+   * figures say nothing about the goals: it prints none, and marks the goals as not judged.
    */
   verdicts: boolean;
 }
 
 export function render(lines: readonly Line[], title: string, options: RenderOptions = { verdicts: true }): string {
-  const header = ['#', 'figure', 'median (min–max)', 'floor', 'ratio', 'goal', ...(options.verdicts ? ['result'] : [])];
+  const header = ['#', 'figure', 'median (min–max)', 'floor', 'ratio', options.verdicts ? 'goal' : 'goal (not judged)', ...(options.verdicts ? ['result'] : [])];
   const body = lines.map((line) => {
     const ratio = ratioOf(line);
     const floor = line.floor ? `${line.floorLabel ? `${line.floorLabel}: ` : ''}${withSpread(line.floor, line.unit)}` : (line.floorLabel ?? '');

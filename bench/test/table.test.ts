@@ -25,11 +25,11 @@ test('a full run prints each goal with its verdict', () => {
   assert.deepEqual(rows.slice(1).map((row) => [row[0], row.at(-1)]), [['1', 'PASS'], ['2', 'FAIL'], ['3', 'n/a']]);
 });
 
-test('a quick run prints the figures and goals but no verdict', () => {
+test('a quick run prints the figures and goals, marked as not judged, but no verdict', () => {
   const table = render(lines, 'quick', { verdicts: false });
   assert.doesNotMatch(table, /PASS|FAIL|result/);
   const rows = cells(table);
-  assert.deepEqual(rows[0], ['#', 'figure', 'median (min–max)', 'floor', 'ratio', 'goal']);
+  assert.deepEqual(rows[0], ['#', 'figure', 'median (min–max)', 'floor', 'ratio', 'goal (not judged)']);
   assert.deepEqual(rows[1], ['1', 'first-screen weight', '190 kB', '97.0 kB', '1.96x', '≤ 2.0x blank']);
   assert.equal(rows[3]?.[2], 'not available: no Chromium');
 });

@@ -94,8 +94,12 @@ function isHttpOrigin(entry: string): boolean {
 
 const listEntries = (value: string) => value.split(',').map((entry) => entry.trim()).filter(Boolean);
 
+/** pino's levels, quietest last. */
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
+
 const FORMATS = {
   flag: (value: string) => [...TRUE_WORDS, ...FALSE_WORDS].includes(value.toLowerCase()),
+  'log-level': (value: string) => LOG_LEVELS.includes(value),
   'http-url': isHttpUrl,
   'origin-list': (value: string) => listEntries(value).every(isHttpOrigin),
 };
@@ -153,7 +157,7 @@ export const SETTINGS = {
   SORBELA_HEADERS_TIMEOUT_SECONDS: whole(15, 1),
   SORBELA_IDLE_TIMEOUT_SECONDS: whole(30, 1),
   SORBELA_KEEP_ALIVE_TIMEOUT_SECONDS: whole(10, 1),
-  LOG_LEVEL: text('info'),
+  LOG_LEVEL: formatted('log-level', 'info'),
 } as const;
 
 type Name = keyof typeof SETTINGS;
@@ -174,6 +178,7 @@ function refusal(name: Name, raw: string | undefined): Error {
   const got = `got "${raw ?? ''}"`;
   if (setting.type === 'integer') return new Error(`${name} must be a whole number >= ${setting.minimum ?? 0}, ${got}`);
   if (setting.format === 'flag') return new Error(`${name} must be true or false, ${got}`);
+  if (setting.format === 'log-level') return new Error(`${name} must be one of ${LOG_LEVELS.join(', ')}, ${got}`);
   if (setting.format === 'origin-list') {
     const entry = listEntries(raw ?? '').find((e) => !isHttpOrigin(e)) ?? raw;
     return new Error(`${name} must list http(s) origins without a path, got "${entry ?? ''}"`);
@@ -269,19 +274,22 @@ export const IMPORT_BUDGET: ImportBudget = { timeMs: 5_000, memoryMb: 128, queue
 
 const withoutTrailingSlash = (url: string | undefined) => url?.replace(/\/+$/, '');
 
+/** A path setting: a relative one is read from the repository's root, whichever folder the server starts in. */
+const fromRoot = (setting: string | undefined, fallback: string) => path.resolve(repoRoot, setting ?? fallback);
+
 export function loadConfig(env: Env = process.env): Config {
   const s = readSettings(env);
   return {
     port: s.PORT,
     host: s.HOST,
-    sqlitePath: path.resolve(s.SORBELA_DB ?? path.join(repoRoot, 'data', 'sorbela.db')),
+    sqlitePath: fromRoot(s.SORBELA_DB, path.join('data', 'sorbela.db')),
     databaseUrl: s.DATABASE_URL,
     youtubeApiKey: s.YOUTUBE_API_KEY,
     youtubeApiBase: withoutTrailingSlash(s.YOUTUBE_API_BASE)!,
     youtubeCacheSeconds: s.SORBELA_YOUTUBE_CACHE_SECONDS,
     youtubeTimeoutMs: s.SORBELA_YOUTUBE_TIMEOUT_MS,
     publicUrl: withoutTrailingSlash(s.PUBLIC_URL),
-    webDir: path.resolve(s.SORBELA_WEB_DIR ?? path.join(repoRoot, 'app', 'dist')),
+    webDir: fromRoot(s.SORBELA_WEB_DIR, path.join('app', 'dist')),
     seedDemoCatalog: TRUE_WORDS.includes(s.SORBELA_DEMO_CATALOG.toLowerCase()),
     trustProxy: trustProxy(s.SORBELA_TRUST_PROXY),
     allowedOrigins: listEntries(s.SORBELA_ALLOWED_ORIGINS).map((entry) => new URL(entry).origin),

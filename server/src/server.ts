@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from './config.js';
 import { buildApp } from './app.js';
+import { startLines } from './start_lines.js';
 
 let config: Config;
 let app: FastifyInstance;
@@ -32,6 +33,5 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 await app.listen({ port: config.port, host: config.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
-const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-// Test harnesses and benchmarks wait for exactly this line.
-process.stdout.write(`Sorbela in ascolto su http://${host}:${port}\n`);
+// Test harnesses and benchmarks wait for the first line, "Sorbela in ascolto su http://…".
+process.stdout.write(startLines(config.host, port).map((line) => `${line}\n`).join(''));

@@ -41,6 +41,7 @@ test('bad values are refused with the setting\'s name and what was given', () =>
     [{ PUBLIC_URL: 'ftp://sorbela.example' }, 'PUBLIC_URL must be an http(s) URL, got "ftp://sorbela.example"'],
     [{ YOUTUBE_API_BASE: 'not a url' }, 'YOUTUBE_API_BASE must be an http(s) URL, got "not a url"'],
     [{ SORBELA_ALLOWED_ORIGINS: 'https://a.example, https://b.example/app' }, 'SORBELA_ALLOWED_ORIGINS must list http(s) origins without a path, got "https://b.example/app"'],
+    [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL must be one of trace, debug, info, warn, error, fatal, silent, got "verbose"'],
   ];
   for (const [env, message] of cases) assert.throws(() => loadConfig(env), { message }, JSON.stringify(env));
 });
@@ -66,6 +67,21 @@ test('values are read trimmed, a blank one is unset, and words and numbers becom
   assert.equal(loadConfig({ SORBELA_TRUST_PROXY: '10.0.0.0/8' }).trustProxy, '10.0.0.0/8');
   assert.equal(loadConfig({ SORBELA_DEMO_CATALOG: 'on' }).seedDemoCatalog, true);
   assert.equal(loadConfig({}).publicUrl, undefined);
+  assert.equal(loadConfig({ LOG_LEVEL: 'warn' }).logLevel, 'warn');
+});
+
+test('a relative file setting is read from the repository\'s root, whatever the working folder', () => {
+  const started = process.cwd();
+  try {
+    process.chdir(path.join(repoRoot, 'server'));
+    const config = loadConfig({ SORBELA_DB: 'data/prova.db', SORBELA_WEB_DIR: 'app/dist' });
+    assert.equal(config.sqlitePath, path.join(repoRoot, 'data', 'prova.db'));
+    assert.equal(config.webDir, path.join(repoRoot, 'app', 'dist'));
+    assert.equal(loadConfig({ SORBELA_DB: '/tmp/altrove.db' }).sqlitePath, '/tmp/altrove.db');
+    assert.equal(loadConfig({}).sqlitePath, path.join(repoRoot, 'data', 'sorbela.db'));
+  } finally {
+    process.chdir(started);
+  }
 });
 
 test('hash threads: four logins at once each get one where the cores and memory allow it', () => {

@@ -6,6 +6,21 @@ import path from 'node:path';
 import { backends, freshDatabase, type TestDatabase } from './support/server.js';
 import { spawnServer, type ServerProcess } from './support/process.js';
 import { API, get, newUser, post } from './support/client.js';
+import { startLines } from '../src/start_lines.js';
+
+test('the start-up lines give addresses a browser can open: on every interface, the local network ones', () => {
+  const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
+    ({ address, family, internal, netmask: '', mac: '', cidr: null, ...(family === 'IPv6' ? { scopeid: 0 } : {}) }) as os.NetworkInterfaceInfo;
+  const interfaces = { lo: [nic('127.0.0.1', 'IPv4', true)], eth0: [nic('192.168.1.20', 'IPv4'), nic('fe80::1', 'IPv6')], wlan0: [nic('10.0.0.7', 'IPv4')] };
+  const cases: Array<[host: string, lines: string[]]> = [
+    ['127.0.0.1', ['Sorbela in ascolto su http://127.0.0.1:8787']],
+    ['::1', ['Sorbela in ascolto su http://[::1]:8787']],
+    ['192.168.1.20', ['Sorbela in ascolto su http://192.168.1.20:8787']],
+    ['0.0.0.0', ['Sorbela in ascolto su http://127.0.0.1:8787', '  dalla rete locale: http://192.168.1.20:8787', '  dalla rete locale: http://10.0.0.7:8787']],
+    ['::', ['Sorbela in ascolto su http://127.0.0.1:8787', '  dalla rete locale: http://192.168.1.20:8787', '  dalla rete locale: http://10.0.0.7:8787']],
+  ];
+  for (const [host, lines] of cases) assert.deepEqual(startLines(host, 8787, interfaces), lines, host);
+});
 
 for (const backend of backends()) {
   describe(`the server process (${backend})`, () => {
