@@ -6,7 +6,7 @@ import { SESSION_COOKIE } from '../src/auth/tokens.js';
 import { CREDENTIAL_FAILURES_MAX } from '../src/routes/auth.js';
 import { demoChannelId } from '../src/catalog/seed.js';
 
-const ACCOUNT = '/index.php/api/account';
+const ACCOUNT = API.account;
 const IMPORT = `${ACCOUNT}/import-channels`;
 const EXPORT = `${ACCOUNT}/export`;
 const DELETE = `${ACCOUNT}/delete`;

@@ -9,8 +9,8 @@ import { IMPORT_BUDGET, type Config } from '../src/config.js';
 // What an import costs the server is bounded: how much of a file is read, the time and memory
 // reading it may take, how many may wait, and how often one user may import.
 
-const IMPORT = '/index.php/api/account/import-channels';
-const EXPORT = '/index.php/api/account/export';
+const IMPORT = API.importChannels;
+const EXPORT = API.exportData;
 const NOT_RECOGNISED = 'File non riconosciuto: usa subscriptions.csv, un export JSON o un file OPML';
 const HEADER = 'Channel Id,Channel Url,Channel Title\n';
 const CHANNELS_MAX = 6;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { backends, startServer } from './support/server.js';
 import { API, get, isRefusal, newUser, raw, type Answer } from './support/client.js';
 
-const EXPORT = '/index.php/api/account/export';
+const EXPORT = API.exportData;
 
 function login(base: string, email: string, password: string, from: { localAddress?: string; forwardedFor?: string } = {}): Promise<Answer> {
   return raw(base, {

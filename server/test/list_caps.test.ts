@@ -132,7 +132,7 @@ for (const backend of backends()) {
     test('writes racing an account deletion answer 200 or 401, never 500', async () => {
       const user = await newUser(server.url);
       const writes = Array.from({ length: 30 }, (_, i) => save(server.url, kinds[i % 2]!, user, 200 + i));
-      const deletion = post(server.url, '/index.php/api/account/delete', { password: user.password }, { token: user.token });
+      const deletion = post(server.url, API.deleteAccount, { password: user.password }, { token: user.token });
       const answers = await Promise.all([...writes, deletion]);
       assert.equal(answers.at(-1)!.status, 200, answers.at(-1)!.text);
       for (const answer of answers) assert.ok([200, 401, 409].includes(answer.status), `${answer.status} ${answer.text}`);

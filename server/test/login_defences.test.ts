@@ -4,7 +4,7 @@ import { backends, startServer } from './support/server.js';
 import { API, get, isRefusal, newUser, post, raw, type Answer } from './support/client.js';
 import { SESSIONS_PER_USER } from '../src/db/sessions.js';
 
-const LOGOUT = '/index.php/api/auth/logout';
+const LOGOUT = API.logout;
 
 function login(base: string, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<Answer> {
   return raw(base, {

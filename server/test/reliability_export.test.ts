@@ -4,7 +4,7 @@ import http from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { backends, freshDatabase } from './support/server.js';
 import { spawnServer } from './support/process.js';
-import { newUser } from './support/client.js';
+import { API, newUser } from './support/client.js';
 import { databaseEnv, figure, percentile, sampleIdle, sampleWhile, scale } from './support/reliability.js';
 import { openDatabase } from '../src/db/connect.js';
 
@@ -17,7 +17,7 @@ const CHANNELS = scale(200, 1_000);
 const CLIENTS = 8;
 const SECONDS = scale(3, 10);
 const IDLE_SAMPLES = scale(100, 400);
-const EXPORT = '/index.php/api/account/export';
+const EXPORT = API.exportData;
 
 // The exporters run in a thread of their own, so that receiving their megabytes does not delay
 // the page requests this thread times. They ask as a browser does, accepting brotli.

@@ -4,13 +4,13 @@ import http from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { backends, freshDatabase } from './support/server.js';
 import { spawnServer } from './support/process.js';
-import { newUser, type TestUser } from './support/client.js';
+import { API, newUser, type TestUser } from './support/client.js';
 import { channelIdOf, databaseEnv, figure, percentile, sampleIdle, sampleWhile, scale, STRESS } from './support/reliability.js';
 
 // The largest files of the shapes that cost the parser most, imported one at a time while a
 // person loads the privacy page: the page must not wait for the import.
 
-const IMPORT_PATH = '/index.php/api/account/import-channels';
+const IMPORT_PATH = API.importChannels;
 const FILE_MAX = 2 * 1024 * 1024;
 const IDLE_SAMPLES = scale(40, 300);
 

@@ -4,7 +4,7 @@ import { backends, startServer, type TestServer } from './support/server.js';
 import { API, get, newUser, post, type TestUser } from './support/client.js';
 import { API_KEY, startFakeYouTube, type FakeChannel, type FakeVideo, type FakeYouTube } from './support/fake_youtube.js';
 
-const IMPORT = '/index.php/api/account/import-channels';
+const IMPORT = API.importChannels;
 const CHANNEL: FakeChannel = { channelId: 'UCpugliaPUGLIApuglia_-12', title: 'Cucina Pugliese', uploads: 'UUpugliaPUGLIApuglia_-12' };
 const videos: FakeVideo[] = Array.from({ length: 30 }, (_, i) => ({
   videoId: `pug${String(i).padStart(8, '0')}`,

@@ -117,6 +117,11 @@ export const API = {
   favorites: path('favorites'),
   saveFavorite: path('saveFavorite'),
   deleteFavorite: path('deleteFavorite'),
+  logout: path('logout'),
+  account: path('account'),
+  exportData: path('exportData'),
+  importChannels: path('importChannels'),
+  deleteAccount: path('deleteAccount'),
 } as const;
 
 export interface TestUser {
