@@ -26,9 +26,9 @@ import type { VideoSource } from './video_source/source.js';
 import { API_PREFIX, apiRoutes, type MoreRoutes } from './routes/api.js';
 import { addFieldFormats } from './field_formats.js';
 import { mediaRoutes } from './routes/media.js';
-import { siteRoutes } from './routes/site.js';
+import { sendNotFoundPage, siteRoutes } from './routes/site.js';
 import { webRoutes } from './routes/web.js';
-import { applySecurityHeaders } from './security_headers.js';
+import { applySecurityHeaders, isApiRequest } from './security_headers.js';
 import { requestChecks } from './request_checks.js';
 import { compressJsonAnswers } from './compression.js';
 import { clientKey } from './limits/client_address.js';
@@ -165,8 +165,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorateRequest('sessionUserId', 0);
 
   app.setErrorHandler(errorHandler);
-  app.setNotFoundHandler((_request, reply) => {
-    reply.code(404).send(refusal('Risorsa non trovata'));
+  app.setNotFoundHandler((request, reply) => {
+    // Someone opened an address outside the API (a link, a typo): a page in Italian, not the API's JSON.
+    if ((request.method === 'GET' || request.method === 'HEAD') && !isApiRequest(request)) return sendNotFoundPage(reply);
+    return reply.code(404).send(refusal('Risorsa non trovata'));
   });
 
   // Only form bodies (UTF-8) are accepted: the app sends nothing else.

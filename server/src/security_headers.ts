@@ -9,7 +9,7 @@ export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
  * Told by the route the request reached, as the router read its path (percent-encoded forms of
  * our own prefix reach the same routes); an unrouted path by its decoded form.
  */
-function isApiRequest(request: FastifyRequest): boolean {
+export function isApiRequest(request: FastifyRequest): boolean {
   const routed = request.routeOptions.url;
   if (routed !== undefined) return routed.startsWith(API_PREFIX);
   const path = request.url.split('?', 1)[0]!;

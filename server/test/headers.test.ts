@@ -96,6 +96,25 @@ for (const backend of backends()) {
       assert.equal(badUrl.headers.get('referrer-policy'), 'same-origin');
     });
 
+    test('an address outside the API is answered with a page in Italian; the API keeps its JSON refusals', async () => {
+      const pages: Array<[path: string, status: number, heading: string]> = [
+        ['/privacy-policy/', 200, 'Informativa sulla privacy'],
+        ['/termini-e-condizioni/', 200, 'Termini e condizioni'],
+        ['/search', 404, 'Pagina non trovata'],
+        ['/privacy-policy/altro', 404, 'Pagina non trovata'],
+      ];
+      for (const [page, status, heading] of pages) {
+        const answer = await get(server.url, page);
+        assert.deepEqual([answer.status, answer.headers.get('content-type')], [status, 'text/html; charset=utf-8'], page);
+        assert.match(answer.text, new RegExp(`<h1>${heading}</h1>`), page);
+        assert.match(answer.headers.get('content-security-policy') ?? '', /(^|; )default-src 'none'(;|$)/, page);
+      }
+      for (const answer of [await get(server.url, '/index.php/api/video/nulla'), await post(server.url, '/search', {})]) {
+        assert.equal(answer.status, 404);
+        assert.deepEqual(answer.body, { success: false, message: 'Risorsa non trovata' });
+      }
+    });
+
     test('Strict-Transport-Security only on answers to requests that came over HTTPS', async () => {
       const login = { email: user.email, password: user.password };
       const overHttp = await post(server.url, API.login, login);

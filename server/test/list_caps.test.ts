@@ -9,13 +9,14 @@ import { followChannel } from '../src/db/channels.js';
 
 const THUMB = 'https://i.ytimg.com/vi/dQw4w9WgXcQ/hqdefault.jpg';
 const FAVORITES_MAX = 3;
-const CHANNELS_MAX = 2;
+// One, so that the singular of the refusal is tried too.
+const CHANNELS_MAX = 1;
 
 /** One of a user's lists, as the app's requests reach it. */
 interface ListKind {
   name: string;
   max: number;
-  message: RegExp;
+  message: string;
   /** The n-th distinct record's fields. */
   fields(n: number): Record<string, string>;
   /** The record's own key in the list (video or channel id). */
@@ -29,7 +30,7 @@ const kinds: ListKind[] = [
   {
     name: 'favorites',
     max: FAVORITES_MAX,
-    message: /preferiti/,
+    message: 'Hai già 3 preferiti, il massimo: rimuovine qualcuno per aggiungerne altri',
     fields: (n) => ({ video_id: `video${String(n).padStart(6, '0')}`, video_title: `Ricetta ${n}`, thumbnail: THUMB }),
     key: 'video_id',
     save: API.saveFavorite,
@@ -39,7 +40,7 @@ const kinds: ListKind[] = [
   {
     name: 'followed channels',
     max: CHANNELS_MAX,
-    message: /canali/,
+    message: 'Segui già 1 canale, il massimo: smetti di seguirne qualcuno per aggiungerne altri',
     fields: (n) => {
       const id = `UC${String(n).padStart(22, 'c')}`;
       return { channel_name: `Canale ${n}`, channel_id: id, channel_url: `https://www.youtube.com/channel/${id}`, thumbnail: THUMB };
@@ -84,8 +85,7 @@ for (const backend of backends()) {
         const refused = await save(server.url, kind, user, kind.max + 1);
         assert.equal(refused.status, 409, refused.text);
         assert.ok(isRefusal(refused));
-        assert.match(refused.json.message as string, kind.message);
-        assert.ok((refused.json.message as string).includes(String(kind.max)), refused.text);
+        assert.equal(refused.json.message, kind.message);
         assert.deepEqual(await list(server.url, kind, user), full, 'the refused record was not stored');
 
         // Saving again what is already there answers as it always did, and changes nothing.

@@ -24,6 +24,7 @@ import { accountExport, iso, subscriptionsExport, YOUTUBE_WEB_ORIGIN } from './e
 import { sendJsonStream } from '../compression.js';
 import { clientKey } from '../limits/client_address.js';
 import { contractRoutes } from './contract_route.js';
+import { counted } from '../wording.js';
 
 export const IMPORT_FILE_MAX_BYTES = 2 * 1024 * 1024;
 // The file travels percent-encoded in a form body: at worst three bytes for each of its bytes.
@@ -34,8 +35,8 @@ export const FILE_TOO_LARGE = 'File troppo grande: al massimo 2 MiB';
 export const WRONG_PASSWORD = 'Password non corretta';
 const TOO_MANY_FAILURES = 'Troppi tentativi non riusciti: riprova più tardi';
 const TOO_MANY_CHANNELS = (max: number) =>
-  `Con questo file seguiresti più di ${max} canali, il massimo: nessun canale importato`;
-const TOO_MANY_ENTRIES = (max: number) => `Il file ha più di ${max} voci, il massimo che si legge: nessun canale importato`;
+  `Con questo file seguiresti più di ${counted(max, 'canale', 'canali')}, il massimo: nessun canale importato`;
+const TOO_MANY_ENTRIES = (max: number) => `Il file ha più di ${counted(max, 'voce', 'voci')}, il massimo che si legge: nessun canale importato`;
 export const TOO_DEEP = `Cartelle annidate troppo in profondità: il file OPML può averne al massimo ${OPML_FOLDER_DEPTH} una dentro l'altra`;
 export const OVER_BUDGET = 'Il file richiede troppo tempo o memoria per essere letto: nessun canale importato';
 const TOO_MANY_IMPORTS = (minutes: number) =>

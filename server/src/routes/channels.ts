@@ -5,9 +5,11 @@ import { HttpError } from '../http_error.js';
 import { MESSAGE_BAD_SESSION } from '../auth/hook.js';
 import { followChannel, listFollowedChannelsJson, unfollowChannel } from '../db/channels.js';
 import { contractRoutes } from './contract_route.js';
+import { counted } from '../wording.js';
 import { ownList } from './own_list.js';
 
-const CHANNELS_FULL = (max: number) => `Segui già ${max} canali, il massimo: smetti di seguirne qualcuno per aggiungerne altri`;
+const CHANNELS_FULL = (max: number) =>
+  `Segui già ${counted(max, 'canale', 'canali')}, il massimo: smetti di seguirne qualcuno per aggiungerne altri`;
 
 export const channelRoutes: FastifyPluginAsync<RouteContext> = async (app, { config, db, listWindow }) => {
   const route = contractRoutes(app, db);

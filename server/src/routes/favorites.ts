@@ -5,9 +5,11 @@ import { HttpError } from '../http_error.js';
 import { MESSAGE_BAD_SESSION } from '../auth/hook.js';
 import { listFavoritesJson, removeFavorite, saveFavorite } from '../db/favorites.js';
 import { contractRoutes } from './contract_route.js';
+import { counted } from '../wording.js';
 import { ownList } from './own_list.js';
 
-const FAVORITES_FULL = (max: number) => `Hai già ${max} preferiti, il massimo: rimuovine qualcuno per aggiungerne altri`;
+const FAVORITES_FULL = (max: number) =>
+  `Hai già ${counted(max, 'preferito', 'preferiti')}, il massimo: rimuovine qualcuno per aggiungerne altri`;
 
 export const favoriteRoutes: FastifyPluginAsync<RouteContext> = async (app, { config, db, listWindow }) => {
   const route = contractRoutes(app, db);

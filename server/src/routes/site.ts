@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
-// The two pages of the maker's web site that the app's home screen links to.
+// The two pages of the maker's web site that the app's home screen links to, and the page of an
+// address that is none of the server's.
 
 // Plain text with its own inline style sheet: nothing to load, run, submit or be framed by.
 export const SITE_CONTENT_SECURITY_POLICY = [
@@ -11,7 +12,7 @@ export const SITE_CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-function page(title: string, body: string): string {
+function page(title: string, body: string, footer = '<footer>Sorbela · ultimo aggiornamento: 1 giugno 2025</footer>'): string {
   return `<!doctype html>
 <html lang="it">
 <head>
@@ -28,7 +29,7 @@ function page(title: string, body: string): string {
 <body>
 <h1>${title}</h1>
 ${body}
-<footer>Sorbela · ultimo aggiornamento: 1 giugno 2025</footer>
+${footer}
 </body>
 </html>
 `;
@@ -78,13 +79,29 @@ responsabilità dei loro autori: verifica sempre ingredienti e allergeni.</p>
 <p>Per domande su questi termini scrivi a <a href="mailto:info@sorbela.example">info@sorbela.example</a>.</p>`,
 );
 
+export const NOT_FOUND_PAGE = page(
+  'Pagina non trovata',
+  `<p>Questo indirizzo non corrisponde a nessuna pagina di Sorbela: forse il link è incompleto o la pagina è stata spostata.</p>
+<p><a href="/">Apri Sorbela</a></p>`,
+  '',
+);
+
+function sendPage(reply: FastifyReply, html: string): FastifyReply {
+  return reply.type('text/html; charset=utf-8').header('content-security-policy', SITE_CONTENT_SECURITY_POLICY).send(html);
+}
+
+/** An unknown address outside the API and the pictures: a person followed a link, so they get a page. */
+export function sendNotFoundPage(reply: FastifyReply): FastifyReply {
+  return sendPage(reply.code(404), NOT_FOUND_PAGE);
+}
+
 export function siteRoutes(app: FastifyInstance): void {
   for (const [path, html] of [
     ['/privacy-policy', PRIVACY_PAGE],
     ['/termini-e-condizioni', TERMS_PAGE],
   ] as const) {
-    app.get(path, async (_request, reply) =>
-      reply.type('text/html; charset=utf-8').header('content-security-policy', SITE_CONTENT_SECURITY_POLICY).send(html),
-    );
+    app.get(path, async (_request, reply) => sendPage(reply, html));
+    // The address as often written or shared, with a closing slash.
+    app.get(`${path}/`, async (_request, reply) => reply.redirect(path, 301));
   }
 }
