@@ -85,7 +85,7 @@ export type ImportCounts = { readonly imported: number; readonly alreadyFollowed
 type ChannelVideoAnswer = Answers.ChannelVideos['videos'][number];
 
 function listAnswer<T>(body: unknown, what: string, row: (record: unknown) => T): readonly T[] {
-  if (!Array.isArray(body)) throw badAnswer(`Risposta ${what} non valida: non è una lista`);
+  if (!Array.isArray(body)) throw badAnswer(`risposta ${what} non valida: non è una lista`);
   return body.map(row);
 }
 
@@ -105,7 +105,7 @@ export function decodeDone(answer: BackendAnswer): void {
 }
 
 export function decodeSearch(body: unknown): readonly SearchResult[] {
-  const list = keyOf<Answers.SearchResults>(objectAnswer(body, 'search'), 'results');
+  const list = keyOf<Answers.SearchResults>(objectAnswer(body, 'della ricerca'), 'results');
   // No "results" (or null) is no rows.
   if (list === undefined || list === null) return [];
   return listAnswer(list, 'della ricerca', (record) => ({
@@ -135,12 +135,12 @@ export function decodeFavorites(body: unknown): readonly Favorite[] {
 
 /** An object whose "channel" is an object; absent or null name and videos read as empty. */
 export function decodeChannelVideos(body: unknown): ChannelVideos {
-  const answer = objectAnswer(body, 'channel videos');
+  const answer = objectAnswer(body, 'dei video');
   const channel = keyOf<Answers.ChannelVideos>(answer, 'channel');
-  if (!isRecord(channel)) throw badAnswer('Risposta dei video non valida: "channel" non è un oggetto');
+  if (!isRecord(channel)) throw badAnswer('risposta dei video non valida: "channel" non è un oggetto');
   const name = keyOf<Answers.ChannelVideos['channel']>(channel, 'channel_name');
   if (name !== undefined && name !== null && typeof name !== 'string') {
-    throw badAnswer('Risposta dei video non valida: "channel_name" non è un testo');
+    throw badAnswer('risposta dei video non valida: "channel_name" non è un testo');
   }
   const listed = keyOf<Answers.ChannelVideos>(answer, 'videos');
   const videos = listed === undefined || listed === null ? [] : listed;
@@ -161,20 +161,20 @@ function countOf(body: unknown, key: KeyOf<Answers.ImportedCounts>): number {
 }
 
 export function decodeAccount(body: unknown): AccountDetails {
-  const answer = objectAnswer(body, 'account');
+  const answer = objectAnswer(body, "dell'account");
   return { username: textOf<Answers.AccountAnswer>(answer, 'username'), email: textOf<Answers.AccountAnswer>(answer, 'email') };
 }
 
 export function decodeImport(answer: BackendAnswer): ImportCounts {
   if (!isSuccess(answer)) throw refusalOf(answer);
-  const body = objectAnswer(answer.body, 'import');
+  const body = objectAnswer(answer.body, "dell'importazione");
   return { imported: countOf(body, 'imported'), alreadyFollowed: countOf(body, 'already_followed'), invalid: countOf(body, 'invalid') };
 }
 
 /** The file's text is the answer laid out for reading. */
 export function decodeExport(answer: BackendAnswer): string {
   if (!isSuccess(answer)) throw refusalOf(answer);
-  return `${JSON.stringify(objectAnswer(answer.body, 'export'), null, 2)}\n`;
+  return `${JSON.stringify(objectAnswer(answer.body, "dell'esportazione"), null, 2)}\n`;
 }
 
 // ---- The requests ----

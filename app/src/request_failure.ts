@@ -10,9 +10,9 @@ export class RequestFailure extends Error {
   override name = 'RequestFailure';
 
   /**
-   * `message` describes the failure: in Italian for a lost connection (the engines word it in
-   * English, "Failed to fetch", "Network request failed"), otherwise as the problem's own name and
-   * words ("TypeError: ...", "SyntaxError: ..."), which the registration form shows.
+   * `message` describes the failure in Italian, as the registration form shows it after "Errore: ".
+   * The engine's own words (in English: "Failed to fetch", "Unexpected token") stay in `cause`, for
+   * the debug log.
    */
   constructor(
     readonly kind: FailureKind,
@@ -46,13 +46,14 @@ export function refused(serverMessage: string | null): RequestFailure {
   return new RequestFailure('refused', serverMessage === null ? 'refused' : `refused: ${serverMessage}`, serverMessage);
 }
 
-/** An answer of the wrong shape: described as a TypeError, the kind the registration form names. */
+/** An answer of the wrong shape, described in Italian ("risposta dell'accesso non valida: …"). */
 export function badAnswer(problem: string): RequestFailure {
-  return new RequestFailure('bad-answer', `TypeError: ${problem}`);
+  return new RequestFailure('bad-answer', problem);
 }
 
-/** An answer that could not be decoded at all: described by the decoder's own failure. */
+export const UNREADABLE_ANSWER = 'risposta del server illeggibile';
+
+/** An answer that could not be decoded at all (not JSON, a charset it cannot read). */
 export function unreadableAnswer(problem: unknown): RequestFailure {
-  const description = problem instanceof Error ? `${problem.name}: ${problem.message}` : String(problem);
-  return new RequestFailure('bad-answer', description);
+  return new RequestFailure('bad-answer', UNREADABLE_ANSWER, null, problem);
 }

@@ -26,8 +26,9 @@ export function send<R extends Request>(
   return request.method === 'POST' ? postForm(path, fields, sending) : getJson(path, fields, sending);
 }
 
+/** `what` names the answer as Italian does after "Risposta": "dell'accesso", "della ricerca". */
 export function objectAnswer(body: unknown, what: string): Readonly<Record<string, unknown>> {
-  if (!isRecord(body)) throw badAnswer(`the ${what} answer is not a JSON object`);
+  if (!isRecord(body)) throw badAnswer(`risposta ${what} non valida: non è un oggetto JSON`);
   return body;
 }
 

@@ -22,16 +22,16 @@ export type LoginOutcome =
 /** A refusal of the login or the registration must carry a text "message", shown as it is (even empty). */
 function refusalOf(answer: Readonly<Record<string, unknown>>): RequestFailure {
   const message = keyOf<Refusal>(answer, 'message');
-  if (typeof message !== 'string') return badAnswer('the refusal has no "message" text');
+  if (typeof message !== 'string') return badAnswer('risposta del server non valida: manca il messaggio');
   return refused(message);
 }
 
 export function decodeLogin(body: unknown): LoginOutcome {
-  const answer = objectAnswer(body, 'login');
+  const answer = objectAnswer(body, "dell'accesso");
   // Only the boolean true is a success: "true" or 1 are refusals.
   if (keyOf<LoggedIn>(answer, 'success') === true) {
     const user = keyOf<LoggedIn>(answer, 'user');
-    if (!isRecord(user)) throw badAnswer('the login answer has no "user" object');
+    if (!isRecord(user)) throw badAnswer("risposta dell'accesso non valida: manca l'utente");
     const userId = textForm(keyOf<LoggedIn['user']>(user, 'id'));
     if (userId === null || userId === '') return { kind: 'noUser' };
     return {
@@ -50,7 +50,7 @@ export async function login(values: Fields<typeof LOGIN_REQUEST>, deviceCredenti
 }
 
 export function decodeRegister(body: unknown): void {
-  const answer = objectAnswer(body, 'registration');
+  const answer = objectAnswer(body, 'della registrazione');
   if (keyOf<Registered>(answer, 'success') !== true) throw refusalOf(answer);
 }
 

@@ -3,6 +3,7 @@ import { callServer, signedInUser, TOKEN_KEY, type SignedInUser } from './suppor
 import { currentRouteName, HASHING_WAIT, IMPORT_WAIT, renderScreen, screen, stackNames, until } from './support/app';
 import { preferenceContents, secureStoreContents } from './support/phone_stores';
 import { followChannel } from './support/user_library';
+import { NO_SERVER, pointAppAt } from './support/backend_switch';
 import { getCurrentUserId } from '../src/session';
 import type { PickedFile } from '../src/account_files';
 
@@ -41,6 +42,7 @@ describe('AccountScreen against the real server', () => {
     phoneFiles.next = null;
     phoneFiles.handedOut = [];
   });
+  afterEach(() => pointAppAt(null));
 
   test('shows the user and the four actions in order', async () => {
     renderScreen({ name: 'AccountScreen' });
@@ -57,13 +59,14 @@ describe('AccountScreen against the real server', () => {
   });
 
   test.each([
-    ['a Takeout file', takeout(['a', 'b'], 'non-un-id,x,Rotto\r\n'), 'Importati 2 canali (0 già seguiti, 1 non validi)', ['Canale A', 'Canale B']],
+    ['a Takeout file', takeout(['a', 'b'], 'non-un-id,x,Rotto\r\n'), 'Importati 2 canali (0 già seguiti, 1 non valido)', ['Canale A', 'Canale B']],
     [
       'a NewPipe file with a channel already followed',
       JSON.stringify({ subscriptions: [{ service_id: 0, url: `https://www.youtube.com/channel/${channelId('c')}`, name: 'C' }] }),
-      'Importati 0 canali (1 già seguiti, 0 non validi)',
+      'Importati 0 canali (1 già seguito, 0 non validi)',
       ['Seguito prima'],
     ],
+    ['a Takeout file of one new channel', takeout(['d']), 'Importato 1 canale (0 già seguiti, 0 non validi)', ['Canale D', 'Seguito prima']],
     ['a file of no known form', 'solo testo\n', NOT_RECOGNISED, ['Seguito prima']],
   ])('import of %s: the message bar gives the counts the server answered', async (_name, text, message, names) => {
     if (!names.includes('Canale A')) {
@@ -119,7 +122,7 @@ describe('AccountScreen against the real server', () => {
     renderScreen({ name: 'AccountScreen' });
     await screen.findByText(user.username);
     fireEvent.press(screen.getByText('Esci'));
-    expect(await messageBar()).toHaveTextContent('Sei uscito');
+    expect(await messageBar()).toHaveTextContent('Uscita effettuata');
     expect(stackNames()).toEqual(['LoginScreen']);
     expect(getCurrentUserId()).toBeNull();
     expect(secureStoreContents.has(TOKEN_KEY)).toBe(false);
@@ -154,6 +157,32 @@ describe('AccountScreen against the real server', () => {
     expect(secureStoreContents.has(TOKEN_KEY)).toBe(false);
     const login = await callServer('login', { email: user.email, password: user.password });
     expect(login.status).toBe(401);
+  });
+
+  test('offline, the details card says so with "Riprova", which loads them once the connection is back', async () => {
+    pointAppAt(NO_SERVER);
+    renderScreen({ name: 'AccountScreen' });
+    const card = screen.getByTestId('account-card');
+    await waitFor(() => expect(within(card).getByText('Impossibile caricare i dati')).toBeTruthy());
+    pointAppAt(null);
+    fireEvent.press(within(card).getByText('Riprova'));
+    await waitFor(() => expect(within(card).getByText(user.username)).toBeTruthy());
+    expect(within(card).getByText(user.email)).toBeTruthy();
+  });
+
+  test('deleting offline says so in the dialog, above its backdrop, and keeps the account', async () => {
+    renderScreen({ name: 'AccountScreen' });
+    await screen.findByText(user.username);
+    fireEvent.press(screen.getByText('Elimina account'));
+    fireEvent.changeText(await screen.findByTestId('delete-password'), user.password);
+    pointAppAt(NO_SERVER);
+    fireEvent.press(within(screen.getByTestId('delete-dialog')).getByText('Elimina'));
+    const dialog = screen.getByTestId('delete-dialog');
+    expect(await within(dialog).findByText('Operazione non riuscita: controlla la connessione e riprova')).toBeTruthy();
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(currentRouteName()).toBe('AccountScreen');
+    pointAppAt(null);
+    expect((await callServer('account', {}, user.token)).status).toBe(200);
   });
 
   test('the home screen\'s "Account" action opens the account screen', async () => {

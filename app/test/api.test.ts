@@ -104,8 +104,8 @@ const failed = (kind: FailureKind, serverMessage: string | null, description: un
   description,
 });
 const refusal = (serverMessage: string | null) => failed('refused', serverMessage);
-// An answer of the wrong shape is described as a TypeError, the kind the registration form names.
-const WRONG_SHAPE = failed('bad-answer', null, expect.stringMatching(/^TypeError: /));
+// An answer of the wrong shape is described in Italian, as the registration form shows it.
+const WRONG_SHAPE = failed('bad-answer', null, expect.stringMatching(/^risposta .+ non valida: /));
 
 /** What a request settled as: its value, or its failure in the form `failed` gives. */
 async function settled(call: () => Promise<unknown>): Promise<unknown> {
@@ -132,7 +132,7 @@ const READINGS: readonly Reading[] = [
   ['login: "success" 1 is a refusal', login, json({ success: 1, user: { id: 1 }, message: '' }), refusal('')],
   ['login: a refusal without a message', login, json({ success: false }), WRONG_SHAPE],
   ['login: not an object', login, json([]), WRONG_SHAPE],
-  ['login: not JSON', login, { contentType: 'text/html', body: '<p>' }, failed('bad-answer', null, expect.stringMatching(/^SyntaxError: /))],
+  ['login: not JSON', login, { contentType: 'text/html', body: '<p>' }, failed('bad-answer', null, 'risposta del server illeggibile')],
   ['register: created', register, json({ success: true }), undefined],
   ['register: refused', register, json({ success: false, message: 'Email già usata' }, 409), refusal('Email già usata')],
   ['register: "success" as the text true', register, json({ success: 'true' }), WRONG_SHAPE],

@@ -1,5 +1,6 @@
 import * as api from '../src/api';
 import { getJson, postForm } from '../src/backend';
+import type { RequestFailure } from '../src/request_failure';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getCurrentUserId, setCurrentUserId, storeToken } from '../src/session';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
@@ -79,12 +80,11 @@ describe('answers', () => {
     ['an empty body', { contentType: 'application/json', body: '' }, /^SyntaxError: /],
     ['bytes that are not valid UTF-8', { contentType: 'application/json', body: Buffer.from([0x22, 0xc3, 0x28, 0x22]) }, /^CharsetError: invalid UTF-8/],
     ['an unknown charset', { contentType: 'application/json; charset=x-nonsense', body: '{}' }, /^CharsetError: unsupported charset/],
-  ])('rejects %s as an answer it cannot read, described by the decoder', async (_name, answer, description) => {
+  ])('rejects %s as an answer it cannot read, with the decoder\'s own failure kept for the debug log', async (_name, answer, cause) => {
     scripted.answer(answer);
-    await expect(getJson('/index.php/api/video/search', [['query', 'x']], PLAIN)).rejects.toMatchObject({
-      kind: 'bad-answer',
-      message: expect.stringMatching(description),
-    });
+    const failure = (await getJson('/index.php/api/video/search', [['query', 'x']], PLAIN).catch((f: unknown) => f)) as RequestFailure;
+    expect([failure.kind, failure.message]).toEqual(['bad-answer', 'risposta del server illeggibile']);
+    expect(String(failure.cause)).toMatch(cause);
   });
 
   test('the status is handed over, never turned into a failure', async () => {

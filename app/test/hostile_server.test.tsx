@@ -268,11 +268,11 @@ const CASES: ScreenCase[] = [
       inputsHold(LOGIN_FORM);
       expect(messageText()).toBe('');
     },
-    failed: () => {
-      // Not caught on this screen: no message, the form as it was.
+    failed: (mode) => {
+      // Not caught on this screen: the form as it was, and no message but for a lost connection.
       expect(currentRouteName()).toBe('LoginScreen');
       inputsHold(LOGIN_FORM);
-      expect(messageText()).toBe('');
+      expect(messageText()).toBe(CONNECTION_LOST.includes(mode) ? 'Errore: connessione non riuscita' : '');
       expect(consoleErrors().uncaught).toHaveLength(1);
     },
     again: async () => tap('Accedi'),

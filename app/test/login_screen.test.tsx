@@ -7,6 +7,7 @@ import { callServer, TOKEN_KEY, freshUser, registerUser, signInApp } from './sup
 import { HASHING_WAIT, HOME_MOTTO, renderApp, spyDebugLog, spyUncaught, stackNames } from './support/app';
 import { secureStoreContents } from './support/phone_stores';
 import { withScriptedBackend } from './support/scripted_server';
+import { NO_SERVER, pointAppAt } from './support/backend_switch';
 
 const DEVICE_KEY = 'sorbela_device_credential';
 
@@ -193,6 +194,22 @@ describe('login answers our server never gives', () => {
     await waitFor(() => expect(uncaught.lines()).toHaveLength(1));
     uncaught.restore();
     expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(getCurrentUserId()).toBeNull();
+    expect(stackNames()).toEqual(['LoginScreen']);
+  });
+
+  test('with no connection the step ends uncaught, and the message bar says the connection failed', async () => {
+    pointAppAt(NO_SERVER);
+    const uncaught = spyUncaught();
+    try {
+      renderApp();
+      await typeAndLogIn('a@b.it', 'x');
+      expect(await screen.findByText('Errore: connessione non riuscita')).toBeTruthy();
+      await waitFor(() => expect(uncaught.lines()).toHaveLength(1));
+    } finally {
+      uncaught.restore();
+      pointAppAt(null);
+    }
     expect(getCurrentUserId()).toBeNull();
     expect(stackNames()).toEqual(['LoginScreen']);
   });

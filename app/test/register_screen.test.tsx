@@ -62,10 +62,10 @@ describe('the checks before anything is sent', () => {
   });
 
   test.each([
-    ['a refusal without "message"', { body: { success: false } }, /^Errore: TypeError: /],
-    ['"success" as the text true', { body: { success: 'true' } }, /^Errore: TypeError: /],
-    ['a body that is not JSON', { status: 500, contentType: 'text/html', body: 'oops' }, /^Errore: SyntaxError: /],
-  ])('%s shows "Errore: " and the description; the form keeps its texts', async (_name, answer, shown) => {
+    ['a refusal without "message"', { body: { success: false } }, 'Errore: risposta del server non valida: manca il messaggio'],
+    ['"success" as the text true', { body: { success: 'true' } }, 'Errore: risposta del server non valida: manca il messaggio'],
+    ['a body that is not JSON', { status: 500, contentType: 'text/html', body: 'oops' }, 'Errore: risposta del server illeggibile'],
+  ])('%s shows "Errore: " and the description in Italian; the form keeps its texts', async (_name, answer, shown) => {
     scripted.answer(answer);
     await openRegistration();
     fillAndSend({ username: 'anna', email: 'anna@example.com', password: 'pw', confirm: 'pw', answer: '7' });

@@ -47,7 +47,7 @@ test('the account: import a Takeout file, export, sign out, sign in again and de
   const session = (await context.cookies(serverUrl())).find((c) => c.name === 'sorbela_session');
   expect(session).toBeDefined();
   await page.getByRole('button', { name: 'Esci', exact: true }).click();
-  await expect(page.getByTestId('message-bar')).toHaveText('Sei uscito');
+  await expect(page.getByTestId('message-bar')).toHaveText('Uscita effettuata');
   await expect(page.getByRole('button', { name: 'Accedi', exact: true })).toBeVisible();
   // The old cookie names no session any more, sent by anyone.
   const stale = await request.get(`${serverUrl()}${apiPath('account')}`, { headers: { cookie: `sorbela_session=${session!.value}` } });

@@ -1,14 +1,17 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 import * as api from '../api';
-import { isFailure, type AccountDetails } from '../api';
+import { isFailure, type ImportCounts } from '../api';
 import { handOutFile, pickTextFile } from '../account_files';
+import { debugLog, describeFailure } from '../debug_log';
+import { useRemoteList } from '../library/use_remote_list';
 import { showMessage } from '../message_bar';
 import { resetToLogin } from '../navigation';
 import { dropSession } from '../session';
 import { accents, theme } from '../theme';
 import { LabelledInput } from '../ui/labelled_input';
+import { LOAD_FAILED_TEXT, RetryPanel } from '../ui/retry_panel';
 import { ScreenScaffold } from '../ui/screen_scaffold';
 import { runUncaught } from '../uncaught';
 import { useStillOpen } from '../use_still_open';
@@ -17,8 +20,19 @@ export const EXPORT_FILE = 'sorbela-dati.json';
 export const SUBSCRIPTIONS_FILE = 'sorbela-iscrizioni.json';
 const CONNECTION_FAILED = 'Operazione non riuscita: controlla la connessione e riprova';
 const REFUSED = 'Operazione non riuscita: riprova più tardi';
+// Said to whoever signed out, without assuming who they are.
+export const SIGNED_OUT = 'Uscita effettuata';
 
 type Busy = 'import' | 'export' | 'subscriptions' | 'logout' | 'delete' | null;
+
+/** Each count agrees with its noun: "Importato 1 canale (1 già seguito, 0 non validi)". */
+function importedText({ imported, alreadyFollowed, invalid }: ImportCounts): string {
+  const agreeing = (count: number, one: string, many: string) => (count === 1 ? one : many);
+  return (
+    `${agreeing(imported, 'Importato', 'Importati')} ${imported} ${agreeing(imported, 'canale', 'canali')} ` +
+    `(${alreadyFollowed} già ${agreeing(alreadyFollowed, 'seguito', 'seguiti')}, ${invalid} non ${agreeing(invalid, 'valido', 'validi')})`
+  );
+}
 
 /** The server's own words for a refusal; a generic line for a request that never made it. */
 function failureText(failure: unknown): string {
@@ -34,24 +48,14 @@ async function leaveAccount(message: string): Promise<void> {
 
 export function AccountScreen() {
   const stillOpen = useStillOpen();
-  const [account, setAccount] = useState<AccountDetails | null>(null);
   const [busy, setBusy] = useState<Busy>(null);
   const [asking, setAsking] = useState(false);
   const [password, setPassword] = useState('');
   const [deleteError, setDeleteError] = useState<string | null>(null);
 
-  const loadAccount = useCallback(async () => {
-    try {
-      const details = await api.account();
-      if (stillOpen()) setAccount(details);
-    } catch (failure) {
-      if (!isFailure(failure, 'session-ended') && stillOpen()) showMessage(failureText(failure));
-    }
-  }, [stillOpen]);
-
-  useEffect(() => {
-    runUncaught(loadAccount);
-  }, [loadAccount]);
+  // The details load as the lists do: a failure shows in their place, with "Riprova".
+  const details = useRemoteList(api.account);
+  const account = details.list.state === 'ready' ? details.list.value : null;
 
   /** One step at a time; a failure shows its message unless the session ended meanwhile. */
   const run = useCallback(
@@ -74,7 +78,7 @@ export function AccountScreen() {
       const file = await pickTextFile();
       if (file === null) return;
       const counts = await api.importSubscriptions({ file_name: file.name, file_text: file.text });
-      showMessage(`Importati ${counts.imported} canali (${counts.alreadyFollowed} già seguiti, ${counts.invalid} non validi)`);
+      showMessage(importedText(counts));
     });
 
   const exportAs = (form: 'sorbela' | 'newpipe') =>
@@ -86,7 +90,7 @@ export function AccountScreen() {
   const signOut = () =>
     run('logout', async () => {
       await api.logout();
-      await leaveAccount('Sei uscito');
+      await leaveAccount(SIGNED_OUT);
     });
 
   const closeDialog = () => {
@@ -101,10 +105,11 @@ export function AccountScreen() {
       try {
         await api.deleteAccount({ password });
       } catch (failure) {
-        if (!isFailure(failure, 'refused')) throw failure;
-        // The dialog stays open, so that the password can be typed again.
+        if (isFailure(failure, 'session-ended')) throw failure;
+        if (!isFailure(failure, 'refused')) debugLog(`Eliminazione non riuscita: ${describeFailure(failure)}`);
+        // Told in the dialog, which covers the message bar; it stays open, so that the password can be typed again.
         if (stillOpen()) {
-          setDeleteError(failure.serverMessage ?? REFUSED);
+          setDeleteError(failureText(failure));
           setPassword('');
         }
         return;
@@ -118,12 +123,18 @@ export function AccountScreen() {
       <ScrollView contentContainerStyle={styles.content}>
         <Card mode="elevated" style={styles.card} testID="account-card">
           <Card.Content style={styles.cardContent}>
-            <Text variant="titleMedium" style={styles.bold}>
-              {account?.username ?? ' '}
-            </Text>
-            <Text variant="bodyMedium" style={styles.grey}>
-              {account?.email ?? ' '}
-            </Text>
+            {details.list.state === 'failed' ? (
+              <RetryPanel text={LOAD_FAILED_TEXT} onRetry={details.retry} testID="load-failed" />
+            ) : (
+              <>
+                <Text variant="titleMedium" style={styles.bold}>
+                  {account?.username ?? ' '}
+                </Text>
+                <Text variant="bodyMedium" style={styles.grey}>
+                  {account?.email ?? ' '}
+                </Text>
+              </>
+            )}
           </Card.Content>
         </Card>
         <Button mode="contained" style={styles.button} loading={busy === 'import'} disabled={working} onPress={() => runUncaught(importChannels)}>

@@ -54,10 +54,14 @@ export function LoginScreen() {
     try {
       outcome = await sendLogin({ email: emailController, password: passwordController }, device);
     } catch (failure) {
-      // Only a refusal is shown; any other failure ends the step, as an uncaught one.
-      if (!isFailure(failure, 'refused')) throw failure;
-      if (stillOpen()) showMessage(failure.serverMessage ?? '');
-      return;
+      if (isFailure(failure, 'refused')) {
+        if (stillOpen()) showMessage(failure.serverMessage ?? '');
+        return;
+      }
+      // Any other failure ends the step, as an uncaught one; a lost connection is also told, as the
+      // registration tells it.
+      if (isFailure(failure, 'offline') && stillOpen()) showMessage(`Errore: ${failure.message}`);
+      throw failure;
     }
     if (outcome.kind === 'noUser') {
       if (stillOpen()) showMessage(NO_USER_MESSAGE);
