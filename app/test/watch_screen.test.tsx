@@ -1,12 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { navigationRef, type RootStackParamList } from '../src/navigation';
+import { DEMO_VIDEO_NOTE } from '../src/screens/watch_screen';
 import { setCurrentUserId } from '../src/session';
 import { callServer, signedInUser, signInAs, type SignedInUser } from './support/accounts';
 import { renderScreen } from './support/app';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
 import { withScriptedBackend, type Scripted } from './support/scripted_server';
-import { pages } from './support/player_web_view_fake';
+import { lastPage, pages } from './support/player_web_view_fake';
 import { apiPath } from '../../test-support/api_client';
 
 jest.mock('react-native-webview', () => jest.requireActual('./support/player_web_view_fake').webViewModule);
@@ -75,6 +76,13 @@ describe('WatchScreen against the real server', () => {
     expect(screen.getByText('Impossibile riprodurre questo video')).toBeTruthy();
     expect(pages).toHaveLength(0);
     expect(screen.queryByTestId('youtube-webview')).toBeNull();
+  });
+
+  it('a video of the demo catalog that YouTube refuses says it is an example, in place of the error', async () => {
+    renderWatch({ ...VIDEO, thumbnail: 'http://127.0.0.1:8787/media/thumbnails/dQw4w9WgXcQ.png' });
+    act(() => lastPage().loadApi().fail(100));
+    expect(screen.getByTestId('player-error')).toHaveTextContent(DEMO_VIDEO_NOTE);
+    expect(screen.queryByText('Impossibile riprodurre questo video')).toBeNull();
   });
 
   it('an answer that arrives after the screen closed shows nothing, though the video is saved', async () => {

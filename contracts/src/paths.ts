@@ -5,6 +5,9 @@
 /** Where the requests live; each path below starts with it. */
 export const API_PREFIX = '/index.php/api';
 
+/** Where the server draws the thumbnails of its own catalog (the demo's, or one loaded by hand). */
+export const THUMBNAIL_PATH = '/media/thumbnails';
+
 export interface RequestPath {
   readonly method: 'GET' | 'POST';
   /** The full path; ":name" is one of `params`. */

@@ -12,12 +12,13 @@ type Props = {
   dispatch: (event: PlayerEvent) => void;
   aspectRatio: number;
   onLayout?: (event: LayoutChangeEvent) => void;
+  unplayableText?: string;
   testID?: string;
   children?: ReactNode;
 };
 
 export const PlayerFrame = forwardRef<View, Props>(function PlayerFrame(
-  { state, dispatch, aspectRatio, onLayout, testID, children },
+  { state, dispatch, aspectRatio, onLayout, unplayableText, testID, children },
   ref,
 ) {
   return (
@@ -31,7 +32,7 @@ export const PlayerFrame = forwardRef<View, Props>(function PlayerFrame(
       <View style={StyleSheet.absoluteFill} pointerEvents="none">
         {children}
       </View>
-      <PlayerOverlay state={state} dispatch={dispatch} />
+      <PlayerOverlay state={state} dispatch={dispatch} unplayableText={unplayableText} />
     </View>
   );
 });

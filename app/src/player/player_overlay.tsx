@@ -30,14 +30,15 @@ export const ERROR_TEXT = 'Impossibile riprodurre questo video';
 type Props = {
   state: PlayerUiState;
   dispatch: (event: PlayerEvent) => void;
+  unplayableText?: string;
 };
 
-export function PlayerOverlay({ state, dispatch }: Props) {
+export function PlayerOverlay({ state, dispatch, unplayableText = ERROR_TEXT }: Props) {
   if (state.phase === 'error') {
     return (
       <View style={[StyleSheet.absoluteFill, styles.centre, styles.errorLayer]} testID="player-error">
         <Text style={styles.errorText} accessibilityRole="alert">
-          {ERROR_TEXT}
+          {unplayableText}
         </Text>
       </View>
     );

@@ -15,6 +15,8 @@ export type YoutubePlayerProps = {
    * bar) while this reports true, so that the player covers the whole window.
    */
   onFullscreenChange?: (fullscreen: boolean) => void;
+  /** What the error state says in place of its usual line (a video known not to play, and why). */
+  unplayableText?: string;
   testID?: string;
 };
 

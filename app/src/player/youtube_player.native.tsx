@@ -36,6 +36,7 @@ export function YoutubePlayer({
   aspectRatio = DEFAULT_ASPECT_RATIO,
   controlsHideDelayMs = DEFAULT_HIDE_DELAY_MS,
   onFullscreenChange,
+  unplayableText,
   testID,
 }: YoutubePlayerProps) {
   const html = useMemo(() => playerPageHtml(videoId), [videoId]);
@@ -126,7 +127,7 @@ export function YoutubePlayer({
   );
 
   return (
-    <PlayerFrame ref={frame} state={machine.state} dispatch={dispatch} aspectRatio={aspectRatio} onLayout={measure} testID={testID}>
+    <PlayerFrame ref={frame} state={machine.state} dispatch={dispatch} aspectRatio={aspectRatio} onLayout={measure} unplayableText={unplayableText} testID={testID}>
       {html !== null && (
         <WebView
           ref={webView}

@@ -77,6 +77,7 @@ export function YoutubePlayer({
   aspectRatio = DEFAULT_ASPECT_RATIO,
   controlsHideDelayMs = DEFAULT_HIDE_DELAY_MS,
   onFullscreenChange,
+  unplayableText,
   testID,
 }: YoutubePlayerProps) {
   const valid = isYoutubeVideoId(videoId);
@@ -224,7 +225,7 @@ export function YoutubePlayer({
   }, [reportVisibleFraction]);
 
   return (
-    <PlayerFrame ref={frame} state={machine.state} dispatch={dispatch} aspectRatio={aspectRatio} testID={testID}>
+    <PlayerFrame ref={frame} state={machine.state} dispatch={dispatch} aspectRatio={aspectRatio} unplayableText={unplayableText} testID={testID}>
       <div ref={host} style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 }} data-testid="youtube-host" />
     </PlayerFrame>
   );

@@ -9,6 +9,7 @@ import { isFailure } from '../api';
 import { debugLog, describeFailure } from '../debug_log';
 import { showMessage } from '../message_bar';
 import type { ScreenProps } from '../navigation';
+import { THUMBNAIL_PATH } from '@sorbela/contracts/paths';
 import { YoutubePlayer } from '../player/youtube_player';
 import { getCurrentUserId } from '../session';
 import { ScreenScaffold } from '../ui/screen_scaffold';
@@ -18,6 +19,20 @@ import { accents } from '../theme';
 
 export const ADDED_MESSAGE = 'Aggiunto ai preferiti ❤️';
 export const NOT_ADDED_MESSAGE = 'Impossibile aggiungere ai preferiti';
+
+// The server's own catalog (the demo's) has made-up video ids, which YouTube cannot play.
+export const DEMO_VIDEO_NOTE =
+  'Questo è un video di esempio del catalogo dimostrativo e non si può riprodurre. ' +
+  'Per cercare e guardare video veri, il server va avviato con una chiave YOUTUBE_API_KEY.';
+
+/** A video of the server's own catalog: its thumbnail is one the server draws. */
+export function isDemoVideo(thumbnail: string): boolean {
+  try {
+    return new URL(thumbnail).pathname.startsWith(`${THUMBNAIL_PATH}/`);
+  } catch {
+    return false;
+  }
+}
 
 const ASPECT_RATIO = 16 / 9;
 const CONTROLS_HIDE_DELAY_MS = 3000;
@@ -74,6 +89,7 @@ export function WatchScreen({ route, navigation }: ScreenProps<'WatchScreen'>) {
         aspectRatio={ASPECT_RATIO}
         controlsHideDelayMs={CONTROLS_HIDE_DELAY_MS}
         onFullscreenChange={setFullscreen}
+        unplayableText={isDemoVideo(thumbnail) ? DEMO_VIDEO_NOTE : undefined}
       />
     </ScreenScaffold>
   );

@@ -4,7 +4,9 @@ import { catalogChannelNames, latestCatalogVideos, searchCatalog } from '../db/c
 import { foldWords } from '../catalog/fold.js';
 import { MAX_CHANNEL_VIDEOS, MAX_SEARCH_RESULTS, type ChannelDetails, type VideoSource } from './source.js';
 
-export const THUMBNAIL_PATH = '/media/thumbnails';
+import { THUMBNAIL_PATH } from '@sorbela/contracts';
+
+export { THUMBNAIL_PATH };
 
 export function thumbnailUrl(origin: string, id: string): string {
   return `${origin}${THUMBNAIL_PATH}/${id}.png`;
