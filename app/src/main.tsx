@@ -9,6 +9,7 @@ import { MessageBarHost } from './message_bar';
 import { type RootStackParamList, type ScreenName } from './navigation';
 import { StackContainer } from './navigation_container';
 import { SCREENS } from './screen_table';
+import { followOtherTabs } from './session';
 import { startMetrics } from './start_metrics';
 import { navigationTheme, theme } from './theme';
 import { PaperIcon } from './ui/app_icon';
@@ -39,6 +40,7 @@ export function CliporaApp() {
   useDrawnPageHandover();
   // Once the first screen is drawn, the web build fetches the code of every later screen and part.
   useEffect(() => fetchAheadWhenIdle(), []);
+  useEffect(() => followOtherTabs(), []);
   return (
     <AppFrame>
       <StackContainer theme={navigationTheme} onStateChange={followStack}>

@@ -1,5 +1,7 @@
 import { Platform } from 'react-native';
 import { preferences, secureStore } from './device_store';
+import { showMessage } from './message_bar';
+import { resetToLogin } from './navigation';
 
 // On a phone the session token lives in the secure store; on the web the HttpOnly cookie carries it
 // and page scripts never see it.
@@ -57,6 +59,30 @@ export async function dropSession(): Promise<void> {
   tokenLoaded = false;
   await preferences.remove(USER_ID_KEY);
   if (keepsToken) await secureStore.remove(TOKEN_KEY);
+}
+
+/**
+ * Another tab of this browser signed out or into another account: the stored user id (and the
+ * session cookie) are its now. This tab forgets who it thought was signed in and starts again from
+ * the login screen, which then follows the stored id, if any. Nothing stored is touched.
+ */
+function followStoredUser(event: StorageEvent): void {
+  // A null key: the whole storage was cleared.
+  if (event.key !== USER_ID_KEY && event.key !== null) return;
+  const stored = event.key === null ? null : event.newValue;
+  if (currentUserId === null || stored === currentUserId) return;
+  currentUserId = null;
+  resetToLogin();
+  showMessage(OTHER_TAB_MESSAGE);
+}
+
+export const OTHER_TAB_MESSAGE = "L'accesso è cambiato in un'altra scheda";
+
+/** On the web, keeps this tab's user the one the browser is signed in as. Returns a stop. */
+export function followOtherTabs(): () => void {
+  if (Platform.OS !== 'web') return () => undefined;
+  window.addEventListener('storage', followStoredUser);
+  return () => window.removeEventListener('storage', followStoredUser);
 }
 
 export async function storeDeviceCredential(value: string): Promise<void> {
