@@ -77,9 +77,15 @@ test('the login screen by keyboard: Tab order, ring, Enter, and a message that l
   await page.keyboard.press('Shift+Tab');
   await page.keyboard.press('Shift+Tab');
   expect(await focused(page)).toBe('button: Mostra password');
-  // Space shows the password and, as a tap does, puts the focus in its field.
+  // Space shows the password and leaves the focus on the button: a second Space hides it again and
+  // types nothing into the field.
   await page.keyboard.press('Space');
   await expect(page.getByRole('button', { name: 'Nascondi password' })).toBeVisible();
+  expect(await focused(page)).toBe('button: Nascondi password');
+  await page.keyboard.press('Space');
+  await expect(page.getByRole('button', { name: 'Mostra password' })).toBeVisible();
+  await expect(page.getByLabel('Password', { exact: true })).toHaveValue('');
+  await page.keyboard.press('Shift+Tab');
   expect(await focused(page)).toBe('textbox: Password');
   await page.keyboard.type('non è la password');
   await page.keyboard.press('Shift+Tab');

@@ -1,5 +1,5 @@
 import type { Ref } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { TextInput } from './paper';
 import type { AppIconName } from './app_icon';
 
@@ -8,8 +8,12 @@ export interface InputAction {
   icon: AppIconName;
   accessibilityLabel: string;
   onPress: () => void;
-  /** Whether a press also moves the focus into the field (Paper's default); a button that ends the
-   * typing (a search) says no, or the field's label animates in and out again for nothing. */
+  /**
+   * Whether a press also moves the focus into the field (Paper's way, so that a phone's keyboard
+   * stays open); a button that ends the typing (a search) says no, or the field's label animates in
+   * and out again for nothing. Unless said, only on phones: in a browser the button is also pressed
+   * from the keyboard, and with the focus moved a second Space would type into the field.
+   */
   focusesField?: boolean;
 }
 
@@ -62,7 +66,7 @@ export function LabelledInput(props: LabelledInputProps) {
             icon={right.icon}
             accessibilityLabel={right.accessibilityLabel}
             onPress={right.onPress}
-            forceTextInputFocus={right.focusesField ?? true}
+            forceTextInputFocus={right.focusesField ?? Platform.OS !== 'web'}
             accessibilityRole="button"
           />
         )
