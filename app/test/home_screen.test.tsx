@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
 import { Linking } from 'react-native';
 import * as api from '../src/api';
 import { SESSION_EXPIRED_MESSAGE } from '../src/backend';
@@ -7,7 +8,7 @@ import { showMessage } from '../src/message_bar';
 import { navigationRef } from '../src/navigation';
 import { getCurrentUserId } from '../src/session';
 import { TOKEN_KEY, freshUser, signInApp } from './support/accounts';
-import { HOME_MOTTO, renderApp, spyUncaught, stackNames } from './support/app';
+import { HOME_MOTTO, renderApp, settle, spyUncaught, stackNames } from './support/app';
 import { preferenceContents, secureStoreContents } from './support/phone_stores';
 import { testServerUrl } from './support/server_state';
 
@@ -55,6 +56,24 @@ test.each([
     fireEvent.press(await screen.findByLabelText('Indietro'));
     await waitFor(() => expect(stackNames()).toEqual(['HomeScreen']));
   }
+});
+
+test('a quick double tap on the back arrow closes one screen, though the next one\'s arrow is then under the finger', async () => {
+  await signInApp(await freshUser());
+  renderApp();
+  fireEvent.press(await screen.findByRole('button', { name: 'Canali Seguiti' }));
+  await waitFor(() => expect(stackNames()).toEqual(['HomeScreen', 'ChannelsScreen']));
+  act(() => navigationRef.dispatch(StackActions.push('FavoritesScreen')));
+  await waitFor(() => expect(stackNames()).toEqual(['HomeScreen', 'ChannelsScreen', 'FavoritesScreen']));
+  fireEvent.press(screen.getByLabelText('Indietro'));
+  await waitFor(() => expect(stackNames()).toEqual(['HomeScreen', 'ChannelsScreen']));
+  fireEvent.press(screen.getByLabelText('Indietro'));
+  await settle();
+  expect(stackNames()).toEqual(['HomeScreen', 'ChannelsScreen']);
+  // A tap of its own, later, closes it.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 450)));
+  fireEvent.press(screen.getByLabelText('Indietro'));
+  await waitFor(() => expect(stackNames()).toEqual(['HomeScreen']));
 });
 
 test.each([
