@@ -300,16 +300,16 @@ async function checkUsableProbe(browser: Browser, target: Target): Promise<strin
     await page.goto(server.url, { waitUntil: 'commit', timeout: 60_000 });
     await page.waitForSelector('input[data-testid="login-email"]');
     await page.evaluate(() => document.getElementById('root')?.removeAttribute('data-drawn-page'));
-    const early = await page.evaluate(() => new Promise<{ typed: number; stamped: boolean }>((done) => {
-      const record = window as unknown as { __benchTyped: number; __benchUsableAt?: number };
+    // Sixty frames of typing, then what the probe did (a string: the page gets no helpers of the bundler's).
+    const early = (await page.evaluate(`new Promise((done) => {
       let frames = 0;
       const frame = () => {
         frames += 1;
         if (frames < 60) requestAnimationFrame(frame);
-        else done({ typed: record.__benchTyped, stamped: record.__benchUsableAt !== undefined });
+        else done({ typed: window.__benchTyped, stamped: window.__benchUsableAt !== undefined });
       };
       requestAnimationFrame(frame);
-    }));
+    })`)) as { typed: number; stamped: boolean };
     if (early.typed === 0) return 'the probe did not type on the page with its scripts held';
     if (early.stamped) return 'the probe stamped a page whose form the app had not taken';
     released = true;
