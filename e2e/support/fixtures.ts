@@ -104,6 +104,9 @@ export async function signedInPage(page: Page, origin: string = serverUrl()): Pr
   return account;
 }
 
+// Frames in a row with no change that count as settled: a measurement's new layout lands in the next one or two.
+const SETTLED_FRAMES = 5;
+
 /**
  * Waits until the page's DOM has stayed as it is for a few frames in a row: what the app lays out
  * again after measuring (react-native-web's onLayout, Paper's labels) and its transitions are done.
@@ -128,7 +131,7 @@ export async function untilDomSettles(page: Page): Promise<void> {
         };
         requestAnimationFrame(frame);
       }),
-    5,
+    SETTLED_FRAMES,
   );
 }
 

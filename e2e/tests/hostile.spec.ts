@@ -222,7 +222,7 @@ test('every screen through a hostile server ends in its failure state, and the a
   hostile.set(FAVORITES, 'silent');
   await open(page, 'Preferiti');
   await expect(page.getByTestId('loading-indicator')).toBeVisible();
-  // Its request has reached the server and gets nothing back: the spinner stays.
+  // Its request has reached the proxy, which answers nothing: the spinner stays.
   await hostile.holding();
   await expect(page.getByTestId('loading-indicator')).toBeVisible();
   await back(page);
