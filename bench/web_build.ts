@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import type { Browser } from '@playwright/test';
+import type { Browser, Route } from '@playwright/test';
 import { chromiumPath, freshPage, launchBrowser } from './support/browser.js';
 import type { Context } from './support/context.js';
 import { cacheDir, repoRoot } from './support/paths.js';
@@ -16,6 +16,7 @@ import { repeat, spread, type Spread } from './support/stats.js';
 import { notAvailable, type Line } from './support/table.js';
 
 const blankDir = path.join(cacheDir, 'blank');
+const SCRIPTS_DIR = '_expo/static/js/web';
 const appDir = path.join(repoRoot, 'app');
 /** The build's own last step, run on the blank app too so that both are sent compressed alike. */
 const compressScript = path.join(appDir, 'scripts', 'compress_web.mjs');
@@ -182,29 +183,41 @@ interface Weight {
   browserAccept: string;
 }
 
+/** The paths of every script of a build, as the page asks for them. */
+function buildScripts(dist: string): string[] {
+  const folder = path.join(dist, SCRIPTS_DIR);
+  return readdirSync(folder).filter((name) => name.endsWith('.js')).map((name) => `/${SCRIPTS_DIR}/${name}`);
+}
+
+/** Run in the page: every script of the build has come, and so have the fonts and pictures it asked for. */
+function pageHoldsItsFiles(scripts: string[]): boolean {
+  // An entry is added once its answer has come in full.
+  const fetched = new Set(performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
+  return scripts.every((script) => fetched.has(script)) && document.fonts.status === 'loaded' && Array.from(document.images).every((image) => image.complete);
+}
+
 /** Loads the first screen in Chromium, then asks for every file it fetched as a browser does and counts the bytes. */
-async function firstScreenWeight(browser: Browser, target: Target): Promise<Weight> {
+async function firstScreenWeight(context: Context, browser: Browser, target: Target): Promise<Weight> {
   const origin = await serveForWeight(target);
   const { page, close } = await freshPage(browser, 1);
   try {
     const asked = new Set<string>();
     let browserAccept = '';
-    let lastRequest = performance.now();
     page.on('request', (request) => {
       const url = new URL(request.url());
       if (url.origin === origin.url && request.method() === 'GET') {
         asked.add(url.pathname + url.search);
         if (!browserAccept) void request.allHeaders().then((headers) => { browserAccept ||= headers['accept-encoding'] ?? '(none)'; });
       }
-      lastRequest = performance.now();
     });
     await page.addInitScript({ content: drawnScript(target) });
     await page.goto(origin.url, { waitUntil: 'load', timeout: 60_000 });
     await page.waitForFunction('window.__benchDrawnAt !== undefined', undefined, { timeout: 30_000 })
       .catch(() => { throw new Error(`${target.drawnLabel} was not drawn within 30 s`); });
-    // Fonts and pictures of the first screen arrive after it is drawn: wait until the network is quiet.
-    const until = performance.now() + 10_000;
-    while (performance.now() < until && performance.now() - lastRequest < 1000) await page.waitForTimeout(100);
+    // Fonts and pictures of the first screen arrive after it is drawn, and the later scripts are fetched
+    // ahead at idle: wait until the page holds all of them.
+    await page.waitForFunction(pageHoldsItsFiles, buildScripts(target.dist), { timeout: 10_000 })
+      .catch(() => context.log(`${target.name}: not every script, font and picture had come within 10 s; counted what had`));
     // JS asked for after the first screen was drawn is the code fetched ahead for later screens, not
     // the first screen's: it is counted apart.
     const startedAfterDraw = new Set(await page.evaluate(() => {
@@ -237,29 +250,80 @@ async function firstScreenWeight(browser: Browser, target: Target): Promise<Weig
   }
 }
 
-// Until the email field takes a typed key into the app's own state: once React has taken the field,
-// a key is typed at each frame (the input event a key sends) until the field's rendered value, which
-// comes from the login form's state, holds it; stamped at the next frame, the one that paints it.
+// Until the email field takes a typed key into the app's own state. Once the app has taken the drawn
+// form (it then removes the page's data-drawn-page mark), a key is typed at each frame (the input
+// event a key sends), the field is emptied behind the app's back and left (a blur, which redraws it):
+// the key shows in the field again only if the redraw came from a form state that holds it. Stamped
+// at the next frame, the one that paints it.
 const usableScript = `(() => {
   const key = 'k';
   const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-  const props = (field) => { const name = Object.keys(field).find((k) => k.startsWith('__reactProps')); return name ? field[name] : undefined; };
+  window.__benchTyped = 0;
   const frame = () => {
+    const root = document.getElementById('root');
     const field = document.querySelector('input[data-testid="login-email"]');
-    const rendered = field && props(field);
-    if (rendered && typeof rendered.value === 'string' && rendered.value.includes(key)) {
+    if (!root || !field || root.hasAttribute('data-drawn-page')) {
+      requestAnimationFrame(frame);
+      return;
+    }
+    if (window.__benchTyped > 0 && field.value === key) {
       requestAnimationFrame(() => { window.__benchUsableAt = performance.now(); });
       return;
     }
-    if (rendered && !field.value.includes(key)) {
-      field.focus();
-      setValue.call(field, field.value + key);
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-    }
+    field.focus();
+    setValue.call(field, key);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    setValue.call(field, '');
+    field.blur();
+    window.__benchTyped += 1;
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 })();`;
+
+/**
+ * The usable probe on a page whose scripts are held, its drawn-page mark taken away by hand: it types,
+ * and must not stamp, since nothing of the app's draws the field; once the scripts come, it must.
+ * Gives what went wrong, if anything.
+ */
+async function checkUsableProbe(browser: Browser, target: Target): Promise<string | undefined> {
+  const server = await serveFolder(target.dist);
+  const { page, close } = await freshPage(browser, 1);
+  try {
+    const held: Route[] = [];
+    let released = false;
+    await page.route(`**/${SCRIPTS_DIR}/*.js`, (route) => {
+      if (released) void route.continue();
+      else held.push(route);
+    });
+    await page.addInitScript({ content: usableScript });
+    await page.goto(server.url, { waitUntil: 'commit', timeout: 60_000 });
+    await page.waitForSelector('input[data-testid="login-email"]');
+    await page.evaluate(() => document.getElementById('root')?.removeAttribute('data-drawn-page'));
+    // Sixty frames of typing, then what the probe did (a string: the page gets no helpers of the bundler's).
+    const early = (await page.evaluate(`new Promise((done) => {
+      let frames = 0;
+      const frame = () => {
+        frames += 1;
+        if (frames < 60) requestAnimationFrame(frame);
+        else done({ typed: window.__benchTyped, stamped: window.__benchUsableAt !== undefined });
+      };
+      requestAnimationFrame(frame);
+    })`)) as { typed: number; stamped: boolean };
+    if (early.typed === 0) return 'the probe did not type on the page with its scripts held';
+    if (early.stamped) return 'the probe stamped a page whose form the app had not taken';
+    released = true;
+    await Promise.all(held.map((route) => route.continue()));
+    await page.waitForFunction('window.__benchUsableAt !== undefined', undefined, { timeout: 30_000 })
+      .catch(() => { throw new Error('the probe never stamped once the scripts came'); });
+    return undefined;
+  } catch (error) {
+    return (error as Error).message.split('\n')[0];
+  } finally {
+    await close();
+    await server.close();
+  }
+}
 
 type StartProbe = 'drawn' | 'usable';
 
@@ -317,7 +381,7 @@ export async function webBuildRows(context: Context, options: { rebuild: boolean
 
   const browser = await launchBrowser();
   try {
-    const blankWeight = await firstScreenWeight(browser, blankTarget);
+    const blankWeight = await firstScreenWeight(context, browser, blankTarget);
     context.log(`blank app first screen: ${describe(blankWeight)}`);
     const blankStart = await repeat(context.runs, async () => ({ ms: await coldStart(browser, blankTarget) }));
     const blankFloor: Spread = spread([blankWeight.totalKb]);
@@ -329,7 +393,7 @@ export async function webBuildRows(context: Context, options: { rebuild: boolean
     }
     let appWeight: Weight;
     try {
-      appWeight = await firstScreenWeight(browser, appTarget);
+      appWeight = await firstScreenWeight(context, browser, appTarget);
     } catch (error) {
       const why = (error as Error).message;
       return [
@@ -339,10 +403,11 @@ export async function webBuildRows(context: Context, options: { rebuild: boolean
     }
     context.log(`app first screen: ${describe(appWeight)}`);
     const appPainted = await repeat(context.runs, async () => ({ ms: await coldStart(browser, appTarget, 'drawn') }));
-    const appUsable = await repeat(context.runs, async () => ({ ms: await coldStart(browser, appTarget, 'usable') }));
+    const probeProblem = await checkUsableProbe(browser, appTarget);
+    if (probeProblem) context.log(`2b: ${probeProblem}`);
+    const appUsable = probeProblem ? undefined : await repeat(context.runs, async () => ({ ms: await coldStart(browser, appTarget, 'usable') }));
     const ratio1 = appWeight.totalKb / blankWeight.totalKb;
     const ratio2a = appPainted.ms.median / blankStart.ms.median;
-    const ratio2b = appUsable.ms.median / blankStart.ms.median;
     return [
       {
         id: '1', figure: figure1, unit: 'kB', value: spread([appWeight.totalKb]), floor: blankFloor, floorLabel: 'blank',
@@ -355,11 +420,15 @@ export async function webBuildRows(context: Context, options: { rebuild: boolean
         goal: goal2a, pass: ratio2a <= 0.5,
         note: 'the form is drawn into index.html at build time; the app then hydrates it',
       },
-      {
-        id: '2b', figure: figure2b, unit: 'ms', value: appUsable.ms, floor: blankStart.ms, floorLabel: 'blank text',
-        goal: goal2b, pass: ratio2b <= 2.0,
-        note: 'a key sent as an input event at each frame once React has taken the field, until the field\'s rendered value holds it',
-      },
+      !appUsable
+        ? { ...notAvailable('2b', figure2b, goal2b, `its probe failed its check: ${probeProblem ?? ''}`), floor: blankStart.ms, floorLabel: 'blank text', unit: 'ms' }
+        : {
+          id: '2b', figure: figure2b, unit: 'ms', value: appUsable.ms, floor: blankStart.ms, floorLabel: 'blank text',
+          goal: goal2b, pass: appUsable.ms.median / blankStart.ms.median <= 2.0,
+          note: 'once the app has removed the drawn page\'s mark, a key sent as an input event at each frame, the field emptied ' +
+            'behind the app\'s back and redrawn by a blur, until it shows the key again (from the form\'s state); the probe ' +
+            'checked first not to stamp on a page whose scripts were held',
+        },
     ];
   } finally {
     await browser.close();

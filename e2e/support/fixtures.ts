@@ -1,7 +1,7 @@
 import type { FieldValues, PATHS } from '@sorbela/contracts/paths';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { newAccountData, type AccountData } from '../../test-support/accounts';
-import { callApi, registerAccount, signIn, type ApiAnswer, type RequestName, type SignedIn } from '../../test-support/api_client';
+import { apiPath, callApi, registerAccount, signIn, type ApiAnswer, type RequestName, type SignedIn } from '../../test-support/api_client';
 
 export type Account = AccountData;
 
@@ -47,21 +47,97 @@ export async function untilAppStarted(page: Page): Promise<void> {
   await expect(page.locator('#root[data-drawn-page]')).toHaveCount(0);
 }
 
+const HOME_MOTTO = 'I tuoi canali video preferiti sempre con te';
+// What a login through the form leaves in the page besides the cookie, and what the app reads at start
+// to go straight to home (accounts.spec.ts checks that the form leaves exactly this).
+const STORED_USER_ID = 'userId';
+
 /** Logs in through the login form and waits for the home screen. */
 export async function logInThroughUi(page: Page, account: Account): Promise<void> {
   await page.getByLabel('Email', { exact: true }).fill(account.email);
   await page.getByLabel('Password', { exact: true }).fill(account.password);
   await untilAppStarted(page);
   await page.getByRole('button', { name: 'Accedi', exact: true }).click();
-  await expect(page.getByText('I tuoi canali video preferiti sempre con te')).toBeVisible();
+  await expect(page.getByText(HOME_MOTTO)).toBeVisible();
 }
 
-/** A page signed in as a fresh account, on the home screen. */
-export async function signedInPage(page: Page): Promise<Account> {
+/**
+ * A real login through the API from the browser's own request context, sent with the Origin the app's
+ * page sends: the server's answer sets the session cookies in the browser, as it does for the form.
+ * Gives the user's id.
+ */
+async function loginCookies(context: BrowserContext, account: Account): Promise<string> {
+  const answer = await context.request.post(`${serverUrl()}${apiPath('login')}`, {
+    form: { email: account.email, password: account.password },
+    headers: { origin: serverUrl() },
+  });
+  const body = (await answer.json()) as { success?: unknown; user?: { id?: unknown }; token?: unknown };
+  if (body.success !== true || body.user?.id === undefined) throw new Error(`login refused (${answer.status()})`);
+  // A browser's login is answered with cookies only.
+  expect(body.token).toBeUndefined();
+  expect((await context.cookies(serverUrl())).map((cookie) => cookie.name)).toContain('sorbela_session');
+  return String(body.user.id);
+}
+
+/**
+ * Gives a browser with no page of the app open yet the state a login leaves: the cookies of a real API
+ * login and the stored user id, for the page at `origin`. (Setting a state drops any service worker.)
+ */
+export async function storeSignedInState(context: BrowserContext, account: Account, origin: string = serverUrl()): Promise<void> {
+  const id = await loginCookies(context, account);
+  const { cookies } = await context.storageState();
+  await context.setStorageState({ cookies, origins: [{ origin, localStorage: [{ name: STORED_USER_ID, value: id }] }] });
+}
+
+/** The same state for a page of the app that is open (its next start finds it), its worker kept. */
+export async function storeSignedInStateInPage(page: Page, account: Account): Promise<void> {
+  const id = await loginCookies(page.context(), account);
+  await page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [STORED_USER_ID, id] as const);
+}
+
+/** A page signed in as a fresh account through the API, on the home screen (of the app at `origin`). */
+export async function signedInPage(page: Page, origin: string = serverUrl()): Promise<Account> {
   const account = await registerThroughApi();
-  await page.goto('/');
-  await logInThroughUi(page, account);
+  await storeSignedInState(page.context(), account, origin);
+  await page.goto(`${origin}/`);
+  await expect(page.getByText(HOME_MOTTO)).toBeVisible();
   return account;
+}
+
+// Frames in a row with no change that count as settled: a measurement's new layout lands in the next one or two.
+const SETTLED_FRAMES = 5;
+
+/**
+ * Waits until the page's DOM has stayed as it is for a few frames in a row: what the app lays out
+ * again after measuring (react-native-web's onLayout, Paper's labels) and its transitions are done.
+ */
+export async function untilDomSettles(page: Page): Promise<void> {
+  await page.evaluate(
+    (quietFrames) =>
+      new Promise<void>((done) => {
+        let quiet = 0;
+        const observer = new MutationObserver(() => {
+          quiet = 0;
+        });
+        observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+        const frame = () => {
+          quiet += 1;
+          if (quiet < quietFrames) {
+            requestAnimationFrame(frame);
+            return;
+          }
+          observer.disconnect();
+          done();
+        };
+        requestAnimationFrame(frame);
+      }),
+    SETTLED_FRAMES,
+  );
+}
+
+/** Waits for the page's next frame and the task after it: the effects of what it has drawn have run. */
+export async function untilEffectsRan(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
 }
 
 /** Searches the search screen's field for `text`. */

@@ -1,4 +1,4 @@
-import { expect, logInThroughUi, newAccount, refusalFromApi, registerThroughApi, serverUrl, signedInPage, test, untilAppStarted } from '../support/fixtures';
+import { expect, logInThroughUi, newAccount, refusalFromApi, registerThroughApi, serverUrl, signedInPage, test, untilAppStarted, untilDomSettles } from '../support/fixtures';
 import type { Page } from '@playwright/test';
 
 const MOTTO = 'I tuoi canali video preferiti sempre con te';
@@ -133,11 +133,11 @@ test('screenshots of login, registration and home', async ({ page }) => {
   await page.screenshot({ path: `${dir}/login.png` });
   await page.getByRole('button', { name: 'Non hai un account? Registrati' }).click();
   await expect(page.getByText('Crea il tuo account Clipora')).toBeVisible();
-  await page.waitForTimeout(600);
+  await untilDomSettles(page);
   await page.screenshot({ path: `${dir}/register.png` });
   await page.getByRole('button', { name: 'Hai già un account? Accedi' }).click();
   const account = await registerThroughApi();
   await logInThroughUi(page, account);
-  await page.waitForTimeout(600);
+  await untilDomSettles(page);
   await page.screenshot({ path: `${dir}/home.png` });
 });

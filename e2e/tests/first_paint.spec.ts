@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { expect, registerThroughApi, signedInPage, test } from '../support/fixtures';
+import { expect, registerThroughApi, signedInPage, test, untilAppStarted } from '../support/fixtures';
 
 // Scripts are held through page.route, which a service worker's fetches would bypass.
 test.use({ serviceWorkers: 'block' });
@@ -21,10 +21,8 @@ function problemsOf(page: Page): string[] {
   return problems;
 }
 
-/** Whether React has taken over the drawn field (it marks the nodes it hydrated). */
-function hydrated(page: Page, testID: string): Promise<boolean> {
-  return page.getByTestId(testID).evaluate((field) => Object.keys(field).some((key) => key.startsWith('__reactFiber')));
-}
+/** The mark the page's markup comes with; the app removes it once it has hydrated the form. */
+const drawnPage = (page: Page) => page.locator('#root[data-drawn-page]');
 
 /** Holds every script of the app until released, so the page shows only what came in index.html. */
 async function holdScripts(page: Page): Promise<() => Promise<void>> {
@@ -79,8 +77,7 @@ test('once the app has started the form looks as the page drew it', async ({ pag
   await page.evaluate(() => document.fonts.ready);
   const drawn = await shot();
   await release();
-  await expect.poll(() => hydrated(page, 'login-email')).toBe(true);
-  await expect(page.locator('#root[data-drawn-page]')).toHaveCount(0);
+  await untilAppStarted(page);
   // The rules the page left out are added as the app first needs them.
   await expect.poll(async () => (await shot()).equals(drawn), { timeout: 5_000 }).toBe(true);
   expect(problems).toEqual([]);
@@ -100,11 +97,11 @@ test('before any script has run the form is drawn; what is typed then is what th
   await page.getByTestId('login-email').pressSequentially(account.email);
   expect(await labelOpacity('login-email-label-inactive')).toBe('0');
   await page.getByTestId('login-password').pressSequentially(account.password);
-  expect(await hydrated(page, 'login-email')).toBe(false);
+  await expect(drawnPage(page)).toHaveCount(1);
   await page.getByTestId('login-email').evaluate((field) => { (window as unknown as { drawnField: Element }).drawnField = field; });
 
   await release();
-  await expect.poll(() => hydrated(page, 'login-email')).toBe(true);
+  await untilAppStarted(page);
   // Hydrated, not drawn anew: the field the page came with is the one React took.
   expect(await page.getByTestId('login-email').evaluate((field) => field === (window as unknown as { drawnField: Element }).drawnField)).toBe(true);
   await expect(page.getByTestId('login-email')).toHaveValue(account.email);
@@ -118,7 +115,7 @@ test('before any script has run the form is drawn; what is typed then is what th
 test('a key typed after the start goes through the form state and nothing is logged', async ({ page }) => {
   const problems = problemsOf(page);
   await page.goto('/');
-  await expect.poll(() => hydrated(page, 'login-email')).toBe(true);
+  await untilAppStarted(page);
   const email = page.getByTestId('login-email');
   await email.pressSequentially('a@b.it');
   await expect(email).toHaveValue('a@b.it');

@@ -4,7 +4,7 @@
 // 401, or nothing at all. Each screen must end in its own state for that failure, with no page error.
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Page } from '@playwright/test';
-import { apiPath, apiRoute, expect, logInThroughUi, registerThroughApi, search, serverUrl, test } from '../support/fixtures';
+import { apiPath, apiRoute, expect, logInThroughUi, search, serverUrl, signedInPage, test } from '../support/fixtures';
 import { dripAnswer } from '../../test-support/drip';
 import { LoopbackServer } from '../../test-support/loopback_server';
 
@@ -17,6 +17,7 @@ class HostileProxy {
   private readonly http = new LoopbackServer();
   private readonly modes = new Map<string, Mode>();
   private readonly held = new Set<ServerResponse>();
+  private readonly holdingWaiters: (() => void)[] = [];
 
   get url(): string {
     return this.http.url;
@@ -30,6 +31,12 @@ class HostileProxy {
   set(route: string, mode: Mode | undefined): void {
     if (mode) this.modes.set(route, mode);
     else this.modes.delete(route);
+  }
+
+  /** Resolves once a request is being held back unanswered. */
+  holding(): Promise<void> {
+    if (this.held.size > 0) return Promise.resolve();
+    return new Promise((done) => this.holdingWaiters.push(done));
   }
 
   /** Ends the answers held back: their requests fail. */
@@ -49,6 +56,7 @@ class HostileProxy {
     if (mode === 'silent') {
       req.resume();
       this.held.add(res);
+      for (const done of this.holdingWaiters.splice(0)) done();
       return;
     }
     if (mode === 'reset') {
@@ -155,9 +163,7 @@ async function back(page: Page): Promise<void> {
 }
 test('every screen through a hostile server ends in its failure state, and the app stays usable', async ({ page }) => {
   const escapes = watchForEscapes(page);
-  const account = await registerThroughApi();
-  await page.goto(hostile.url);
-  await logInThroughUi(page, account);
+  const account = await signedInPage(page, hostile.url);
 
   // Following a channel through the real server first, so the lists have something to show.
   await open(page, 'Cerca Video');
@@ -216,7 +222,8 @@ test('every screen through a hostile server ends in its failure state, and the a
   hostile.set(FAVORITES, 'silent');
   await open(page, 'Preferiti');
   await expect(page.getByTestId('loading-indicator')).toBeVisible();
-  await page.waitForTimeout(500);
+  // Its request has reached the proxy, which answers nothing: the spinner stays.
+  await hostile.holding();
   await expect(page.getByTestId('loading-indicator')).toBeVisible();
   await back(page);
   // Chromium sends a GET again once when its connection closes unanswered: that one goes through,

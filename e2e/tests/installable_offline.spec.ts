@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
-import { apiPath, expect, logInThroughUi, newAccount, registerThroughApi, search, serverUrl, test } from '../support/fixtures';
+import { apiPath, expect, logInThroughUi, newAccount, registerThroughApi, search, serverUrl, storeSignedInState, storeSignedInStateInPage, test } from '../support/fixtures';
 import { startTestServer, stopTestServer } from '../../test-support/test_server';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -131,8 +131,7 @@ test('a start with no network draws the login form, then the home screen for a s
   expect(apiReached).toBe(false);
 
   await context.setOffline(false);
-  const account = await registerThroughApi();
-  await logInThroughUi(page, account);
+  await storeSignedInStateInPage(page, await registerThroughApi());
   await context.setOffline(true);
   await page.reload();
   await expect(HOME_SCREEN(page)).toBeVisible();
@@ -144,13 +143,13 @@ test('a start with no network draws the login form, then the home screen for a s
   expect(errors).toEqual([]);
 });
 
-test('the worker\'s cache holds the build\'s shell and nothing the server answers per user', async ({ page }) => {
-  const account = await registerThroughApi();
+test('the worker\'s cache holds the build\'s shell and nothing the server answers per user', async ({ page, context }) => {
+  await storeSignedInState(context, await registerThroughApi());
   await page.goto('/');
   await controlledByWorker(page);
   // Everything a user does goes through the worker now: search (with thumbnails), the lists, the heart.
   await page.reload();
-  await logInThroughUi(page, account);
+  await expect(HOME_SCREEN(page)).toBeVisible();
   await page.getByRole('button', { name: 'Cerca Video' }).click();
   await search(page, 'carbonara');
   await expect(page.locator('img[src*="/media/thumbnails/"]').first()).toBeVisible();

@@ -110,12 +110,7 @@ test('the login screen by keyboard: Tab order, ring, Enter, and a message that l
 });
 
 test('the search screen by keyboard: opened and closed from the home screen, searched and a row opened', async ({ page }) => {
-  const account = await registerThroughApi();
-  await page.goto('/');
-  await page.getByLabel('Email', { exact: true }).fill(account.email);
-  await page.getByLabel('Password', { exact: true }).fill(account.password);
-  await page.getByRole('button', { name: 'Accedi', exact: true }).click();
-  await expect(page.getByText('I tuoi canali video preferiti sempre con te')).toBeVisible();
+  await signedInPage(page);
 
   // From the home screen's title: the top bar's account action, then the search card.
   await expect(page.getByRole('heading', { name: 'Sorbela', exact: true })).toBeFocused();
@@ -153,6 +148,8 @@ test('the search screen by keyboard: opened and closed from the home screen, sea
 });
 
 test('the player by keyboard: its controls stay while one holds the focus and say what they do', async ({ page }) => {
+  // The overlay's hide timer runs on a clock the test moves.
+  await page.clock.install();
   await serveFakeYoutube(page);
   await signedInPage(page);
   await page.getByRole('button', { name: /^Cerca Video\b/ }).click();
@@ -182,7 +179,7 @@ test('the player by keyboard: its controls stay while one holds the focus and sa
   await expect(page.getByRole('button', { name: 'Metti in pausa' })).toBeVisible();
   await page.keyboard.press('Shift+Tab');
   expect(await focused(page)).toBe('button: Metti in pausa');
-  await page.waitForTimeout(4000);
+  await page.clock.runFor(4_000);
   await expect(page.getByTestId('player-controls')).toBeVisible();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: 'Riproduci' })).toBeFocused();

@@ -3,7 +3,7 @@
 // zooms text only through a user setting that a page cannot reach, so the test doubles each text's
 // font size and line height in the page, which is what that setting does to text laid out in pixels.
 import type { Page } from '@playwright/test';
-import { type Account, callServer, expect, search, signedInPage, signInThroughApi, test } from '../support/fixtures';
+import { type Account, callServer, expect, search, signedInPage, signInThroughApi, test, untilDomSettles } from '../support/fixtures';
 import { serveFakeYoutube } from './youtube_fake';
 
 type Clipped = { text: string; scroll: string; client: string };
@@ -29,9 +29,8 @@ async function zoomAndFindClipped(page: Page): Promise<Clipped[]> {
       scaled.add(el);
     }
   });
-  // Two frames: react-native-web measures what changed size and lays out again.
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-  await page.waitForTimeout(300);
+  // react-native-web measures what changed size and lays out again.
+  await untilDomSettles(page);
   return page.evaluate(() => {
     const clipped: { text: string; scroll: string; client: string }[] = [];
     for (const el of document.querySelectorAll<HTMLElement>('body *')) {

@@ -1,6 +1,6 @@
 // The watch screen in the web build, with YouTube replaced by the local fake of its IFrame Player API.
 import type { Page } from '@playwright/test';
-import { expect, search, serverUrl, signedInPage, test } from '../support/fixtures';
+import { apiPath, expect, search, serverUrl, signedInPage, test, untilEffectsRan } from '../support/fixtures';
 import { fakeRecord, FAKE_DURATION, IFRAME_API, serveFakeYoutube, watchRequests } from './youtube_fake';
 
 const VIDEO_TITLE = 'Carbonara perfetta: guanciale, pecorino e niente panna';
@@ -30,14 +30,20 @@ test.beforeEach(async ({ page }) => {
 });
 
 test('opens on YouTube\'s no-cookie embed, starts by itself, hides its controls after 3 s, plays and pauses', async ({ page }) => {
+  // The overlay's hide timer runs on a clock the test moves.
+  await page.clock.install();
   const requested = watchRequests(page);
   await signedInPage(page);
+  const found = page.waitForResponse((response) => new URL(response.url()).pathname === apiPath('search'));
   await openFromSearch(page, 'carbonara', VIDEO_TITLE);
+  const { results } = (await (await found).json()) as { results: { name: string; video_id: string }[] };
+  const opened = results.find((result) => result.name === VIDEO_TITLE)?.video_id;
+  expect(opened).toBeDefined();
 
   // Started by itself: nothing on the player was touched.
   await expect.poll(() => calls(page)).toContainEqual(['playVideo']);
   const [player] = (await fakeRecord(page)).players;
-  expect(player?.videoId).toMatch(/^[A-Za-z0-9_-]{11}$/);
+  expect(player?.videoId).toBe(opened);
   expect(player?.host).toBe('https://www.youtube-nocookie.com');
   expect(player?.playerVars).toMatchObject({ controls: 0, fs: 0, disablekb: 1, playsinline: 1, mute: 0, loop: 0, cc_load_policy: 1, cc_lang_pref: 'en', hl: 'en', origin: serverUrl() });
   const iframe = page.locator('iframe');
@@ -47,14 +53,15 @@ test('opens on YouTube\'s no-cookie embed, starts by itself, hides its controls 
   await expect.poll(() => hasReached(page, PLAYING)).toBe(true);
   await expect(controls).toBeVisible();
   await expect(page.getByRole('button', { name: 'Metti in pausa' })).toBeVisible();
-  await expect(controls).toBeHidden({ timeout: 6_000 });
+  await page.clock.runFor(3_000);
+  await expect(controls).toBeHidden();
 
   // A tap on the video brings them back; pausing holds them.
   await page.getByRole('button', { name: 'Mostra i controlli' }).click();
   await page.getByRole('button', { name: 'Metti in pausa' }).click();
   await expect.poll(() => calls(page)).toContainEqual(['pauseVideo']);
   await expect(page.getByRole('button', { name: 'Riproduci' })).toBeVisible();
-  await page.waitForTimeout(4_000);
+  await page.clock.runFor(4_000);
   await expect(controls).toBeVisible();
   await page.getByRole('button', { name: 'Riproduci' }).click();
   await expect.poll(async () => (await calls(page)).filter((c) => c[0] === 'playVideo').length).toBe(2);
@@ -130,7 +137,9 @@ test('an id not of YouTube\'s form loads nothing and shows the player\'s error s
   await openFromSearch(page, 'sospetto', 'Video sospetto');
   await expect(page.getByText('Impossibile riprodurre questo video')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Riproduci' })).toHaveCount(0);
-  await page.waitForTimeout(500);
+  // The player's effects have run: a load of YouTube's script would have begun.
+  await untilEffectsRan(page);
+  expect(await page.locator('script[src*="youtube"]').count()).toBe(0);
   expect(requested.filter((url) => /youtube/.test(url))).toEqual([]);
   expect(await page.locator('iframe, img[src="x"]').count()).toBe(0);
   expect(await page.evaluate(() => 'YT' in window)).toBe(false);
