@@ -9,7 +9,7 @@ import { MessageBarHost } from './message_bar';
 import { type RootStackParamList, type ScreenName } from './navigation';
 import { StackContainer } from './navigation_container';
 import { SCREENS } from './screen_table';
-import { followOtherTabs } from './session';
+import { followOtherTabs } from './other_tabs';
 import { startMetrics } from './start_metrics';
 import { navigationTheme, theme } from './theme';
 import { PaperIcon } from './ui/app_icon';

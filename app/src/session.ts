@@ -1,11 +1,9 @@
 import { Platform } from 'react-native';
 import { preferences, secureStore } from './device_store';
-import { showMessage } from './message_bar';
-import { resetToLogin } from './navigation';
 
 // On a phone the session token lives in the secure store; on the web the HttpOnly cookie carries it
 // and page scripts never see it.
-const USER_ID_KEY = 'userId';
+export const USER_ID_KEY = 'userId';
 const TOKEN_KEY = 'sorbela_session_token';
 // The credential the server gives a phone that signed in, sent with its next logins: with it the
 // owner is not locked out by others' wrong guesses. It outlives sessions, so dropSession keeps it.
@@ -61,28 +59,9 @@ export async function dropSession(): Promise<void> {
   if (keepsToken) await secureStore.remove(TOKEN_KEY);
 }
 
-/**
- * Another tab of this browser signed out or into another account: the stored user id (and the
- * session cookie) are its now. This tab forgets who it thought was signed in and starts again from
- * the login screen, which then follows the stored id, if any. Nothing stored is touched.
- */
-function followStoredUser(event: StorageEvent): void {
-  // A null key: the whole storage was cleared.
-  if (event.key !== USER_ID_KEY && event.key !== null) return;
-  const stored = event.key === null ? null : event.newValue;
-  if (currentUserId === null || stored === currentUserId) return;
+/** Forgets who is signed in, in this process only: what is stored stays as it is. */
+export function forgetCurrentUser(): void {
   currentUserId = null;
-  resetToLogin();
-  showMessage(OTHER_TAB_MESSAGE);
-}
-
-export const OTHER_TAB_MESSAGE = "L'accesso è cambiato in un'altra scheda";
-
-/** On the web, keeps this tab's user the one the browser is signed in as. Returns a stop. */
-export function followOtherTabs(): () => void {
-  if (Platform.OS !== 'web') return () => undefined;
-  window.addEventListener('storage', followStoredUser);
-  return () => window.removeEventListener('storage', followStoredUser);
 }
 
 export async function storeDeviceCredential(value: string): Promise<void> {
