@@ -1,10 +1,10 @@
 import { memo, useRef, type ReactNode } from 'react';
-import { useRoute } from '@react-navigation/native';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { APP_TITLE } from '../config';
 import { useAppNavigation } from '../navigation';
+import { BackArrow } from './back_arrow';
 import { ScreenBody } from './screen_body';
 import { useScreenFocus } from './use_screen_focus';
 
@@ -14,27 +14,15 @@ export interface TopBarProps {
   actions?: ReactNode;
 }
 
-// The screen under the one closed draws its back arrow where the finger is: the second tap of a quick
-// double tap would close it too. So for a moment that screen's arrow does nothing.
-const DOUBLE_TAP_MS = 400;
-let lastBack: { at: number; revealed: string | undefined } | null = null;
-
 /** The screen's top bar: a back arrow when the screen lies above another one. Kept as it is while
  * the screen's content redraws. */
 export const TopBar = memo(function TopBar({ title, actions }: TopBarProps) {
   const navigation = useAppNavigation();
   const opened = navigation.canGoBack();
-  const { key } = useRoute();
-  const back = () => {
-    if (lastBack !== null && lastBack.revealed === key && Date.now() - lastBack.at < DOUBLE_TAP_MS) return;
-    const { routes, index } = navigation.getState();
-    lastBack = { at: Date.now(), revealed: routes[index - 1]?.key };
-    navigation.goBack();
-  };
   return (
     <View role="banner">
       <Appbar.Header statusBarHeight={0} elevated>
-        {opened && <Appbar.Action icon="back" accessibilityLabel="Indietro" onPress={back} />}
+        {opened && <BackArrow />}
         {/* A title not known yet (a channel's name before its videos come) is room, not an empty heading. */}
         {title === '' ? <View style={styles.content} /> : <Appbar.Content title={title} />}
         {actions}
