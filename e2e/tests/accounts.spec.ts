@@ -1,4 +1,4 @@
-import { expect, logInThroughUi, newAccount, refusalFromApi, registerThroughApi, serverUrl, signedInPage, test, untilAppStarted, untilDomSettles } from '../support/fixtures';
+import { expect, logInThroughUi, newAccount, refusalFromApi, registerThroughApi, saveFavoriteThroughApi, serverUrl, signedInPage, test, untilAppStarted, untilDomSettles } from '../support/fixtures';
 import type { Page } from '@playwright/test';
 
 const MOTTO = 'I tuoi canali video preferiti sempre con te';
@@ -121,6 +121,18 @@ test('the browser back button closes the screen opened from home, and the back a
   // Back on the home screen leaves the app: the login screen was replaced, not covered.
   await page.goBack();
   expect(page.url()).toBe('about:blank');
+});
+
+test('after a reload on a deeper screen the history holds only what the app shows: one Back leaves', async ({ page }) => {
+  const account = await signedInPage(page);
+  const title = await saveFavoriteThroughApi(account);
+  await page.getByRole('button', { name: /^Preferiti\b/ }).click();
+  await page.getByTestId('favorite-0').getByText(title, { exact: true }).click();
+  await expect(page.getByText('Video', { exact: true })).toBeVisible();
+  await page.reload();
+  await expect(page.getByText(MOTTO)).toBeVisible();
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe('about:blank');
 });
 
 // Phone-sized pictures of the three screens, for the record: SORBELA_SCREENSHOTS=<dir>.
