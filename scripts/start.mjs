@@ -17,7 +17,7 @@ function newestMtime(path) {
   return newest;
 }
 
-const sources = ['src', 'index.ts', 'app.json', 'app.config.ts', 'package.json', 'metro.config.js', 'assets', 'public', 'scripts']
+const sources = ['src', 'index.ts', 'app.json', 'app.config.ts', 'package.json', 'metro.config.js', 'babel.config.js', 'assets', 'public', 'scripts']
   .map((name) => join(app, name))
   .filter(existsSync);
 const stale = !existsSync(built) || Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs;

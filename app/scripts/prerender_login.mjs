@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const buildDir = path.resolve(appDir, process.argv[2] ?? 'dist');
 const require = createRequire(import.meta.url);
-const { webRedirect } = require('../src/web_layer/redirects');
+const { resolveModule } = require('../src/web_layer/redirects');
 
 // The same tree the browser's start hydrates: Expo's web AppRegistry, the app's root component. The
 // styles are react-native-web's sheet as the drawing left it (its classes are hashes of the styles,
@@ -56,25 +56,16 @@ function rulesTheMarkupUses(sheetText, html) {
   return { text: result.join('\n'), kept: result.length, of: rules.length };
 }
 
-// Metro's answers for the web, as metro.config.js gives them: react-native is react-native-web,
-// Paper's icon set is the app's, and the web layer's redirects apply.
-const paperBuiltinIcon = path.join(appDir, 'src', 'ui', 'paper_builtin_icon.tsx');
-const communityIconSets = new Set([
-  '@react-native-vector-icons/material-design-icons',
-  '@expo/vector-icons/MaterialCommunityIcons',
-  'react-native-vector-icons/MaterialCommunityIcons',
-]);
+// Metro's answers for the web: react-native is react-native-web (Expo's own rule), and the app's answers
+// to libraries' imports are the ones metro.config.js takes, from the same module.
 const asTheWebBuild = {
   name: 'as-the-web-build',
   setup(plugin) {
     plugin.onResolve({ filter: /^react-native$/ }, () => ({ path: require.resolve('react-native-web', { paths: [appDir] }) }));
     plugin.onResolve({ filter: /.*/ }, (args) => {
       if (args.kind === 'entry-point' || !args.importer) return undefined;
-      if (communityIconSets.has(args.path) && args.importer.includes(`${path.sep}react-native-paper${path.sep}`)) {
-        return { path: paperBuiltinIcon };
-      }
-      const redirected = webRedirect(args.path, args.importer);
-      return redirected === null ? undefined : { path: redirected };
+      const filePath = resolveModule('web', args.path, args.importer);
+      return filePath === null ? undefined : { path: filePath };
     });
   },
 };

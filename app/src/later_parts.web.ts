@@ -1,18 +1,10 @@
-import { laterModule } from './ui/later_module';
+import { laterModule, type LaterModule } from './ui/later_module';
 
-// Every part of the web build that is not in the first bundle (the bundler splits at each import()).
-// They are fetched ahead once the first screen is drawn and the page is idle, so that no tap waits for
-// code; a part the fetch ahead did not get is fetched again when it is needed.
-export const afterLoginCode = laterModule(() => import('./screens/after_login.web'));
-export const registerCode = laterModule(() => import('./screens/register_screen'));
+// The web build's parts that come in bundles of their own (the bundler splits at each import()), beside
+// the screens (screen_table.tsx). They are fetched ahead once the first screen is drawn and the page is
+// idle, so that no tap waits for code; a part the fetch ahead did not get is fetched again when needed.
 export const snackbarCode = laterModule(() => import('react-native-paper/lib/module/components/Snackbar'));
 export const stackHeaderCode = laterModule(() => import('./web_layer/stack_header.web'));
-// No field of the app is flat or has a text affix: fetched last.
-export const textInputFlatCode = laterModule(() => import('react-native-paper/lib/module/components/TextInput/TextInputFlat'));
-export const textInputAffixCode = laterModule(() => import('react-native-paper/lib/module/components/TextInput/Adornment/TextInputAffix'));
-
-/** In the order they are fetched ahead: what a tap most likely needs first. */
-const FETCHED_AHEAD = [afterLoginCode, registerCode, snackbarCode, stackHeaderCode, textInputFlatCode, textInputAffixCode];
 
 // A browser without requestIdleCallback waits this long instead; one that is never idle is asked anyway.
 const NO_IDLE_CALLBACK_MS = 300;
@@ -27,12 +19,16 @@ function whenIdle(step: () => void): () => void {
   return () => clearTimeout(handle);
 }
 
-/** Fetches every later part, one at a time, each when the page is idle. Returns a stop. */
-export function fetchAheadWhenIdle(): () => void {
+/**
+ * Fetches the screens' code (in the table's order: what a tap most likely needs first), then the message
+ * bar's and the stack header's, one at a time, each when the page is idle. Returns a stop.
+ */
+export function fetchAheadWhenIdle(screens: readonly LaterModule<unknown>[]): () => void {
+  const parts = [...screens, snackbarCode, stackHeaderCode];
   let stopped = false;
   let cancel = () => undefined as void;
   const next = (index: number) => {
-    const part = FETCHED_AHEAD[index];
+    const part = parts[index];
     if (stopped || part === undefined) return;
     cancel = whenIdle(() => {
       // A part that failed all its retries is left to the screen that needs it.

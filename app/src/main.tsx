@@ -1,6 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType, type ReactNode } from 'react';
-import { PaperProvider } from './ui/paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { APP_TITLE } from './config';
 import { useDrawnPageHandover } from './hydrate_drawn_page';
@@ -8,7 +8,7 @@ import { fetchAheadWhenIdle } from './later_parts';
 import { MessageBarHost } from './message_bar';
 import { type RootStackParamList, type ScreenName } from './navigation';
 import { StackContainer } from './navigation_container';
-import { SCREENS } from './screen_table';
+import { SCREEN_CODE, SCREEN_TABLE, SCREENS } from './screen_table';
 import { followOtherTabs } from './other_tabs';
 import { startMetrics } from './start_metrics';
 import { navigationTheme, theme } from './theme';
@@ -22,7 +22,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 installWebHistory();
 
 /** Every screen of the stack (on the web, those after the login load on first use). */
-export const SCREEN_NAMES = Object.keys(SCREENS) as ScreenName[];
+export const SCREEN_NAMES: ScreenName[] = SCREEN_TABLE.map((entry) => entry.name);
 
 /** What the stack is drawn in: safe areas, the theme with the app's icons, and the message bar above it. */
 export function AppFrame({ children }: { children: ReactNode }) {
@@ -39,7 +39,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
 export function CliporaApp() {
   useDrawnPageHandover();
   // Once the first screen is drawn, the web build fetches the code of every later screen and part.
-  useEffect(() => fetchAheadWhenIdle(), []);
+  useEffect(() => fetchAheadWhenIdle(SCREEN_CODE), []);
   useEffect(() => followOtherTabs(), []);
   return (
     <AppFrame>

@@ -1,21 +1,18 @@
 import { createNavigationContainerRef, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { SCREEN_TABLE } from './screen_table';
 
-/** Every screen of the app; route names equal the screens' names. */
-export type RootStackParamList = {
-  LoginScreen: undefined;
-  HomeScreen: undefined;
-  RegisterScreen: undefined;
-  SearchScreen: undefined;
-  FavoritesScreen: undefined;
-  ChannelsScreen: undefined;
+/** Every screen of the app, as the screen table names it; route names equal the screens' names. */
+export type ScreenName = (typeof SCREEN_TABLE)[number]['name'];
+
+/** The params of the screens opened with some; every other screen takes none. */
+type ScreenParams = {
   /** The channel record's id as decimal digits. */
   ChannelVideosScreen: { channelId: string };
   WatchScreen: { videoId: string; title: string; thumbnail: string };
-  AccountScreen: undefined;
 };
 
-export type ScreenName = keyof RootStackParamList;
+export type RootStackParamList = { [Name in ScreenName]: Name extends keyof ScreenParams ? ScreenParams[Name] : undefined };
 export type ScreenProps<Name extends ScreenName> = NativeStackScreenProps<RootStackParamList, Name>;
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
 

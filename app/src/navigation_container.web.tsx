@@ -7,8 +7,7 @@ import type { StackContainerProps } from './navigation_container';
 // The app has no deep links, and its browser-history entries are web_history.ts's: of what
 // NavigationContainer adds to the base container, the browser build needs only the contexts below
 // (its linking code, a fifth of React Navigation, stays out of the first bundle). Linking is off, so
-// no part builds hrefs (the native stack's view takes web_layer/stack_native.web.ts for it). Each screen
-// names itself in the tab's title (ui/use_screen_focus.web.ts).
+// no part builds hrefs. Each screen names itself in the tab's title (ui/use_screen_focus.web.ts).
 const noLinking = { options: { enabled: false, prefixes: [] } };
 const direction = I18nManager.getConstants().isRTL ? 'rtl' : 'ltr';
 

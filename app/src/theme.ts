@@ -1,5 +1,8 @@
 import { DefaultTheme as NavigationLightTheme, type Theme as NavigationTheme } from '@react-navigation/native';
-import { adaptNavigationTheme, MD3LightTheme, type MD3Theme } from './ui/paper';
+// Paper's DefaultTheme is its Material 3 light theme, MD3LightTheme: by that name Paper's Babel plugin
+// (babel.config.js) takes it from its own module rather than from Paper's index.
+import { adaptNavigationTheme, DefaultTheme as MD3LightTheme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
 import { DEEP_ACCENTS, ROLES as r } from './theme_colors';
 
 export { SEED_COLOR } from './theme_colors';

@@ -95,9 +95,7 @@ describe('theme colours', () => {
 
   it('are written in the theme files only', () => {
     const srcDir = path.join(__dirname, '..', 'src');
-    // Beside the theme: the web build's stand-in for Paper's own palette, which holds Paper's values
-    // (test/web_redirects.test.ts compares them with the palette).
-    const themeFiles = new Set(['theme.ts', 'theme_colors.ts', 'theme_source.ts', path.join('web_layer', 'paper_md2_colors.web.ts')]);
+    const themeFiles = new Set(['theme.ts', 'theme_colors.ts', 'theme_source.ts']);
     const written: string[] = [];
     const walk = (dir: string) => {
       for (const entry of readdirSync(dir, { withFileTypes: true })) {

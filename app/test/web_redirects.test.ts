@@ -16,11 +16,12 @@ interface Redirect {
 }
 interface RedirectModule {
   redirects: Redirect[];
-  webRedirect(moduleName: string, origin: string): string | null;
+  resolveModule(platform: string, moduleName: string, origin: string): string | null;
   packageDir(name: string): string;
 }
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro's CommonJS configuration
-const { redirects, webRedirect, packageDir } = require('../src/web_layer/redirects') as RedirectModule;
+const { redirects, resolveModule, packageDir } = require('../src/web_layer/redirects') as RedirectModule;
+const webRedirect = (moduleName: string, origin: string) => resolveModule('web', moduleName, origin);
 
 const srcDir = path.join(__dirname, '..', 'src');
 const webLayerDir = path.join(srcDir, 'web_layer');
@@ -113,7 +114,7 @@ function libraryModule(spec: string): string {
 const isPrivatePath = (spec: string) => /^(@[^/]+\/)?[^./@][^/]*\/(lib|dist)\//.test(spec);
 
 describe.each(redirects.map((redirect) => [redirect.name, redirect] as const))('the %s redirect', (_name, redirect) => {
-  const origins = redirect.origins.filter((origin) => !origin.endsWith('/'));
+  const origins = redirect.origins;
 
   it('still catches an import the library makes, and is taken for it', () => {
     expect(origins.length).toBeGreaterThan(0);
@@ -135,9 +136,10 @@ describe.each(redirects.map((redirect) => [redirect.name, redirect] as const))('
   });
 });
 
-it('leaves the same import from elsewhere alone', () => {
+it('leaves the same import from elsewhere alone, and the phones alone', () => {
   for (const redirect of redirects) {
     expect(webRedirect(redirect.request, path.join(srcDir, 'main.tsx'))).toBeNull();
+    for (const origin of redirect.origins) expect(resolveModule('ios', redirect.request, packageFile(origin))).toBeNull();
   }
 });
 
@@ -145,8 +147,6 @@ it('leaves the same import from elsewhere alone', () => {
 const byPathImporters = [
   ...readdirSync(webLayerDir).filter((name) => /\.tsx?$/.test(name) && !name.endsWith('.d.ts')).map((name) => path.join(webLayerDir, name)),
   path.join(srcDir, 'later_parts.web.ts'),
-  path.join(srcDir, 'ui', 'paper.web.ts'),
-  path.join(srcDir, 'screens', 'after_login.web.ts'),
 ];
 
 it.each(byPathImporters.map((file) => [path.relative(srcDir, file), file]))(
@@ -162,11 +162,42 @@ it.each(byPathImporters.map((file) => [path.relative(srcDir, file), file]))(
   },
 );
 
-it("the stand-in for Paper's Material 2 palette gives each colour the palette's own value", () => {
-  const palette = path.join(packageDir('react-native-paper'), 'lib', 'module', 'styles', 'themes', 'v2', 'colors.js');
-  const valueOf = (file: string, name: string) => new RegExp(`export const ${name} = '([^']+)'`).exec(readFileSync(file, 'utf8'))?.[1];
-  const standIn = path.join(webLayerDir, 'paper_md2_colors.web.ts');
-  const names = [...exportsOf(standIn)];
-  expect(names.length).toBeGreaterThan(0);
-  for (const name of names) expect({ name, value: valueOf(standIn, name) }).toEqual({ name, value: valueOf(palette, name) });
+// Paper's parts come through Paper's own Babel plugin (babel.config.js, production builds): it takes a
+// name imported from Paper's index from the name's own module, by the table Paper ships. A name missing
+// from that table stays an import of the index, and the index brings every part it names.
+describe("Paper's Babel plugin", () => {
+  const paperMappings = JSON.parse(readFileSync(path.join(packageDir('react-native-paper'), 'lib', 'mappings.json'), 'utf8')) as {
+    name: string;
+    mappings: Record<string, unknown>;
+  };
+  const sourceFiles = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) return sourceFiles(file);
+      return /\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts') ? [file] : [];
+    });
+
+  it('is in the production builds', () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- Babel's CommonJS configuration
+    const babelConfig = require('../babel.config') as (api: { cache: (forever: boolean) => void }) => { env: Record<string, { plugins?: string[] }> };
+    expect(babelConfig({ cache: () => undefined }).env.production?.plugins).toContain('react-native-paper/babel');
+    expect(paperMappings.name).toBe('react-native-paper');
+  });
+
+  it.each(sourceFiles(srcDir).map((file) => [path.relative(srcDir, file), file]))('takes each part %s imports from its own module', (_name, file) => {
+    const unmapped: string[] = [];
+    for (const statement of parse(file).statements) {
+      if (!ts.isImportDeclaration(statement) || !ts.isStringLiteral(statement.moduleSpecifier)) continue;
+      if (statement.moduleSpecifier.text !== 'react-native-paper' || statement.importClause?.isTypeOnly) continue;
+      const bindings = statement.importClause?.namedBindings;
+      if (statement.importClause?.name || (bindings && !ts.isNamedImports(bindings))) unmapped.push('(the whole index)');
+      if (bindings && ts.isNamedImports(bindings)) {
+        for (const element of bindings.elements) {
+          const name = (element.propertyName ?? element.name).text;
+          if (!element.isTypeOnly && !(name in paperMappings.mappings)) unmapped.push(name);
+        }
+      }
+    }
+    expect(unmapped).toEqual([]);
+  });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Button } from '../ui/paper';
+import { Button } from 'react-native-paper';
 import { isFailure } from '../request_failure';
 import { login as sendLogin, type LoginOutcome } from '../signed_out_requests';
 import { debugLog } from '../debug_log';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Button } from '../ui/paper';
+import { Button } from 'react-native-paper';
 import { isFailure, RequestFailure } from '../request_failure';
 import { register as sendRegistration } from '../signed_out_requests';
 import { showMessage } from '../message_bar';

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { accents, theme } from '../theme';
 import { AppIcon, type AppIconName } from './app_icon';
 import { useScreenFocus } from './use_screen_focus';
-import { Surface, Text } from './paper';
+import { Surface, Text } from 'react-native-paper';
 
 /** The login and registration layout: one centred card with an icon, a heading, a line of text, then the form. */
 export function FormCard({ icon, heading, text, children }: { icon: AppIconName; heading: string; text: string; children: ReactNode }) {

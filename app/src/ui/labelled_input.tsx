@@ -1,6 +1,6 @@
 import type { Ref } from 'react';
 import { Platform, StyleSheet } from 'react-native';
-import { TextInput } from './paper';
+import { TextInput } from 'react-native-paper';
 import type { AppIconName } from './app_icon';
 
 /** An icon button at the end of the box (drawn through AppIcon). */

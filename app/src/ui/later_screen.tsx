@@ -1,9 +1,9 @@
-import type { ComponentType, ReactNode } from 'react';
+import { Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { debugLog, describeFailure } from '../debug_log';
+import { lazyPart } from './later_component';
 import type { LaterModule } from './later_module';
 import { LoadFailure, LoadWaiting } from './load_failure';
 import { PartBoundary } from './part_boundary';
-import { useLaterModule } from './use_later_module';
 
 /** The screen's top bar for its waiting and failure states, when its code is there to draw it. */
 export type FailureTopBar = () => ReactNode;
@@ -25,8 +25,10 @@ export function guardedScreen<Props extends object>(name: string, Screen: Compon
 }
 
 /**
- * A screen whose code comes in a later bundle. Once the code has come, the screen is drawn directly
- * (no frame without it); until then the theme's background; if the fetch fails, the failure state.
+ * A screen whose code may come in a later bundle, under React's lazy and Suspense inside the screen's
+ * error boundary. Once the code has come, the screen is drawn directly (no frame without it); until
+ * then the theme's background; if the fetch fails, the failure state, whose "Riprova" mounts the
+ * screen anew and so fetches again.
  */
 export function laterScreen<Props extends object, Module>(
   name: string,
@@ -35,11 +37,12 @@ export function laterScreen<Props extends object, Module>(
   topBar: FailureTopBar = () => undefined,
 ): ComponentType<Props> {
   function LaterScreen(props: Props) {
-    const code = useLaterModule(later);
-    if (code.state === 'failed') return <LoadFailure topBar={topBar()} onRetry={code.retry} />;
-    if (code.state === 'loading') return <LoadWaiting topBar={topBar()} />;
-    const Screen = pick(code.module);
-    return <Screen {...props} />;
+    const [Screen] = useState(() => lazyPart(later, pick));
+    return (
+      <Suspense fallback={<LoadWaiting topBar={topBar()} />}>
+        <Screen {...props} />
+      </Suspense>
+    );
   }
   LaterScreen.displayName = name;
   return guardedScreen(name, LaterScreen, topBar);

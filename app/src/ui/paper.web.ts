@@ -1,18 +1,8 @@
-// See paper.ts: the same parts, each from its own module of Paper's ES build (the one the web build
-// already uses), so the screens after the login keep Paper's index in their own bundle.
+// See paper.ts: the web build's Snackbar, whose code comes in a bundle of its own.
 import { useEffect, useState } from 'react';
 import { snackbarCode } from '../later_parts.web';
 import { laterComponent } from './later_component';
 import type { SnackbarCode } from './paper';
-
-export { default as Button } from 'react-native-paper/lib/module/components/Button/Button';
-export { adaptNavigationTheme } from 'react-native-paper/lib/module/core/theming';
-export { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
-export { default as PaperProvider } from 'react-native-paper/lib/module/core/PaperProvider';
-export { default as Surface } from 'react-native-paper/lib/module/components/Surface';
-export { default as Text } from 'react-native-paper/lib/module/components/Typography/Text';
-export { default as TextInput } from 'react-native-paper/lib/module/components/TextInput/TextInput';
-export type { MD3Theme } from 'react-native-paper';
 
 // The message bar's Snackbar: its code is fetched ahead at idle time, or when a message first needs it.
 export const Snackbar = laterComponent(snackbarCode, (module) => module.default);

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from './paper';
+import { Button, Text } from 'react-native-paper';
 
 type Props = {
   /** What could not be done, in a line. */

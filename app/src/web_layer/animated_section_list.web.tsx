@@ -1,5 +1,5 @@
 // As animated_flat_list.web.tsx, for Animated.SectionList.
-import { afterLoginCode } from '../later_parts.web';
 import { laterComponent } from '../ui/later_component';
+import { laterModule } from '../ui/later_module';
 
-export default laterComponent(afterLoginCode, (module) => module.AnimatedSectionList);
+export default laterComponent(laterModule(() => import('../screens/after_login')), (module) => module.AnimatedSectionList);

@@ -1,4 +1,4 @@
-// Stands in for @react-navigation/elements in the native stack's browser view (metro.config.js points
+// Stands in for @react-navigation/elements in the native stack's browser view (redirects.js points
 // its import here). The app's screens draw their own top bar (headerShown is false on every screen),
 // so the stack's own header and back button, with their search bar and pressables, come in a bundle
 // of their own (fetched ahead at idle time, see later_parts.web.ts); the rest is the package's own code.
