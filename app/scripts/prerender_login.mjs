@@ -24,13 +24,14 @@ import { StyleSheet } from 'react-native';
 import { renderToString } from 'react-dom/server';
 import { CliporaApp } from './src/main';
 import { iconFontStyle } from './src/ui/icon_glyph.web';
+import { theme } from './src/theme';
 
 export function render(iconFontUrl) {
   AppRegistry.registerComponent('main', () => CliporaApp);
   const { element } = AppRegistry.getApplication('main', {});
   const html = renderToString(element);
   const sheet = StyleSheet.getSheet();
-  return { html, sheetId: sheet.id, sheetText: sheet.textContent, fontStyle: iconFontStyle(iconFontUrl) };
+  return { html, sheetId: sheet.id, sheetText: sheet.textContent, fontStyle: iconFontStyle(iconFontUrl), primary: theme.colors.primary };
 }
 `;
 
@@ -80,21 +81,29 @@ function iconFontUrl() {
 
 // Until the app has hydrated, Paper's field labels are not yet measured and so not shown: the drawn
 // page shows the resting label (the one the app shows in an empty field) until the app takes over,
-// centred as Paper centres it once measured (half its own height up), and not over a field being typed in.
-function labelStandIn(html) {
+// centred as Paper centres it once measured (half its own height up), and not over a field being typed
+// in or holding text (the loader marks those). A focused field's outline takes the primary colour, as
+// Paper draws it, and a tapped "Accedi" shows that it waits for the app.
+function drawnPageStandIns(html, primary) {
+  const page = '#root[data-drawn-page]';
   const fields = [...html.matchAll(/<input[^>]*data-testid="([^"]+)"/g)].map((match) => match[1]);
-  const rest = '#root[data-drawn-page] [data-testid$="-label-inactive"]' +
+  const rest = `${page} [data-testid$="-label-inactive"]` +
     '{opacity:1!important;max-width:none!important;transform:translateY(-50%)!important}';
-  const typing = fields.map((id) => `#root[data-drawn-page]:has(input[data-testid="${id}"]:focus) [data-testid="${id}-label-inactive"]{opacity:0!important}`);
-  return `<style>${[rest, ...typing].join('')}</style>`;
+  const aside = fields.flatMap((id) => [
+    `${page}:has(input[data-testid="${id}"]:focus) [data-testid="${id}-label-inactive"]{opacity:0!important}`,
+    `${page}[data-filled~="${id}"] [data-testid="${id}-label-inactive"]{opacity:0!important}`,
+  ]);
+  const focused = `${page} div:has(> [data-testid="text-input-outline"]):has(input:focus) > [data-testid="text-input-outline"]` +
+    `{border-color:${primary}!important;border-width:2px!important}`;
+  const waiting = `${page}[data-tapped~="login-button"] [data-testid="login-button"]{opacity:.6;cursor:progress}`;
+  return `<style>${[rest, ...aside, focused, waiting].join('')}</style>`;
 }
 
 // Expo's page runs the bundle as a deferred script: when it is already at hand as parsing ends, the
 // browser runs it before painting anything, and the drawn form waits for it. Instead the page preloads
-// the bundle and a few bytes of loader start it after the first frame. The loader is named by its
-// content's hash, like the bundle, so it is cached and precached as the bundle is.
-const LOADER = "(function(){var src=document.currentScript.getAttribute('data-bundle');" +
-  "requestAnimationFrame(function(){setTimeout(function(){var s=document.createElement('script');s.src=src;document.body.appendChild(s);},0);});})();\n";
+// the bundle and a few bytes of loader (drawn_page_loader.js) start it after the first frame. The
+// loader is named by its content's hash, like the bundle, so it is cached and precached as the bundle is.
+const LOADER = readFileSync(path.join(appDir, 'scripts', 'drawn_page_loader.js'), 'utf8');
 
 function startAfterFirstPaint(page) {
   const tags = [...page.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
@@ -132,7 +141,7 @@ try {
     plugins: [asTheWebBuild],
   });
   const { render } = require(outFile);
-  const { html, sheetId, sheetText, fontStyle } = render(iconFontUrl());
+  const { html, sheetId, sheetText, fontStyle, primary } = render(iconFontUrl());
   if (!html.includes('Accedi')) throw new Error('the drawn first screen holds no login form');
   const sheet = rulesTheMarkupUses(sheetText, html);
   const styles = `<style id="${sheetId}">${sheet.text}</style>${fontStyle}`;
@@ -142,7 +151,7 @@ try {
   const root = '<div id="root"></div>';
   if (!page.includes(root) || !page.includes('</head>')) throw new Error(`${pagePath}: no empty root element to fill`);
   const filled = startAfterFirstPaint(page)
-    .replace('</head>', () => `${styles}${labelStandIn(html)}</head>`)
+    .replace('</head>', () => `${styles}${drawnPageStandIns(html, primary)}</head>`)
     .replace(root, () => `<div id="root" data-drawn-page>${html}</div>`);
   writeFileSync(pagePath, filled);
   console.log(`${path.relative(appDir, pagePath)}: login form drawn in (${Math.round(html.length / 1024)} KB markup, ${Math.round(styles.length / 1024)} KB styles: ${sheet.kept} of ${sheet.of} rules)`);

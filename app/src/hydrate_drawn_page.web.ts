@@ -23,6 +23,8 @@ export function startOnDrawnPage(start: () => void): void {
 /** Once hydrated, the page's stand-in styles for the drawn form give way to the app's own. */
 export function useDrawnPageHandover(): void {
   useLayoutEffect(() => {
-    document.getElementById('root')?.removeAttribute('data-drawn-page');
+    const root = document.getElementById('root');
+    // The loader's marks (filled fields, a tap on "Accedi") were read by the screens as they hydrated.
+    for (const mark of ['data-drawn-page', 'data-filled', 'data-tapped']) root?.removeAttribute(mark);
   }, []);
 }

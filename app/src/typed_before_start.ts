@@ -2,3 +2,7 @@
 export function typedBeforeStart(_testID: string): string {
   return '';
 }
+
+export function tappedBeforeStart(_testID: string): boolean {
+  return false;
+}

@@ -9,3 +9,11 @@ export function typedBeforeStart(testID: string): string {
   const field = document.querySelector(`input[data-testid="${testID}"]`);
   return field instanceof HTMLInputElement ? field.value : '';
 }
+
+/** Whether the button was tapped on the drawn page, before the app took it over (the page's loader marks it). */
+export function tappedBeforeStart(testID: string): boolean {
+  if (typeof document === 'undefined' || taken.has(`tap:${testID}`)) return false;
+  taken.add(`tap:${testID}`);
+  const marked = document.getElementById('root')?.getAttribute('data-tapped') ?? '';
+  return marked.split(' ').includes(testID);
+}

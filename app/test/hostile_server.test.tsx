@@ -2,7 +2,7 @@ import { fireEvent } from '@testing-library/react-native';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SESSION_EXPIRED_MESSAGE } from '../src/backend';
 import { getCurrentUserId } from '../src/session';
-import { SEARCH_FAILED } from '../src/screens/search_screen';
+import { SEARCH_BAD_ANSWER, SEARCH_FAILED } from '../src/screens/search_screen';
 import { ADDED_MESSAGE, NOT_ADDED_MESSAGE } from '../src/screens/watch_screen';
 import { signInAs } from './support/accounts';
 import { currentRouteName, goBack, renderScreen, screen, settle, showsSpinner, spyDebugLog, spyUncaught, textsIn, until } from './support/app';
@@ -326,12 +326,12 @@ const CASES: ScreenCase[] = [
     ended: () => consoleErrors().uncaught.length > 0 || screen.queryByText('Risultato di prima') === null,
     shown: () => expect(screen.getAllByText(LATIN).length).toBeGreaterThan(0),
     waiting: () => expect(screen.getByText('Risultato di prima')).toBeTruthy(),
-    failed: () => {
-      // The earlier results stay, the message bar says the search failed, and the failure is written
-      // as one that the step does not catch.
+    failed: (mode) => {
+      // The earlier results stay, the message bar says the search failed (blaming the connection only
+      // when it was lost), and the failure is written as one that the step does not catch.
       expect(searchRows()).toHaveLength(1);
       expect(screen.getByText('Risultato di prima')).toBeTruthy();
-      expect(messageText()).toBe(SEARCH_FAILED);
+      expect(messageText()).toBe(CONNECTION_LOST.includes(mode) ? SEARCH_FAILED : SEARCH_BAD_ANSWER);
       expect(consoleErrors().uncaught).toHaveLength(1);
     },
     again: async () => press('Cerca'),

@@ -1,6 +1,6 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
 import { callServer, signedInUser, signInAs, type SignedInUser } from './support/accounts';
-import { NO_RESULTS, SEARCH_FAILED } from '../src/screens/search_screen';
+import { NO_RESULTS, SEARCH_BAD_ANSWER, SEARCH_FAILED } from '../src/screens/search_screen';
 import { currentRouteName, goBack, renderScreen, screen, settle, spyUncaught } from './support/app';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
 import { gate, withScriptedBackend, type Scripted } from './support/scripted_server';
@@ -142,7 +142,8 @@ describe('SearchScreen with scripted answers', () => {
     expect(screen.getByText('Casa Tornelli')).toBeTruthy();
     if (outcome === 'kept') {
       expect(rowCount()).toBe(2);
-      expect(screen.getByTestId('message-bar')).toHaveTextContent(SEARCH_FAILED);
+      // The server answered, so the message does not blame the connection.
+      expect(screen.getByTestId('message-bar')).toHaveTextContent(SEARCH_BAD_ANSWER);
       expect(screen.queryByText(NO_RESULTS)).toBeNull();
       // The failure is still written as one that the step did not catch.
       expect(uncaught.lines().filter((line) => line.startsWith('Uncaught failure: '))).toHaveLength(1);
@@ -280,7 +281,7 @@ describe('SearchScreen with scripted answers', () => {
     await waitFor(() => expect(screen.getByTestId('message-bar')).toHaveTextContent('Impossibile seguire il canale'));
   });
 
-  test('when two searches overlap, the answer that arrives last wins', async () => {
+  test('when two searches overlap, only the latest one\'s answer is shown, whenever the earlier one arrives', async () => {
     const first = gate();
     server.script(SEARCH, { body: { results: [video('Risposta lenta')] }, hold: first.promise }, { body: { results: [video('Risposta veloce'), video('Altra')] } });
     renderScreen({ name: 'SearchScreen' });
@@ -291,9 +292,12 @@ describe('SearchScreen with scripted answers', () => {
     tapMagnifier();
     await screen.findByText('Risposta veloce');
     first.open();
-    await screen.findByText('Risposta lenta');
-    expect(screen.queryByText('Risposta veloce')).toBeNull();
-    expect(rowCount()).toBe(1);
+    await waitFor(() => expect(server.seen(SEARCH)).toHaveLength(2));
+    await settle();
+    await settle();
+    expect(screen.queryByText('Risposta lenta')).toBeNull();
+    expect(screen.getByText('Risposta veloce')).toBeTruthy();
+    expect(rowCount()).toBe(2);
   });
 
   test('a follow answered after the screen closed shows nothing', async () => {

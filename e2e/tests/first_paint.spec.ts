@@ -112,6 +112,48 @@ test('before any script has run the form is drawn; what is typed then is what th
   expect(problems).toEqual([]);
 });
 
+test('before the app starts, a filled field hides its resting label, a focused one shows its outline, and "Accedi" waits for the app', async ({ page }) => {
+  const account = await registerThroughApi();
+  const problems = problemsOf(page);
+  const release = await holdScripts(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  const labelOpacity = (testID: string) => page.getByTestId(testID).evaluate((label) => getComputedStyle(label).opacity);
+  await page.getByTestId('login-email').pressSequentially(account.email);
+  await page.getByTestId('login-password').click();
+  // The email field holds text and has lost the focus: its label is not drawn over the text.
+  expect(await labelOpacity('login-email-label-inactive')).toBe('0');
+  expect(await labelOpacity('login-password-label-inactive')).toBe('0');
+  const outlines = page.getByTestId('text-input-outline');
+  const borders = await outlines.evaluateAll((all) => all.map((outline) => getComputedStyle(outline).borderTopWidth));
+  expect(borders).toEqual(['1px', '2px']);
+  await page.getByTestId('login-password').pressSequentially(account.password);
+
+  // A tap before the app has come: the button shows that it waits, then the login goes.
+  await page.getByRole('button', { name: 'Accedi', exact: true }).click();
+  await expect(drawnPage(page)).toHaveCount(1);
+  expect(await page.getByTestId('login-button').evaluate((button) => getComputedStyle(button).opacity)).toBe('0.6');
+  await release();
+  await expect(page.getByText(MOTTO)).toBeVisible();
+  expect(problems).toEqual([]);
+});
+
+test('typing on through the takeover: the focus and the caret stay in the field, and every key lands', async ({ page }) => {
+  const release = await holdScripts(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.getByTestId('login-email').pressSequentially('mario.rossi@esempio.it');
+  const password = page.getByTestId('login-password');
+  await password.click();
+  // A key every 60 ms while the app arrives and takes the form over.
+  const typing = page.keyboard.type('una-password-lunga-abbastanza', { delay: 60 });
+  await release();
+  await typing;
+  await untilAppStarted(page);
+  await expect(password).toBeFocused();
+  await page.keyboard.type('!');
+  await expect(password).toHaveValue('una-password-lunga-abbastanza!');
+  await expect(page.getByTestId('login-email')).toHaveValue('mario.rossi@esempio.it');
+});
+
 test('a key typed after the start goes through the form state and nothing is logged', async ({ page }) => {
   const problems = problemsOf(page);
   await page.goto('/');

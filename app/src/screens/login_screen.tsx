@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Button } from 'react-native-paper';
 import { isFailure } from '../request_failure';
 import { login as sendLogin, type LoginOutcome } from '../signed_out_requests';
@@ -16,7 +16,7 @@ import {
 import { accents, darkPressVeil } from '../theme';
 import { FormCard, formStyles } from '../ui/form_card';
 import { LabelledInput } from '../ui/labelled_input';
-import { typedBeforeStart } from '../typed_before_start';
+import { tappedBeforeStart, typedBeforeStart } from '../typed_before_start';
 import { runUncaught } from '../uncaught';
 import { useStillOpen } from '../use_still_open';
 
@@ -30,7 +30,11 @@ export function LoginScreen() {
   const [passwordController, setPasswordController] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);
   // Read before the fields are hydrated, given to the state once they are (so the first render is the page's).
-  const [typedEarly] = useState(() => ({ email: typedBeforeStart('login-email'), password: typedBeforeStart('login-password') }));
+  const [typedEarly] = useState(() => ({
+    email: typedBeforeStart('login-email'),
+    password: typedBeforeStart('login-password'),
+    tapped: tappedBeforeStart('login-button'),
+  }));
   useEffect(() => {
     if (typedEarly.email !== '') setEmailController((now) => now || typedEarly.email);
     if (typedEarly.password !== '') setPasswordController((now) => now || typedEarly.password);
@@ -48,11 +52,11 @@ export function LoginScreen() {
     runUncaught(checkLogin);
   }, [navigation, stillOpen]);
 
-  const login = async () => {
+  const login = async (email = emailController, password = passwordController) => {
     const device = await getDeviceCredential();
     let outcome: LoginOutcome;
     try {
-      outcome = await sendLogin({ email: emailController, password: passwordController }, device);
+      outcome = await sendLogin({ email, password }, device);
     } catch (failure) {
       if (isFailure(failure, 'refused')) {
         if (stillOpen()) showMessage(failure.serverMessage ?? '');
@@ -74,6 +78,14 @@ export function LoginScreen() {
     await writeStoredUserId(userId);
     if (stillOpen()) navigation.replace('HomeScreen');
   };
+
+  // "Accedi" tapped on the drawn page, before the app took it over: the login goes now, with what was typed.
+  const tappedEarly = useRef(typedEarly.tapped);
+  useEffect(() => {
+    if (!tappedEarly.current) return;
+    tappedEarly.current = false;
+    runUncaught(() => login(typedEarly.email, typedEarly.password));
+  });
 
   return (
     <FormCard icon="video-screen" heading="Accedi" text="Accedi al tuo spazio Sorbela">
@@ -97,7 +109,8 @@ export function LoginScreen() {
         rippleColor={darkPressVeil}
         style={formStyles.wide}
         contentStyle={formStyles.tall}
-        onPress={() => runUncaught(login)}
+        onPress={() => runUncaught(() => login())}
+        testID="login-button"
       >
         Accedi
       </Button>

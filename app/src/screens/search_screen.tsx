@@ -18,6 +18,8 @@ import { accents } from '../theme';
 
 const FOLLOW_REFUSED = 'Impossibile seguire il canale';
 export const SEARCH_FAILED = 'Ricerca non riuscita: controlla la connessione';
+// The server answered, but not with results: not the user's connection.
+export const SEARCH_BAD_ANSWER = 'Ricerca non riuscita: il server ha dato una risposta non valida, riprova più tardi';
 export const NO_RESULTS = 'Nessun risultato';
 
 export function SearchScreen() {
@@ -30,19 +32,25 @@ export function SearchScreen() {
   // Before the first applied answer the area under the hints is blank, not "no results".
   const [answered, setAnswered] = useState(false);
 
+  // Only the latest search's answer is shown: an earlier one that comes later is dropped.
+  const latestSearch = useRef(0);
+
   const search = useCallback(async () => {
     fieldRef.current?.blur();
     Keyboard.dismiss();
     const query = queryController.current;
+    const asked = ++latestSearch.current;
     let list: readonly SearchResult[];
     try {
       list = await api.search(query);
     } catch (failure) {
       // The earlier rows stay; the failure still ends the step and reaches the debug log as before.
-      if (!isFailure(failure, 'session-ended') && stillOpen()) showMessage(SEARCH_FAILED);
+      if (!isFailure(failure, 'session-ended') && stillOpen() && asked === latestSearch.current) {
+        showMessage(isFailure(failure, 'bad-answer') ? SEARCH_BAD_ANSWER : SEARCH_FAILED);
+      }
       throw failure;
     }
-    if (!stillOpen()) return;
+    if (!stillOpen() || asked !== latestSearch.current) return;
     setResults(list);
     setAnswered(true);
   }, [stillOpen]);

@@ -41,11 +41,12 @@ export function useScreenFocus(title: string, root: RefObject<unknown>): void {
       const rootNode = asElement(root);
       if (rootNode && event.target instanceof HTMLElement && rootNode.contains(event.target)) lastFocused = event.target;
     };
-    const moveFocus = (focusedBefore: Element | null) => {
+    const moveFocus = () => {
       const rootNode = asElement(root);
       const now = document.activeElement;
-      // Moved into the screen meanwhile (a tap on one of its controls): left where it went.
-      if (now !== focusedBefore && rootNode && now && rootNode.contains(now)) return;
+      // Already in the screen (a tap on one of its controls meanwhile, or a field of the drawn login
+      // form the user was typing in before the app took it over): left where it is, caret and all.
+      if (rootNode && now && now !== document.body && rootNode.contains(now)) return;
       const back = lastFocused;
       const headingNode = headingOf(rootNode);
       if (back && back.isConnected && back !== headingNode) {
@@ -63,8 +64,7 @@ export function useScreenFocus(title: string, root: RefObject<unknown>): void {
       // Focusing makes the browser lay the page out there and then: done once the frame that shows
       // the screen is painted, not inside the tap that opened it.
       cancelMove();
-      const focusedBefore = document.activeElement;
-      cancelMove = afterNextPaint(() => moveFocus(focusedBefore));
+      cancelMove = afterNextPaint(moveFocus);
     };
     document.addEventListener('focusin', remember);
     const unsubscribe = navigation.addListener('focus', onTop);
