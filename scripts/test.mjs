@@ -9,7 +9,9 @@ const steps = [
   ['typecheck', 'npm', ['run', 'typecheck']],
   ['lint', 'npm', ['run', 'lint']],
   ['server tests', 'npm', ['test', '--workspace', 'server']],
-  ['app component tests', 'npm', ['test', '--workspace', 'app', '--', '--ci']],
+  // Silent: the failure paths the tests walk write the app's debug log and its uncaught failures by
+  // design; a failed test still prints what it expected and got (cd app && npx jest shows the logs).
+  ['app component tests', 'npm', ['test', '--workspace', 'app', '--', '--ci', '--silent']],
   ['phone bundles (android, ios)', 'npm', ['run', 'build:native', '--workspace', 'app']],
   ['web build', 'npm', ['run', 'build:web', '--workspace', 'app']],
   ['end-to-end tests in Chromium', 'npm', ['test', '--workspace', 'e2e']],
