@@ -24,7 +24,8 @@ export function startOnDrawnPage(start: () => void): void {
 export function useDrawnPageHandover(): void {
   useLayoutEffect(() => {
     const root = document.getElementById('root');
-    // The loader's marks (filled fields, a tap on "Accedi") were read by the screens as they hydrated.
-    for (const mark of ['data-drawn-page', 'data-filled', 'data-tapped']) root?.removeAttribute(mark);
+    // With the page's mark goes the loader's of the filled fields; a tap's is taken by the screen
+    // that reads it (typed_before_start.web.ts), which may hydrate after this.
+    for (const mark of ['data-drawn-page', 'data-filled']) root?.removeAttribute(mark);
   }, []);
 }

@@ -14,6 +14,8 @@ export function typedBeforeStart(testID: string): string {
 export function tappedBeforeStart(testID: string): boolean {
   if (typeof document === 'undefined' || taken.has(`tap:${testID}`)) return false;
   taken.add(`tap:${testID}`);
-  const marked = document.getElementById('root')?.getAttribute('data-tapped') ?? '';
+  const root = document.getElementById('root');
+  const marked = root?.getAttribute('data-tapped') ?? '';
+  root?.removeAttribute('data-tapped');
   return marked.split(' ').includes(testID);
 }

@@ -24,12 +24,15 @@ function problemsOf(page: Page): string[] {
 /** The mark the page's markup comes with; the app removes it once it has hydrated the form. */
 const drawnPage = (page: Page) => page.locator('#root[data-drawn-page]');
 
-/** Holds every script of the app until released, so the page shows only what came in index.html. */
+/**
+ * Holds the app's bundles until released, so the page shows only what came in index.html. The page's
+ * few bytes of loader (start-<hash>.js) come, as on a slow network they do long before the bundle.
+ */
 async function holdScripts(page: Page): Promise<() => Promise<void>> {
   const held: Route[] = [];
   let released = false;
   await page.route(BUNDLES, (route) => {
-    if (released) void route.continue();
+    if (released || /\/start-[0-9a-f]+\.js$/.test(new URL(route.request().url()).pathname)) void route.continue();
     else held.push(route);
   });
   return async () => {
