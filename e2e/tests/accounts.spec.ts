@@ -135,6 +135,25 @@ test('after a reload on a deeper screen the history holds only what the app show
   await expect.poll(() => page.url()).toBe('about:blank');
 });
 
+test('on the login and registration forms the main button is as far from the last field as the fields are apart', async ({ page }) => {
+  /** The vertical gaps between the fields' outlines, then from the last one to the main button. */
+  const gaps = (button: string) =>
+    page.evaluate((name) => {
+      const boxes = [...document.querySelectorAll('[data-testid="text-input-outline"]')]
+        .map((outline) => outline.getBoundingClientRect())
+        .filter((box) => box.height > 0);
+      const main = [...document.querySelectorAll('[role="button"]')].find((element) => element.textContent === name)!.getBoundingClientRect();
+      return [...boxes.slice(1).map((box, i) => box.top - boxes[i]!.bottom), main.top - boxes.at(-1)!.bottom];
+    }, button);
+  await page.goto('/');
+  await untilAppStarted(page);
+  const login = await gaps('Accedi');
+  await page.getByRole('button', { name: 'Non hai un account? Registrati' }).click();
+  await expect(page.getByText('Crea il tuo account Clipora')).toBeVisible();
+  const registration = await gaps('Registrati');
+  for (const form of [login, registration]) expect(new Set(form.map(Math.round)).size, JSON.stringify(form)).toBe(1);
+});
+
 // Phone-sized pictures of the three screens, for the record: SORBELA_SCREENSHOTS=<dir>.
 test('screenshots of login, registration and home', async ({ page }) => {
   const dir = process.env.SORBELA_SCREENSHOTS;

@@ -47,7 +47,9 @@ export const formStyles = StyleSheet.create({
   form: { alignItems: 'center', gap: 14, paddingVertical: 24 },
   heading: { fontWeight: 'bold' },
   centredText: { textAlign: 'center' },
-  wide: { alignSelf: 'stretch' },
+  // The form's main button. Paper's outlined fields keep 6 px above their outline for the label:
+  // as much above the button makes one spacing from field to field to button.
+  wide: { alignSelf: 'stretch', marginTop: 6 },
   tall: { minHeight: 50 },
 });
 
