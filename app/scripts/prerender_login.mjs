@@ -71,12 +71,15 @@ const asTheWebBuild = {
   },
 };
 
-/** The exported icon font's URL: the bundle names the same file. */
+/**
+ * The exported icon font, as a data: URL: it is 2 kB, and in the page itself the form's icons are
+ * painted with the form, not a round trip later (the page's policy allows fonts from data:).
+ */
 function iconFontUrl() {
   const fontsDir = path.join(buildDir, 'assets', 'assets', 'fonts');
   const font = readdirSync(fontsDir).find((name) => /^app_icons\.[0-9a-f]+\.ttf$/.test(name));
   if (font === undefined) throw new Error(`${fontsDir}: no exported icon font`);
-  return `/${path.relative(buildDir, path.join(fontsDir, font)).split(path.sep).join('/')}`;
+  return `data:font/ttf;base64,${readFileSync(path.join(fontsDir, font)).toString('base64')}`;
 }
 
 // Until the app has hydrated, Paper's field labels are not yet measured and so not shown: the drawn

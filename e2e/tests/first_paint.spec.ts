@@ -140,6 +140,29 @@ test('before the app starts, a filled field hides its resting label, a focused o
   expect(problems).toEqual([]);
 });
 
+test('the drawn page paints its icons from the page itself, and nothing moves when the app comes', async ({ page }) => {
+  const fontRequests: string[] = [];
+  page.on('request', (request) => {
+    if (/\.ttf$/.test(new URL(request.url()).pathname)) fontRequests.push(request.url());
+  });
+  const release = await holdScripts(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.getByText('Accedi al tuo spazio Sorbela')).toBeVisible();
+  const iconFaces = () =>
+    page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((face) => face.family.replace(/"/g, '') === 'sorbela-icons').map((face) => face.status);
+    });
+  expect(await iconFaces()).toEqual(['loaded']);
+  const place = () => page.getByTestId('login-email').evaluate((field) => field.getBoundingClientRect().top);
+  const drawn = await place();
+  await release();
+  await untilAppStarted(page);
+  expect(await place()).toBe(drawn);
+  expect(await iconFaces()).toEqual(['loaded']);
+  expect(fontRequests).toEqual([]);
+});
+
 test('typing on through the takeover: the focus and the caret stay in the field, and every key lands', async ({ page }) => {
   const release = await holdScripts(page);
   await page.goto('/', { waitUntil: 'commit' });

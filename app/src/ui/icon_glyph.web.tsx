@@ -29,12 +29,13 @@ addFontFace();
 export function IconGlyph({ name, size, color, testID }: { name: AppIconName; size: number; color?: string; testID?: string }) {
   return (
     // A glyph of the icon font is a private character: the control around it carries the name.
-    <Text selectable={false} aria-hidden testID={testID} style={[{ fontSize: size, color }, styles.glyph]}>
+    // A box of the icon's size whatever font draws it meanwhile: nothing moves when the font comes.
+    <Text selectable={false} aria-hidden testID={testID} style={[{ fontSize: size, lineHeight: size, width: size, height: size, color }, styles.glyph]}>
       {String.fromCodePoint(glyphs[name])}
     </Text>
   );
 }
 
 const styles = StyleSheet.create({
-  glyph: { fontFamily: FONT_FAMILY, fontWeight: 'normal', fontStyle: 'normal' },
+  glyph: { fontFamily: FONT_FAMILY, fontWeight: 'normal', fontStyle: 'normal', textAlign: 'center', overflow: 'hidden' },
 });
