@@ -1,7 +1,9 @@
 // Every screen and state a user reaches, checked by axe-core in Chromium against WCAG 2.0, 2.1 and 2.2
 // at levels A and AA and axe's best practices. Each state's findings are printed, so a failing run
 // names every rule and element at once rather than the first.
-import AxeBuilder from '@axe-core/playwright';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { AxeResults, RunOptions } from 'axe-core';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, registerThroughApi, saveFavoriteThroughApi, search, signedInPage, test } from '../support/fixtures';
 import { serveFakeYoutube } from './youtube_fake';
@@ -11,15 +13,24 @@ const CARBONARA = 'Carbonara perfetta: guanciale, pecorino e niente panna';
 
 type Finding = { state: string; rule: string; impact: string; nodes: string[] };
 
+// axe-core's current release, put into the page as its own script (its Playwright wrapper of the same
+// release asks for a newer Node). Evaluated rather than added as a tag: the page's policy allows no
+// inline script.
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
 /** Runs axe on the page as it is now; returns what it found, one entry per rule broken. */
 async function audit(page: Page, state: string): Promise<Finding[]> {
-  // The embedded player's iframe is YouTube's page (here a local stand-in), not ours to check.
-  const results = await new AxeBuilder({ page })
-    .withTags(TAGS)
+  await page.evaluate(AXE_SOURCE);
+  const options: RunOptions = {
+    runOnly: { type: 'tag', values: TAGS },
     // Still marked experimental by axe, so off unless named: a control's name must hold its visible text.
-    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
-    .exclude('iframe')
-    .analyze();
+    rules: { 'label-content-name-mismatch': { enabled: true } },
+  };
+  // The embedded player's iframe is YouTube's page (here a local stand-in), not ours to check.
+  const results = await page.evaluate(
+    (runOptions) => (window as unknown as { axe: { run: (context: object, options: object) => Promise<AxeResults> } }).axe.run({ exclude: [['iframe']] }, runOptions),
+    options,
+  );
   const ran = [...results.passes, ...results.violations, ...results.incomplete, ...results.inapplicable].map((r) => r.id);
   expect(ran).toContain('label-content-name-mismatch');
   const findings = results.violations.map((v) => ({

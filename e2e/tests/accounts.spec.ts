@@ -109,7 +109,7 @@ test('the browser back button closes the screen opened from home, and the back a
     ['Canali Seguiti', 'Canali Seguiti'],
   ] as const;
   for (const [card, title] of cards) {
-    await page.getByRole('button', { name: new RegExp(`^${card}\\. `) }).click();
+    await page.getByRole('button', { name: new RegExp(`^${card} `) }).click();
     await expect(page.getByText(title, { exact: true }).last()).toBeVisible();
     await expect(page.getByText(MOTTO)).toBeHidden();
     await page.goBack();

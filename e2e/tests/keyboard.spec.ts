@@ -16,7 +16,8 @@ async function focused(page: Page): Promise<string> {
       el.getAttribute('aria-label') ??
       (labelledBy ? document.getElementById(labelledBy)?.textContent : null) ??
       (el instanceof HTMLInputElement ? el.labels?.[0]?.textContent : null) ??
-      el.textContent ??
+      // The text as shown, without the icon font's glyphs (private characters, hidden from readers).
+      (el as HTMLElement).innerText.replace(/[\uE000-\uF8FF]/g, '').replace(/\s+/g, ' ') ??
       '';
     const role = el.getAttribute('role') ?? (el.tagName === 'INPUT' ? 'textbox' : el.tagName.toLowerCase());
     return `${role}: ${name.trim()}`;
@@ -117,9 +118,9 @@ test('the search screen by keyboard: opened and closed from the home screen, sea
   const home = await tabWalk(page, 4);
   expect(home).toEqual([
     'button: Account',
-    'button: Cerca Video. Trova nuovi video e nuovi canali',
-    'button: Preferiti. Rivedi i video che hai salvato',
-    'button: Canali Seguiti. Accedi rapidamente ai tuoi canali',
+    'button: Cerca Video Trova nuovi video e nuovi canali',
+    'button: Preferiti Rivedi i video che hai salvato',
+    'button: Canali Seguiti Accedi rapidamente ai tuoi canali',
   ]);
   await page.keyboard.press('Shift+Tab');
   await page.keyboard.press('Shift+Tab');

@@ -99,7 +99,7 @@ test('signed in and idle, then offline: every screen from home draws its top bar
       { card: 'Preferiti', title: 'Preferiti ❤️' },
       { card: 'Canali Seguiti', title: 'Canali Seguiti' },
     ]) {
-      await page.getByRole('button', { name: new RegExp(`^${card}\\. `) }).click();
+      await page.getByRole('button', { name: new RegExp(`^${card} `) }).click();
       const bar = page.getByTestId('appbar-header').filter({ hasText: title });
       await expect(bar).toBeVisible();
       await expect(bar.getByRole('button', { name: 'Indietro' })).toBeVisible();
@@ -139,7 +139,7 @@ test('after the fetch ahead, the first tap on a home card draws the next top bar
         { capture: true, once: true },
       );
     }, title);
-    await page.getByRole('button', { name: new RegExp(`^${card}\\. `) }).click();
+    await page.getByRole('button', { name: new RegExp(`^${card} `) }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __frames: boolean[] }).__frames.length)).toBe(20);
     const frames = await page.evaluate(() => (window as unknown as { __frames: boolean[] }).__frames);
     expect(frames).toEqual(Array(20).fill(true));

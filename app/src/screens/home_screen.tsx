@@ -1,4 +1,4 @@
-import { Linking, ScrollView, StyleSheet, View } from 'react-native';
+import { Linking, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
 import { APP_TITLE, SITE_ORIGIN } from '../config';
 import { useAppNavigation, type ScreenName } from '../navigation';
@@ -31,7 +31,9 @@ function MenuCard({ accent, icon, opens, title, subtitle }: MenuCardProps) {
         borderless
         style={styles.menuTouch}
         accessibilityRole="button"
-        accessibilityLabel={`${title}. ${subtitle}`}
+        // On a phone the card's label gathers its two lines, with a pause between. In a browser its name
+        // is its own text, word for word as it shows (a label there must match it to the letter).
+        accessibilityLabel={Platform.OS === 'web' ? undefined : `${title}. ${subtitle}`}
       >
         <View style={styles.menuRow}>
           <View style={[styles.menuCircle, { backgroundColor: paleTint(accent) }]}>
