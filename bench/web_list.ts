@@ -160,23 +160,31 @@ async function favoritesOnce(page: Page, cdp: CDPSession, count: number, quick: 
   while (Date.now() < deadline) {
     await page.mouse.wheel(0, WHEEL_PX);
     // The next turn comes once the view has moved and favorites are drawn where it now is; a view left
-    // blank for long is counted, and the scroll goes on.
-    const moved = await step(`the view did not move from ${previous.top} px`, () =>
-      page.waitForFunction(
-        ([n, top]) => {
-          const now = (window as unknown as Probed).__benchListState(n);
-          return now.top !== top || now.atEnd;
+    // blank for long is counted, and the scroll goes on. Watched in the page, frame by frame.
+    const turn = await step(`the view did not move from ${previous.top} px`, () =>
+      page.evaluate(
+        async ([n, top, blankMs]) => {
+          const probed = window as unknown as Probed;
+          const frame = () => new Promise((done) => requestAnimationFrame(done));
+          const movedBy = performance.now() + 10_000;
+          let now = probed.__benchListState(n);
+          while (now.top === top && !now.atEnd) {
+            if (performance.now() > movedBy) throw new Error('no scroll');
+            await frame();
+            now = probed.__benchListState(n);
+          }
+          const drawnBy = performance.now() + blankMs;
+          while (!now.covered && performance.now() < drawnBy) {
+            await frame();
+            now = probed.__benchListState(n);
+          }
+          return { state: now, blank: !now.covered };
         },
-        [count, previous.top] as const,
-        { timeout: 10_000, polling: 'raf' },
+        [count, previous.top, BLANK_MS] as const,
       ),
     );
-    await moved.dispose();
-    const drawn = await page
-      .waitForFunction((n) => (window as unknown as Probed).__benchListState(n).covered, count, { timeout: BLANK_MS, polling: 'raf' })
-      .then(() => true, () => false);
-    if (!drawn) blanks += 1;
-    const state = await listState(page, count);
+    if (turn.blank) blanks += 1;
+    const { state } = turn;
     maxRows = Math.max(maxRows, state.rows);
     previous = state;
     if (state.atEnd && state.lastShown) {

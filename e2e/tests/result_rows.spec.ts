@@ -83,7 +83,8 @@ async function untilDrawn(page: Page): Promise<void> {
       const view = scroller.getBoundingClientRect();
       const middle = view.top + view.height / 2;
       const rows = [...scroller.querySelectorAll('[data-testid^="search-result-"]')].map((element) => element.getBoundingClientRect());
-      const covered = rows.some((rect) => rect.top <= middle && rect.bottom >= middle);
+      // Rows lie 8 px apart: the middle may fall between two.
+      const covered = rows.some((rect) => rect.top - 8 <= middle && rect.bottom + 8 >= middle);
       return { covered, places: JSON.stringify([scroller.scrollTop, ...rows.map((rect) => [rect.top, rect.height])]) };
     };
     let before = '';
