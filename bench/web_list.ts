@@ -165,17 +165,16 @@ async function favoritesOnce(page: Page, cdp: CDPSession, count: number, quick: 
       page.evaluate(
         async ([n, top, blankMs]) => {
           const probed = window as unknown as Probed;
-          const frame = () => new Promise((done) => requestAnimationFrame(done));
           const movedBy = performance.now() + 10_000;
           let now = probed.__benchListState(n);
           while (now.top === top && !now.atEnd) {
             if (performance.now() > movedBy) throw new Error('no scroll');
-            await frame();
+            await new Promise((done) => requestAnimationFrame(done));
             now = probed.__benchListState(n);
           }
           const drawnBy = performance.now() + blankMs;
           while (!now.covered && performance.now() < drawnBy) {
-            await frame();
+            await new Promise((done) => requestAnimationFrame(done));
             now = probed.__benchListState(n);
           }
           return { state: now, blank: !now.covered };
