@@ -68,6 +68,36 @@ async function scrollRowsTo(page: Page, top: number, by = false): Promise<void> 
   }, [top, by] as const);
 }
 
+/**
+ * Waits until the rows around the view are drawn and placed: a row lies under the view's middle, and
+ * the view and the rows in the page stay where they are from one frame to the next.
+ */
+async function untilDrawn(page: Page): Promise<void> {
+  await page.locator('[data-testid^="search-result-"]').first().evaluate(async (row) => {
+    let box = row.parentElement;
+    while (box && !(box.scrollHeight > box.clientHeight && /(auto|scroll)/.test(getComputedStyle(box).overflowY))) box = box.parentElement;
+    if (!box) throw new Error('no scrolling box around the rows');
+    const scroller = box;
+    const frame = () => new Promise((done) => requestAnimationFrame(done));
+    const state = () => {
+      const view = scroller.getBoundingClientRect();
+      const middle = view.top + view.height / 2;
+      const rows = [...scroller.querySelectorAll('[data-testid^="search-result-"]')].map((element) => element.getBoundingClientRect());
+      // Rows lie 8 px apart: the middle may fall between two.
+      const covered = rows.some((rect) => rect.top - 8 <= middle && rect.bottom + 8 >= middle);
+      return { covered, places: JSON.stringify([scroller.scrollTop, ...rows.map((rect) => [rect.top, rect.height])]) };
+    };
+    let before = '';
+    for (let frames = 0; frames < 600; frames++) {
+      await frame();
+      const now = state();
+      if (now.covered && now.places === before) return;
+      before = now.places;
+    }
+    throw new Error('the rows kept moving or left the view blank');
+  });
+}
+
 test('result rows: pictures or empty boxes, whole titles, rows of their own heights, keys, and a long answer built around the view', async ({ page }) => {
   const found = await callServer('search', { query: 'Casa Tornelli' });
   const channel = (found.body as { results: Record<string, unknown>[] }).results.find((r) => r.type === 'channel');
@@ -104,7 +134,7 @@ test('result rows: pictures or empty boxes, whole titles, rows of their own heig
   await expect(page.getByTestId('search-result-1').locator('img')).toHaveCount(0);
 
   // Only the rows around the visible part are in the page, to the very end of the answer; each row
-  // drawn in the elements of another shows its own record and picture, or its own empty box.
+  // drawn on the way shows its own record and picture, or its own empty box.
   // Rows drawn anywhere follow one another in order, 8 px apart, whatever their heights.
   const inOrder = async () => {
     const boxes = (await rowBoxes(page)).sort((x, y) => x.index - y.index);
@@ -119,7 +149,7 @@ test('result rows: pictures or empty boxes, whole titles, rows of their own heig
   await inOrder();
   for (const target of [COUNT * 78 * 0.4, COUNT * 78]) {
     await scrollRowsTo(page, target);
-    await page.waitForTimeout(300);
+    await untilDrawn(page);
     expect(await rowsInPage()).toBeLessThan(40);
     await inOrder();
   }
@@ -127,16 +157,16 @@ test('result rows: pictures or empty boxes, whole titles, rows of their own heig
   // Far down, rows above the view have not been measured yet: scrolling up through them moves the
   // rows in view by exactly the distance scrolled, however the guesses are corrected on the way.
   await scrollRowsTo(page, COUNT * 78 * 0.6);
-  await page.waitForTimeout(300);
+  await untilDrawn(page);
   for (let step = 0; step < 6; step++) {
     const before = (await rowBoxes(page)).filter((row) => row.top >= 0).sort((x, y) => x.top - y.top)[0]!;
     await scrollRowsTo(page, -150, true);
-    await page.waitForTimeout(200);
+    await untilDrawn(page);
     const after = (await rowBoxes(page)).find((row) => row.index === before.index)!;
     expect(after.top - before.top).toBeCloseTo(150, 0);
   }
   await scrollRowsTo(page, COUNT * 78 * 2);
-  await page.waitForTimeout(300);
+  await untilDrawn(page);
   const last = page.getByTestId(`search-result-${COUNT - 1}`);
   await expect(last).toBeInViewport();
   await expect(last).toHaveText(`Ricetta n. ${COUNT - 1}`);

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { FlatList, type ListRenderItem } from 'react-native';
+import type { ListRenderItem } from 'react-native';
 import { LoadingIndicator } from '../ui/loading_indicator';
 import { LOAD_FAILED_TEXT, RetryPanel } from '../ui/retry_panel';
-import { keyByIndex } from './records';
+import { RowList } from './row_list';
 import type { RemoteListHandle } from './use_remote_list';
 
 type Props<T, Row> = {
@@ -21,5 +21,5 @@ export function RemoteListView<T, Row>({ remote, rows, renderItem, empty }: Prop
   if (list.state === 'failed') return <RetryPanel text={LOAD_FAILED_TEXT} onRetry={retry} testID="load-failed" />;
   const data = rows(list.value);
   if (empty !== undefined && data.length === 0) return <>{empty}</>;
-  return <FlatList data={data} keyExtractor={keyByIndex} renderItem={renderItem} windowSize={5} />;
+  return <RowList data={data} renderItem={renderItem} />;
 }

@@ -1,26 +1,20 @@
-import { useCallback, type ReactElement } from 'react';
-import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, type FlatListProps } from 'react-native';
 import { keyByIndex } from './records';
 
-export type RowListProps<T> = {
-  data: readonly T[];
-  /** a usual row's height, margins included: where rows not yet drawn are guessed to lie */
-  estimatedRowStep: number;
-  renderRow: (item: T, index: number) => ReactElement;
-};
+/** What every list screen gives its list: FlatList's own props, those the screens use. */
+export type RowListProps<T> = Required<Pick<FlatListProps<T>, 'data' | 'renderItem'>> & Pick<FlatListProps<T>, 'keyExtractor'>;
 
 /**
- * A long list of rows, each as tall as its content, filling the space left below what comes before
- * it. A screenful is built first, then a few screens around the visible part, 3 rows per batch; the
- * list measures each row as it is laid out.
+ * The one list of the list screens: rows as tall as their content, filling the space left below what
+ * comes before it. A screenful is built first, then a few screens around the visible part, 3 rows per
+ * batch. Keys are positions unless told otherwise, since records may repeat or lack ids.
  */
-export function RowList<T>({ data, renderRow }: RowListProps<T>) {
-  const renderItem = useCallback<ListRenderItem<T>>(({ item, index }) => renderRow(item, index), [renderRow]);
+export function RowList<T>({ data, renderItem, keyExtractor = keyByIndex }: RowListProps<T>) {
   return (
     <FlatList
       style={styles.list}
       data={data}
-      keyExtractor={keyByIndex}
+      keyExtractor={keyExtractor}
       renderItem={renderItem}
       initialNumToRender={9}
       maxToRenderPerBatch={3}

@@ -1,24 +1,27 @@
 // One cell of the video grids (a channel's videos, the favorites): a card as wide as the grid whose
 // height follows from its proportions; the picture takes the height that the text row leaves.
 
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Card, Text, TouchableRipple } from 'react-native-paper';
+import { Card, IconButton, Text, TouchableRipple } from 'react-native-paper';
+import { AppIcon, type AppIconName } from '../ui/app_icon';
 import { UrlImage } from '../ui/url_image';
 
-type Props = {
+/** An icon button at the end of the title row, with taps of its own. */
+export type VideoCardAction = { icon: AppIconName; color: string; label: string; onPress: () => void };
+
+export type VideoCardProps = {
   /** width / height of the whole card */
   aspectRatio: number;
   title: string | null;
   titleLines: number;
   thumbnail: unknown;
   onPress: () => void;
-  /** drawn at the end of the title row, taking its own taps */
-  action?: ReactNode;
+  action?: VideoCardAction;
   testID?: string;
 };
 
-export function VideoCard({ aspectRatio, title, titleLines, thumbnail, onPress, action, testID }: Props) {
+export function VideoCard({ aspectRatio, title, titleLines, thumbnail, onPress, action, testID }: VideoCardProps) {
   const label = `Video: ${title ?? ''}`;
   const [rowHeight, setRowHeight] = useState<number | null>(null);
   const body = (
@@ -53,7 +56,13 @@ export function VideoCard({ aspectRatio, title, titleLines, thumbnail, onPress, 
         <TouchableRipple style={styles.open} onPress={onPress} accessibilityRole="button" accessibilityLabel={label} testID={testID && `${testID}-open`}>
           <View style={styles.open}>{body}</View>
         </TouchableRipple>
-        <View style={[styles.action, rowHeight !== null && { height: rowHeight }]}>{action}</View>
+        <View style={[styles.action, rowHeight !== null && { height: rowHeight }]}>
+          <IconButton
+            icon={({ size }) => <AppIcon name={action.icon} size={size} color={action.color} />}
+            accessibilityLabel={action.label}
+            onPress={action.onPress}
+          />
+        </View>
       </View>
     </Card>
   );

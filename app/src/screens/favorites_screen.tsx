@@ -1,6 +1,5 @@
 import { useCallback } from 'react';
 import type { ListRenderItem } from 'react-native';
-import { IconButton } from 'react-native-paper';
 import * as api from '../api';
 import type { Favorite } from '../api';
 import { allRows } from '../library/records';
@@ -9,7 +8,6 @@ import { useRemoteList } from '../library/use_remote_list';
 import { useOpenWatch } from '../library/use_open_watch';
 import { VideoCard } from '../library/video_card';
 import { getCurrentUserId } from '../session';
-import { AppIcon } from '../ui/app_icon';
 import { ScreenScaffold } from '../ui/screen_scaffold';
 import { runUncaught } from '../uncaught';
 import { accents } from '../theme';
@@ -44,13 +42,7 @@ export function FavoritesScreen() {
         titleLines={2}
         thumbnail={item.thumbnail}
         onPress={() => open(item)}
-        action={
-          <IconButton
-            icon={({ size }) => <AppIcon name="delete" size={size} color={accents.red} />}
-            accessibilityLabel="Rimuovi dai preferiti"
-            onPress={() => runUncaught(() => remove(item))}
-          />
-        }
+        action={{ icon: 'delete', color: accents.red, label: 'Rimuovi dai preferiti', onPress: () => runUncaught(() => remove(item)) }}
       />
     ),
     [open, remove],

@@ -1,12 +1,11 @@
 import { memo, useCallback, useRef, useState, type RefObject } from 'react';
-import { Keyboard, StyleSheet, View } from 'react-native';
+import { Keyboard, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 import * as api from '../api';
 import { isFailure, type SearchResult } from '../api';
 import { YOUTUBE_WEB_ORIGIN } from '../config';
 import { RowList } from '../library/row_list';
 import { ResultRow } from '../library/result_row';
-import { ROW_STEP } from '../library/result_row_size';
 import { useOpenWatch } from '../library/use_open_watch';
 import { showMessage } from '../message_bar';
 import { getCurrentUserId } from '../session';
@@ -93,8 +92,8 @@ export function SearchScreen() {
     openWatch({ videoId: result.videoId, title: result.name, thumbnail: result.thumbnail });
   }, [follow, openWatch]);
 
-  const renderRow = useCallback(
-    (item: SearchResult, index: number) => <ResultRow record={item} index={index} onPress={onRowPress} />,
+  const renderRow = useCallback<ListRenderItem<SearchResult>>(
+    ({ item, index }) => <ResultRow record={item} index={index} onPress={onRowPress} />,
     [onRowPress],
   );
 
@@ -106,7 +105,7 @@ export function SearchScreen() {
           {NO_RESULTS}
         </Text>
       ) : (
-        <RowList data={results} estimatedRowStep={ROW_STEP} renderRow={renderRow} />
+        <RowList data={results} renderItem={renderRow} />
       )}
     </ScreenScaffold>
   );
