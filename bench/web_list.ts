@@ -113,7 +113,7 @@ async function logIn(page: Page, url: string, account: Account): Promise<void> {
 
 /** The search answer of the most rows, from the first result row in the page to the frame it is drawn in. */
 async function searchOnce(page: Page, cdp: CDPSession): Promise<{ firstRowsMs: number; searchRows: number }> {
-  await step('home screen\'s "Cerca Video" card not found', () => page.locator('[aria-label^="Cerca Video."]').first().click({ timeout: 30_000 }));
+  await step('home screen\'s "Cerca Video" card not found', () => page.locator('[data-testid="home-card-SearchScreen"]').first().click({ timeout: 30_000 }));
   const field = page.getByLabel('Cerca canale o ricetta').first();
   await step('search field not found', () => field.fill(QUERY, { timeout: 30_000 }));
   // Playwright compiles its page-side helper on the first waitForFunction: done here, or that script
@@ -145,7 +145,7 @@ function listState(page: Page, count: number): Promise<ListState> {
 /** Scrolls the favorites to the end with the wheel, each turn once the last one is drawn. */
 async function favoritesOnce(page: Page, cdp: CDPSession, count: number, quick: boolean): Promise<Omit<Figures, 'firstRowsMs' | 'searchRows'>> {
   await page.goto(new URL('/', page.url()).href, { waitUntil: 'load', timeout: 60_000 });
-  await step('home screen\'s "Preferiti" card not found', () => page.locator('[aria-label^="Preferiti."]').first().click({ timeout: 30_000 }));
+  await step('home screen\'s "Preferiti" card not found', () => page.locator('[data-testid="home-card-FavoritesScreen"]').first().click({ timeout: 30_000 }));
   await step('no favorite drawn', () => page.getByTestId('favorite-0').waitFor({ timeout: 60_000 }));
   const heapShown = await heapAfterGc(cdp);
   const card = (await page.getByTestId('favorite-0').boundingBox())!;

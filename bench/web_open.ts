@@ -106,19 +106,19 @@ async function waitIdle(page: Page): Promise<void> {
   })()`, undefined, { timeout: 30_000, polling: 250 });
 }
 
-const homeCard = (id: string, card: string, title: string): Target => ({
+const homeCard = (id: string, card: string, screen: string, title: string): Target => ({
   id, label: `home card "${card}"`, title,
-  prepare: async () => `[aria-label^="${card}."]`,
+  prepare: async () => `[data-testid="home-card-${screen}"]`,
 });
 
 const targets: Target[] = [
-  homeCard('13a', 'Cerca Video', 'Cerca Video'),
-  homeCard('13b', 'Preferiti', 'Preferiti ❤️'),
-  homeCard('13c', 'Canali Seguiti', 'Canali Seguiti'),
+  homeCard('13a', 'Cerca Video', 'SearchScreen', 'Cerca Video'),
+  homeCard('13b', 'Preferiti', 'FavoritesScreen', 'Preferiti ❤️'),
+  homeCard('13c', 'Canali Seguiti', 'ChannelsScreen', 'Canali Seguiti'),
   {
     id: '13d', label: 'search row', title: 'Video',
     prepare: async (page) => {
-      await step('home screen\'s "Cerca Video" card not found', () => page.locator('[aria-label^="Cerca Video."]').first().click({ timeout: 30_000 }));
+      await step('home screen\'s "Cerca Video" card not found', () => page.locator('[data-testid="home-card-SearchScreen"]').first().click({ timeout: 30_000 }));
       const field = page.getByLabel('Cerca canale o ricetta').first();
       await step('search field not found', () => field.fill('pasta', { timeout: 30_000 }));
       await step('magnifier button "Cerca" not found', () => page.getByRole('button', { name: 'Cerca', exact: true }).click({ timeout: 10_000 }));
@@ -147,7 +147,7 @@ async function openOnce(browser: Browser, target: Target): Promise<Opened> {
     await fakeYoutube(page);
     await page.addInitScript({ content: probe });
     await page.goto(server.url, { waitUntil: 'load', timeout: 60_000 });
-    await step('home screen not drawn', () => page.locator('[aria-label^="Cerca Video."]').first().waitFor({ timeout: 60_000 }));
+    await step('home screen not drawn', () => page.locator('[data-testid="home-card-SearchScreen"]').first().waitFor({ timeout: 60_000 }));
     const selector = await target.prepare(page);
     await step('the page did not become idle', () => waitIdle(page));
     const box = await step(`${target.label} not found`, () => page.locator(selector).first().boundingBox({ timeout: 10_000 }));

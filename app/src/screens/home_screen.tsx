@@ -34,6 +34,7 @@ function MenuCard({ accent, icon, opens, title, subtitle }: MenuCardProps) {
         // On a phone the card's label gathers its two lines, with a pause between. In a browser its name
         // is its own text, word for word as it shows (a label there must match it to the letter).
         accessibilityLabel={Platform.OS === 'web' ? undefined : `${title}. ${subtitle}`}
+        testID={`home-card-${opens}`}
       >
         <View style={styles.menuRow}>
           <View style={[styles.menuCircle, { backgroundColor: paleTint(accent) }]}>
