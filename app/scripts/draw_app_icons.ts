@@ -6,7 +6,7 @@ import { Resvg } from '@resvg/resvg-js';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { ROLES } from '../src/theme_colors';
+import { ROLES } from '../src/ui/theme_colors';
 
 const appDir = path.resolve(__dirname, '..');
 const require = createRequire(path.join(appDir, 'package.json'));
@@ -17,11 +17,11 @@ const appGlyphs = JSON.parse(readFileSync(path.join(appDir, 'assets', 'fonts', '
 const glyph = appGlyphs['video-screen'];
 if (typeof glyph !== 'number') throw new Error('no "video-screen" glyph in assets/fonts/app_icons.json');
 
-// The icon's red is the home screen's accent; it lives beside the theme (src/theme.ts), read as text
+// The icon's red is the home screen's accent; it lives beside the theme (src/ui/theme.ts), read as text
 // because that module pulls in the UI library.
-const themeSource = readFileSync(path.join(appDir, 'src', 'theme.ts'), 'utf8');
+const themeSource = readFileSync(path.join(appDir, 'src', 'ui', 'theme.ts'), 'utf8');
 const red = /export const accents = \{[^}]*\bred: '(#[0-9A-Fa-f]{6})'/.exec(themeSource)?.[1];
-if (!red) throw new Error('accents.red not found in src/theme.ts');
+if (!red) throw new Error('accents.red not found in src/ui/theme.ts');
 
 /** The colours every drawing and the manifest use. */
 const ICON_COLOURS = {

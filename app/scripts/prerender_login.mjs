@@ -24,7 +24,7 @@ import { StyleSheet } from 'react-native';
 import { renderToString } from 'react-dom/server';
 import { CliporaApp } from './src/main';
 import { iconFontStyle } from './src/ui/icon_glyph.web';
-import { theme } from './src/theme';
+import { theme } from './src/ui/theme';
 
 export function render(iconFontUrl) {
   AppRegistry.registerComponent('main', () => CliporaApp);

@@ -1,8 +1,8 @@
-// Writes src/theme_colors.ts: the colour roles of the seed, worked out here once so that the colour
+// Writes src/ui/theme_colors.ts: the colour roles of the seed, worked out here once so that the colour
 // library stays out of the app. Run from app/ after changing the seed: npx tsx scripts/theme_colors.ts
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { SEED_COLOR, deepAccents, schemeRoles } from '../src/theme_source';
+import { SEED_COLOR, deepAccents, schemeRoles } from '../src/ui/theme_source';
 
 const roles = schemeRoles(SEED_COLOR);
 const lines = Object.entries(roles).map(([name, hex]) => `  ${name}: '${hex}',`);
@@ -20,5 +20,5 @@ const text = [
   '} as const;',
   '',
 ].join('\n');
-writeFileSync(path.join(__dirname, '..', 'src', 'theme_colors.ts'), text);
-console.log(`src/theme_colors.ts: ${lines.length} roles`);
+writeFileSync(path.join(__dirname, '..', 'src', 'ui', 'theme_colors.ts'), text);
+console.log(`src/ui/theme_colors.ts: ${lines.length} roles`);

@@ -3,17 +3,17 @@ import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { APP_TITLE } from './config';
-import { useDrawnPageHandover } from './hydrate_drawn_page';
-import { fetchAheadWhenIdle } from './later_parts';
-import { MessageBarHost } from './message_bar';
-import { type RootStackParamList, type ScreenName } from './navigation';
-import { StackContainer } from './navigation_container';
-import { SCREEN_CODE, SCREEN_TABLE, SCREENS } from './screen_table';
-import { followOtherTabs } from './other_tabs';
-import { startMetrics } from './start_metrics';
-import { navigationTheme, theme } from './theme';
+import { useDrawnPageHandover } from './start/hydrate_drawn_page';
+import { fetchAheadWhenIdle } from './start/later_parts';
+import { MessageBarHost } from './ui/message_bar';
+import { type RootStackParamList, type ScreenName } from './navigation/navigation';
+import { StackContainer } from './navigation/navigation_container';
+import { SCREEN_CODE, SCREEN_TABLE, SCREENS } from './navigation/screen_table';
+import { followOtherTabs } from './session/other_tabs';
+import { startMetrics } from './start/start_metrics';
+import { navigationTheme, theme } from './ui/theme';
 import { PaperIcon } from './ui/app_icon';
-import { followStack, installWebHistory } from './web_history';
+import { followStack, installWebHistory } from './navigation/web_history';
 
 export { APP_TITLE, SCREENS };
 

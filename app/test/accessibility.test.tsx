@@ -3,7 +3,7 @@
 // server.
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text, View } from 'react-native';
-import { showMessage } from '../src/message_bar';
+import { showMessage } from '../src/ui/message_bar';
 import { callServer, freshUser, signedInUser, signInApp, type SignedInUser } from './support/accounts';
 import { HOME_MOTTO, renderApp, renderScreen, settle } from './support/app';
 import { followChannel, saveFavorite } from './support/user_library';

@@ -4,15 +4,15 @@ import { currentRouteName, HASHING_WAIT, IMPORT_WAIT, renderScreen, screen, stac
 import { preferenceContents, secureStoreContents } from './support/phone_stores';
 import { followChannel } from './support/user_library';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
-import { getCurrentUserId } from '../src/session';
-import type { PickedFile } from '../src/account_files';
+import { getCurrentUserId } from '../src/session/session';
+import type { PickedFile } from '../src/session/account_files';
 
 jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
 
 // The phone's own parts: the system's file picker and its share sheet. What the user "picks" is set
 // by each test; what the app hands out is kept.
 const phoneFiles: { next: PickedFile | null; handedOut: Array<{ name: string; text: string }> } = { next: null, handedOut: [] };
-jest.mock('../src/account_files', () => ({
+jest.mock('../src/session/account_files', () => ({
   pickTextFile: async () => phoneFiles.next,
   handOutFile: async (name: string, text: string) => {
     phoneFiles.handedOut.push({ name, text });

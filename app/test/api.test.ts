@@ -1,6 +1,6 @@
-import * as api from '../src/api';
-import { isFailure, RequestFailure, type FailureKind } from '../src/api';
-import { getCurrentUserId, setCurrentUserId } from '../src/session';
+import * as api from '../src/requests/api';
+import { isFailure, RequestFailure, type FailureKind } from '../src/requests/api';
+import { getCurrentUserId, setCurrentUserId } from '../src/session/session';
 import { withScriptedBackend, type Scripted } from './support/scripted_server';
 
 jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());

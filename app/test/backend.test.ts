@@ -1,8 +1,8 @@
-import * as api from '../src/api';
-import { getJson, postForm } from '../src/backend';
-import type { RequestFailure } from '../src/request_failure';
+import * as api from '../src/requests/api';
+import { getJson, postForm } from '../src/requests/backend';
+import type { RequestFailure } from '../src/requests/request_failure';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { getCurrentUserId, setCurrentUserId, storeToken } from '../src/session';
+import { getCurrentUserId, setCurrentUserId, storeToken } from '../src/session/session';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
 import { secureStoreContents } from './support/phone_stores';
 import { TOKEN_KEY } from './support/accounts';

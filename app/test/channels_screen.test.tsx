@@ -1,6 +1,6 @@
 import { fireEvent, waitFor, within } from '@testing-library/react-native';
-import * as debugLogModule from '../src/debug_log';
-import { navigationRef } from '../src/navigation';
+import * as debugLogModule from '../src/start/debug_log';
+import { navigationRef } from '../src/navigation/navigation';
 import { callServer, signedInUser, signInAs, type SignedInUser } from './support/accounts';
 import { currentRouteName, goBack, renderScreen, screen, settle, textsIn } from './support/app';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';

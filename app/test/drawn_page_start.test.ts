@@ -3,7 +3,7 @@
  */
 // The web build's page comes with the login form drawn into it (scripts/prerender_login.mjs), and the
 // app's start asks Expo to hydrate that markup by a flag that Expo's web registration reads inside its
-// own code (src/hydrate_drawn_page.web.ts sets it), not by any documented option; the drawing takes
+// own code (src/start/hydrate_drawn_page.web.ts sets it), not by any documented option; the drawing takes
 // Expo's web AppRegistry by its path. This reads Expo as installed and fails when either has moved.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -14,7 +14,7 @@ const appFile = (file: string) => path.join(__dirname, '..', 'src', file);
 
 /** The flag the app's start sets: `globalThis.<name> = ...`. */
 function flagSetByTheApp(): string | undefined {
-  return /globalThis\.(\w+)\s*=/.exec(read(appFile('hydrate_drawn_page.web.ts')))?.[1];
+  return /globalThis\.(\w+)\s*=/.exec(read(appFile('start/hydrate_drawn_page.web.ts')))?.[1];
 }
 
 it('the web build registers the app through the web fork of registerRootComponent', () => {

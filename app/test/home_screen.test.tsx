@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StackActions } from '@react-navigation/native';
 import { Linking } from 'react-native';
-import * as api from '../src/api';
-import { SESSION_EXPIRED_MESSAGE } from '../src/backend';
+import * as api from '../src/requests/api';
+import { SESSION_EXPIRED_MESSAGE } from '../src/requests/backend';
 import { SITE_ORIGIN } from '../src/config';
-import { showMessage } from '../src/message_bar';
-import { navigationRef } from '../src/navigation';
-import { getCurrentUserId } from '../src/session';
+import { showMessage } from '../src/ui/message_bar';
+import { navigationRef } from '../src/navigation/navigation';
+import { getCurrentUserId } from '../src/session/session';
 import { TOKEN_KEY, freshUser, signInApp } from './support/accounts';
 import { HOME_MOTTO, renderApp, settle, spyUncaught, stackNames } from './support/app';
 import { preferenceContents, secureStoreContents } from './support/phone_stores';

@@ -1,7 +1,7 @@
 import { fireEvent } from '@testing-library/react-native';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { SESSION_EXPIRED_MESSAGE } from '../src/backend';
-import { getCurrentUserId } from '../src/session';
+import { SESSION_EXPIRED_MESSAGE } from '../src/requests/backend';
+import { getCurrentUserId } from '../src/session/session';
 import { SEARCH_BAD_ANSWER, SEARCH_FAILED } from '../src/screens/search_screen';
 import { ADDED_MESSAGE, NOT_ADDED_MESSAGE } from '../src/screens/watch_screen';
 import { signInAs } from './support/accounts';

@@ -3,8 +3,8 @@
 // red TV, inside the safe area of its format, on the theme's colours.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { accents } from '../src/theme';
-import { ROLES } from '../src/theme_colors';
+import { accents } from '../src/ui/theme';
+import { ROLES } from '../src/ui/theme_colors';
 import { readPng, type Pixels } from './support/png_pixels';
 
 const appDir = path.join(__dirname, '..');

@@ -1,5 +1,5 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
-import type { RootStackParamList } from '../src/navigation';
+import type { RootStackParamList } from '../src/navigation/navigation';
 import { signInAs } from './support/accounts';
 import { goBack, renderScreen, screen, settle, showsSpinner, spyDebugLog, textsIn, type Route } from './support/app';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';

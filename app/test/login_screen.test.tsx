@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { navigationRef } from '../src/navigation';
+import { navigationRef } from '../src/navigation/navigation';
 import { NO_USER_MESSAGE } from '../src/screens/login_screen';
-import { dropSession, getCurrentUserId } from '../src/session';
+import { dropSession, getCurrentUserId } from '../src/session/session';
 import { callServer, TOKEN_KEY, freshUser, registerUser, signInApp } from './support/accounts';
 import { HASHING_WAIT, HOME_MOTTO, renderApp, spyDebugLog, spyUncaught, stackNames } from './support/app';
 import { secureStoreContents } from './support/phone_stores';

@@ -11,7 +11,7 @@ const mockSnackbarFetch: { next: () => Promise<SnackbarModule> } = {
 
 jest.mock('../src/ui/paper', () => jest.requireActual('../src/ui/paper.web'));
 // A fresh module per test: a Snackbar that came in one test must not be there in the next.
-jest.mock('../src/later_parts.web', () => {
+jest.mock('../src/start/later_parts.web', () => {
   const { laterModule } = jest.requireActual<typeof import('../src/ui/later_module')>('../src/ui/later_module');
   const fresh = () => laterModule(() => mockSnackbarFetch.next(), { attempts: 2, firstPauseMs: 1 });
   let current = fresh();
@@ -25,9 +25,9 @@ jest.mock('../src/later_parts.web', () => {
 
 // Loaded after the mocks above, so that the app frame takes the web build's Snackbar.
 const { AppFrame } = jest.requireActual<typeof import('../src/main')>('../src/main');
-const { showMessage, MESSAGE_DURATION_MS } = jest.requireActual<typeof import('../src/message_bar')>('../src/message_bar');
+const { showMessage, MESSAGE_DURATION_MS } = jest.requireActual<typeof import('../src/ui/message_bar')>('../src/ui/message_bar');
 
-const { renew } = jest.requireMock<{ renew: () => void }>('../src/later_parts.web');
+const { renew } = jest.requireMock<{ renew: () => void }>('../src/start/later_parts.web');
 beforeEach(() => renew());
 
 const realSnackbar = () => jest.requireActual<SnackbarModule>('react-native-paper/lib/module/components/Snackbar');

@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { getCurrentUserId } from '../src/session';
+import { getCurrentUserId } from '../src/session/session';
 import { callServer, loginUser, newUserData, registerUser } from './support/accounts';
 import { HASHING_WAIT, renderApp, spyUncaught, stackNames } from './support/app';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';

@@ -1,5 +1,5 @@
 import { cleanup } from '@testing-library/react-native';
-import { dropSession } from '../src/session';
+import { dropSession } from '../src/session/session';
 import { preferenceContents, secureStoreContents } from './support/phone_stores';
 
 // Phone-only stores replaced at their boundary by in-memory maps (their native modules do not exist

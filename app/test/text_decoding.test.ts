@@ -1,6 +1,6 @@
 // UTF-8 answers are decoded by the engine's TextDecoder where there is one and by the app's own
 // decoder elsewhere: both must give the same text and refuse the same bytes.
-type Decoding = typeof import('../src/text_decoding');
+type Decoding = typeof import('../src/requests/text_decoding');
 
 function loadWithout(name: 'TextDecoder' | null): Decoding {
   const saved = globalThis.TextDecoder;
@@ -8,7 +8,7 @@ function loadWithout(name: 'TextDecoder' | null): Decoding {
   try {
     if (name) (globalThis as { TextDecoder?: unknown }).TextDecoder = undefined;
     jest.isolateModules(() => {
-      loaded = jest.requireActual<Decoding>('../src/text_decoding');
+      loaded = jest.requireActual<Decoding>('../src/requests/text_decoding');
     });
   } finally {
     globalThis.TextDecoder = saved;

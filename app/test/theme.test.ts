@@ -1,11 +1,11 @@
 // The theme's colours are worked out ahead of time (scripts/theme_colors.ts); this keeps them equal
 // to what the colour library derives from the seed now.
 import { Hct, MaterialDynamicColors as c, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
-import { DEEP_ACCENT_SOURCES, SEED_COLOR as sourceSeed, deepAccents, schemeRoles } from '../src/theme_source';
-import { DEEP_ACCENTS, ROLES } from '../src/theme_colors';
+import { DEEP_ACCENT_SOURCES, SEED_COLOR as sourceSeed, deepAccents, schemeRoles } from '../src/ui/theme_source';
+import { DEEP_ACCENTS, ROLES } from '../src/ui/theme_colors';
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { SEED_COLOR, accents, navigationTheme, theme } from '../src/theme';
+import { SEED_COLOR, accents, navigationTheme, theme } from '../src/ui/theme';
 
 describe('theme colours', () => {
   it('were written from the current seed and library', () => {
@@ -95,7 +95,7 @@ describe('theme colours', () => {
 
   it('are written in the theme files only', () => {
     const srcDir = path.join(__dirname, '..', 'src');
-    const themeFiles = new Set(['theme.ts', 'theme_colors.ts', 'theme_source.ts']);
+    const themeFiles = new Set(['ui/theme.ts', 'ui/theme_colors.ts', 'ui/theme_source.ts'].map((file) => path.normalize(file)));
     const written: string[] = [];
     const walk = (dir: string) => {
       for (const entry of readdirSync(dir, { withFileTypes: true })) {

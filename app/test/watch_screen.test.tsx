@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { navigationRef, type RootStackParamList } from '../src/navigation';
+import { navigationRef, type RootStackParamList } from '../src/navigation/navigation';
 import { DEMO_VIDEO_NOTE } from '../src/screens/watch_screen';
-import { setCurrentUserId } from '../src/session';
+import { setCurrentUserId } from '../src/session/session';
 import { callServer, signedInUser, signInAs, type SignedInUser } from './support/accounts';
 import { renderScreen } from './support/app';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';

@@ -146,7 +146,7 @@ it('leaves the same import from elsewhere alone, and the phones alone', () => {
 // The stand-ins, and the web build's other modules that import libraries by path.
 const byPathImporters = [
   ...readdirSync(webLayerDir).filter((name) => /\.tsx?$/.test(name) && !name.endsWith('.d.ts')).map((name) => path.join(webLayerDir, name)),
-  path.join(srcDir, 'later_parts.web.ts'),
+  path.join(srcDir, 'start', 'later_parts.web.ts'),
 ];
 
 it.each(byPathImporters.map((file) => [path.relative(srcDir, file), file]))(

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { theme } from '../theme';
+import { theme } from '../ui/theme';
 import { UrlImage } from '../ui/url_image';
 import { resultRowLabel } from './result_row_label';
 import { ROW_GAP, ROW_MIN_HEIGHT, ROW_PADDING, type ResultRowProps } from './result_row_size';

@@ -1,4 +1,4 @@
-import type { SearchResult } from '../api';
+import type { SearchResult } from '../requests/api';
 
 /** What a search result row says it is: a video opens, any other row is a channel that a tap follows. */
 export function resultRowLabel({ type, name }: SearchResult): string {

@@ -1,4 +1,4 @@
-import type { SearchResult } from '../api';
+import type { SearchResult } from '../requests/api';
 
 // A search result row is at least as tall as its picture with some room around it, and grows with its
 // title, which is never cut.

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
-import { debugLog } from '../debug_log';
-import { useAppNavigation } from '../navigation';
+import { debugLog } from '../start/debug_log';
+import { useAppNavigation } from '../navigation/navigation';
 
 /** What a list row knows of a video: the watch screen needs all three as texts. */
 export type WatchTarget = {

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { isFailure } from '../request_failure';
-import { debugLog, describeFailure } from '../debug_log';
-import { runUncaught } from '../uncaught';
-import { useStillOpen } from '../use_still_open';
+import { isFailure } from '../requests/request_failure';
+import { debugLog, describeFailure } from '../start/debug_log';
+import { runUncaught } from '../start/uncaught';
+import { useStillOpen } from '../navigation/use_still_open';
 import { applyAnswer } from './answer_update';
 
 /** What a list screen shows: its spinner, its failure state, or the last answer it applied. */

@@ -1,4 +1,4 @@
-import { theme } from '../theme';
+import { theme } from '../ui/theme';
 import { AppIcon } from '../ui/app_icon';
 import { UrlImage } from '../ui/url_image';
 import type { VideoCardProps } from './video_card';

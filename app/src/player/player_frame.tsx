@@ -5,7 +5,7 @@ import { forwardRef, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import type { PlayerEvent, PlayerUiState } from './player_machine';
 import { PlayerOverlay } from './player_overlay';
-import { accents } from '../theme';
+import { accents } from '../ui/theme';
 
 type Props = {
   state: PlayerUiState;

@@ -20,7 +20,7 @@ import {
   type PlayerEvent,
   type PlayerUiState,
 } from './player_machine';
-import { accents, paleTint } from '../theme';
+import { accents, paleTint } from '../ui/theme';
 
 /** Smallest side of anything the user can touch, in logical pixels. */
 export const MIN_TOUCH = 48;

@@ -7,14 +7,14 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { BackHandler, Dimensions, StatusBar, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
-import { debugLog, describeFailure } from '../debug_log';
+import { debugLog, describeFailure } from '../start/debug_log';
 import type { EngineCommand } from './player_machine';
 import { PlayerFrame } from './player_frame';
 import { PLAYER_PAGE_URL, parsePageMessage, playerPageHtml } from './player_page';
 import { DEFAULT_ASPECT_RATIO, DEFAULT_HIDE_DELAY_MS, type YoutubePlayerProps } from './player_types';
 import { usePlayerMachine, visibleFraction } from './use_player_machine';
 import { YOUTUBE_ORIGINS, isYoutubeOrigin } from './youtube';
-import { accents } from '../theme';
+import { accents } from '../ui/theme';
 
 /**
  * The web view may show our page and, inside it, frames from YouTube's origins only; the page itself

@@ -3,7 +3,7 @@
 
 import { useEffect, useRef } from 'react';
 import type { View } from 'react-native';
-import { debugLog, describeFailure } from '../debug_log';
+import { debugLog, describeFailure } from '../start/debug_log';
 import type { EngineCommand } from './player_machine';
 import { PlayerFrame } from './player_frame';
 import { DEFAULT_ASPECT_RATIO, DEFAULT_HIDE_DELAY_MS, type YoutubePlayerProps } from './player_types';

@@ -1,12 +1,12 @@
 import { useCallback } from 'react';
 import type { ListRenderItem } from 'react-native';
-import * as api from '../api';
-import type { ChannelVideo, ChannelVideos } from '../api';
+import * as api from '../requests/api';
+import type { ChannelVideo, ChannelVideos } from '../requests/api';
 import { RemoteListView } from '../library/remote_list_view';
 import { useRemoteList } from '../library/use_remote_list';
 import { useOpenWatch } from '../library/use_open_watch';
 import { VideoCard } from '../library/video_card';
-import type { ScreenProps } from '../navigation';
+import type { ScreenProps } from '../navigation/navigation';
 import { ScreenScaffold } from '../ui/screen_scaffold';
 
 const videosOf = (answer: ChannelVideos) => answer.videos;

@@ -1,18 +1,18 @@
 import { memo, useCallback } from 'react';
 import { StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Card, IconButton, Text, TouchableRipple } from 'react-native-paper';
-import * as api from '../api';
-import type { FollowedChannel } from '../api';
-import { debugLog } from '../debug_log';
+import * as api from '../requests/api';
+import type { FollowedChannel } from '../requests/api';
+import { debugLog } from '../start/debug_log';
 import { allRows, wholeNumberOf } from '../library/records';
 import { RemoteListView } from '../library/remote_list_view';
 import { useRemoteList } from '../library/use_remote_list';
-import { useAppNavigation } from '../navigation';
-import { getCurrentUserId } from '../session';
+import { useAppNavigation } from '../navigation/navigation';
+import { getCurrentUserId } from '../session/session';
 import { AppIcon } from '../ui/app_icon';
 import { ScreenScaffold } from '../ui/screen_scaffold';
-import { runUncaught } from '../uncaught';
-import { accents } from '../theme';
+import { runUncaught } from '../start/uncaught';
+import { accents } from '../ui/theme';
 
 const SUBTITLE = '📺 Questo è il canale.\nMostra gli ultimi 24 video pubblicati.';
 // What a screen reader says of it: the words, without the picture (the line break stays, as shown).

@@ -1,16 +1,16 @@
 import { useCallback } from 'react';
 import type { ListRenderItem } from 'react-native';
-import * as api from '../api';
-import type { Favorite } from '../api';
+import * as api from '../requests/api';
+import type { Favorite } from '../requests/api';
 import { allRows } from '../library/records';
 import { RemoteListView } from '../library/remote_list_view';
 import { useRemoteList } from '../library/use_remote_list';
 import { useOpenWatch } from '../library/use_open_watch';
 import { VideoCard } from '../library/video_card';
-import { getCurrentUserId } from '../session';
+import { getCurrentUserId } from '../session/session';
 import { ScreenScaffold } from '../ui/screen_scaffold';
-import { runUncaught } from '../uncaught';
-import { accents } from '../theme';
+import { runUncaught } from '../start/uncaught';
+import { accents } from '../ui/theme';
 
 
 export function FavoritesScreen() {

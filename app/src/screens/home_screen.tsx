@@ -1,11 +1,11 @@
 import { Linking, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
 import { APP_TITLE, SITE_ORIGIN } from '../config';
-import { useAppNavigation, type ScreenName } from '../navigation';
-import { accents, paleTint, theme } from '../theme';
+import { useAppNavigation, type ScreenName } from '../navigation/navigation';
+import { accents, paleTint, theme } from '../ui/theme';
 import { AppIcon, type AppIconName } from '../ui/app_icon';
 import { ScreenScaffold } from '../ui/screen_scaffold';
-import { runUncaught } from '../uncaught';
+import { runUncaught } from '../start/uncaught';
 
 const COPYRIGHT = '© 2026 Sorbela. Tutti i diritti riservati.';
 

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { Button } from 'react-native-paper';
-import { isFailure } from '../request_failure';
-import { login as sendLogin, type LoginOutcome } from '../signed_out_requests';
-import { debugLog } from '../debug_log';
-import { showMessage } from '../message_bar';
-import { useAppNavigation } from '../navigation';
+import { isFailure } from '../requests/request_failure';
+import { login as sendLogin, type LoginOutcome } from '../requests/signed_out_requests';
+import { debugLog } from '../start/debug_log';
+import { showMessage } from '../ui/message_bar';
+import { useAppNavigation } from '../navigation/navigation';
 import {
   getDeviceCredential,
   readStoredUserId,
@@ -12,13 +12,13 @@ import {
   storeDeviceCredential,
   storeToken,
   writeStoredUserId,
-} from '../session';
-import { accents, darkPressVeil } from '../theme';
+} from '../session/session';
+import { accents, darkPressVeil } from '../ui/theme';
 import { FormCard, formStyles } from '../ui/form_card';
 import { LabelledInput } from '../ui/labelled_input';
-import { tappedBeforeStart, typedBeforeStart } from '../typed_before_start';
-import { runUncaught } from '../uncaught';
-import { useStillOpen } from '../use_still_open';
+import { tappedBeforeStart, typedBeforeStart } from '../start/typed_before_start';
+import { runUncaught } from '../start/uncaught';
+import { useStillOpen } from '../navigation/use_still_open';
 
 // An answer that says success but names no user is refused rather than signing in "null".
 export const NO_USER_MESSAGE = 'Accesso non riuscito: risposta del server senza utente';

@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { Button } from 'react-native-paper';
-import { isFailure, RequestFailure } from '../request_failure';
-import { register as sendRegistration } from '../signed_out_requests';
-import { showMessage } from '../message_bar';
-import { useAppNavigation } from '../navigation';
+import { isFailure, RequestFailure } from '../requests/request_failure';
+import { register as sendRegistration } from '../requests/signed_out_requests';
+import { showMessage } from '../ui/message_bar';
+import { useAppNavigation } from '../navigation/navigation';
 import { FormCard, formStyles } from '../ui/form_card';
 import { LabelledInput } from '../ui/labelled_input';
-import { runUncaught } from '../uncaught';
-import { useStillOpen } from '../use_still_open';
+import { runUncaught } from '../start/uncaught';
+import { useStillOpen } from '../navigation/use_still_open';
 
 class ScreenClosedError extends Error {
   override name = 'ScreenClosedError';

@@ -1,19 +1,19 @@
 import { memo, useCallback, useRef, useState, type RefObject } from 'react';
 import { Keyboard, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
-import * as api from '../api';
-import { isFailure, type SearchResult } from '../api';
+import * as api from '../requests/api';
+import { isFailure, type SearchResult } from '../requests/api';
 import { YOUTUBE_WEB_ORIGIN } from '../config';
 import { RowList } from '../library/row_list';
 import { ResultRow } from '../library/result_row';
 import { useOpenWatch } from '../library/use_open_watch';
-import { showMessage } from '../message_bar';
-import { getCurrentUserId } from '../session';
+import { showMessage } from '../ui/message_bar';
+import { getCurrentUserId } from '../session/session';
 import { LabelledInput, type LabelledInputHandle } from '../ui/labelled_input';
 import { ScreenScaffold } from '../ui/screen_scaffold';
-import { runUncaught } from '../uncaught';
-import { useStillOpen } from '../use_still_open';
-import { accents } from '../theme';
+import { runUncaught } from '../start/uncaught';
+import { useStillOpen } from '../navigation/use_still_open';
+import { accents } from '../ui/theme';
 
 const FOLLOW_REFUSED = 'Impossibile seguire il canale';
 export const SEARCH_FAILED = 'Ricerca non riuscita: controlla la connessione';

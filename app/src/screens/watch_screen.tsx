@@ -4,18 +4,18 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import * as api from '../api';
-import { isFailure } from '../api';
-import { debugLog, describeFailure } from '../debug_log';
-import { showMessage } from '../message_bar';
-import type { ScreenProps } from '../navigation';
+import * as api from '../requests/api';
+import { isFailure } from '../requests/api';
+import { debugLog, describeFailure } from '../start/debug_log';
+import { showMessage } from '../ui/message_bar';
+import type { ScreenProps } from '../navigation/navigation';
 import { THUMBNAIL_PATH } from '@sorbela/contracts/paths';
 import { YoutubePlayer } from '../player/youtube_player';
-import { getCurrentUserId } from '../session';
+import { getCurrentUserId } from '../session/session';
 import { ScreenScaffold } from '../ui/screen_scaffold';
-import { runUncaught } from '../uncaught';
-import { useStillOpen } from '../use_still_open';
-import { accents } from '../theme';
+import { runUncaught } from '../start/uncaught';
+import { useStillOpen } from '../navigation/use_still_open';
+import { accents } from '../ui/theme';
 
 export const ADDED_MESSAGE = 'Aggiunto ai preferiti ❤️';
 export const NOT_ADDED_MESSAGE = 'Impossibile aggiungere ai preferiti';

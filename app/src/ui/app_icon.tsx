@@ -1,4 +1,4 @@
-import { debugLog } from '../debug_log';
+import { debugLog } from '../start/debug_log';
 import { GLYPHS, type AppIconName } from './app_glyphs';
 import { IconGlyph } from './icon_glyph';
 

@@ -1,7 +1,7 @@
 import { useIsFocused, useRoute } from '@react-navigation/native';
 import { useEffect, useReducer } from 'react';
 import { Appbar } from 'react-native-paper';
-import { useAppNavigation } from '../navigation';
+import { useAppNavigation } from '../navigation/navigation';
 
 // The screen under the one closed draws its back arrow where the finger is: the second tap of a quick
 // double tap would close it too. So for a moment that screen's arrow is disabled (drawn so, and said

@@ -1,7 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { accents, theme } from '../theme';
+import { accents, theme } from './theme';
 import { AppIcon, type AppIconName } from './app_icon';
 import { useScreenFocus } from './use_screen_focus';
 import { Surface, Text } from 'react-native-paper';

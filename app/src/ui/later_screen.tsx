@@ -1,5 +1,5 @@
 import { Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import { debugLog, describeFailure } from '../debug_log';
+import { debugLog, describeFailure } from '../start/debug_log';
 import { lazyPart } from './later_component';
 import type { LaterModule } from './later_module';
 import { LoadFailure, LoadWaiting } from './load_failure';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { theme } from '../theme';
+import { theme } from './theme';
 import { RetryPanel } from './retry_panel';
 
 export const LOAD_FAILURE_TEXT = 'Impossibile caricare questa schermata';

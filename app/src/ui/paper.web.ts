@@ -1,6 +1,6 @@
 // See paper.ts: the web build's Snackbar, whose code comes in a bundle of its own.
 import { useEffect, useState } from 'react';
-import { snackbarCode } from '../later_parts.web';
+import { snackbarCode } from '../start/later_parts.web';
 import { laterComponent } from './later_component';
 import type { SnackbarCode } from './paper';
 

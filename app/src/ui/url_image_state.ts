@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { debugLog } from '../debug_log';
+import { debugLog } from '../start/debug_log';
 
 type Sizing = { fit: 'cover' | 'contain'; width?: never } | { width: number; fit?: never };
 export type UrlImageProps = Sizing & { uri: unknown; testID?: string };

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, type RefObject } from 'react';
 import { APP_TITLE } from '../config';
-import { theme } from '../theme';
+import { theme } from './theme';
 import { addWebStyles } from '../library/web_styles';
 import { afterNextPaint } from './after_next_paint';
 

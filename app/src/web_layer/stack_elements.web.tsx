@@ -2,7 +2,7 @@
 // its import here). The app's screens draw their own top bar (headerShown is false on every screen),
 // so the stack's own header and back button, with their search bar and pressables, come in a bundle
 // of their own (fetched ahead at idle time, see later_parts.web.ts); the rest is the package's own code.
-import { stackHeaderCode } from '../later_parts.web';
+import { stackHeaderCode } from '../start/later_parts.web';
 import { laterComponent } from '../ui/later_component';
 
 export { getHeaderTitle } from '@react-navigation/elements/lib/module/Header/getHeaderTitle.js';

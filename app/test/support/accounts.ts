@@ -1,6 +1,6 @@
 // Accounts on the real test server, made through its API, and the app signed in as one of them.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { setCurrentUserId, storeToken } from '../../src/session';
+import { setCurrentUserId, storeToken } from '../../src/session/session';
 import type { FieldValues, PATHS } from '@sorbela/contracts/paths';
 import { newAccountData, type AccountData } from '../../../test-support/accounts';
 import { callApi, registerAccount, signIn, type ApiAnswer, type RequestName } from '../../../test-support/api_client';
@@ -45,7 +45,7 @@ export async function freshUser(): Promise<SignedInUser> {
   return loginUser(await registerUser());
 }
 
-// Must match app/src/session.ts: the phone keeps the token in the secure store under this key.
+// Must match app/src/session/session.ts: the phone keeps the token in the secure store under this key.
 export const TOKEN_KEY = 'sorbela_session_token';
 
 /** Leaves the app's stores as a phone on which this user logged in: the next start opens the home screen. */

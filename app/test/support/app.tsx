@@ -10,7 +10,7 @@ import { act, render, screen, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { AppFrame, CliporaApp, SCREENS, SCREEN_NAMES } from '../../src/main';
-import { navigationRef, type RootStackParamList, type ScreenName, type ScreenProps } from '../../src/navigation';
+import { navigationRef, type RootStackParamList, type ScreenName, type ScreenProps } from '../../src/navigation/navigation';
 
 export { screen };
 

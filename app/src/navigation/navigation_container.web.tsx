@@ -1,6 +1,6 @@
 import { BaseNavigationContainer, LinkingContext, LocaleDirContext } from '@react-navigation/native';
 import { I18nManager } from 'react-native';
-import { APP_TITLE } from './config';
+import { APP_TITLE } from '../config';
 import { navigationRef } from './navigation';
 import type { StackContainerProps } from './navigation_container';
 

@@ -3,7 +3,7 @@
 // (api.ts, which lists them with the others).
 import type { LoggedIn, Refusal, Registered } from '@sorbela/contracts';
 import { PATHS } from '@sorbela/contracts/paths';
-import { isRecord, keyOf, textForm } from './library/records';
+import { isRecord, keyOf, textForm } from '../library/records';
 import { badAnswer, refused, type RequestFailure } from './request_failure';
 import { filledText, objectAnswer, send, type Fields } from './request_sending';
 

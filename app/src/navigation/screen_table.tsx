@@ -1,13 +1,13 @@
 import type { ComponentType } from 'react';
 import { Platform } from 'react-native';
-import { APP_TITLE } from './config';
+import { APP_TITLE } from '../config';
 import type { ScreenName, ScreenProps } from './navigation';
-import * as loginScreen from './screens/login_screen';
-import { laterModule, type LaterModule } from './ui/later_module';
-import { laterScreen } from './ui/later_screen';
+import * as loginScreen from '../screens/login_screen';
+import { laterModule, type LaterModule } from '../ui/later_module';
+import { laterScreen } from '../ui/later_screen';
 
 // The screens after the login share one load (screens/after_login.ts says why).
-const afterLogin = () => import('./screens/after_login');
+const afterLogin = () => import('../screens/after_login');
 
 /**
  * Every screen of the app, one entry each: its route's name (navigation.ts takes the names from here),
@@ -18,7 +18,7 @@ const afterLogin = () => import('./screens/after_login');
 export const SCREEN_TABLE = [
   { name: 'LoginScreen', load: () => loginScreen },
   { name: 'HomeScreen', title: APP_TITLE, load: afterLogin },
-  { name: 'RegisterScreen', load: () => import('./screens/register_screen') },
+  { name: 'RegisterScreen', load: () => import('../screens/register_screen') },
   { name: 'SearchScreen', title: 'Cerca Video', load: afterLogin },
   { name: 'FavoritesScreen', title: 'Preferiti ❤️', load: afterLogin },
   { name: 'ChannelsScreen', title: 'Canali Seguiti', load: afterLogin },

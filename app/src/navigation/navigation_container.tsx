@@ -1,6 +1,6 @@
 import { NavigationContainer, type NavigationState, type Theme } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { APP_TITLE } from './config';
+import { APP_TITLE } from '../config';
 import { navigationRef } from './navigation';
 
 export interface StackContainerProps {

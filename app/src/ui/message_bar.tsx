@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { debugLog, describeFailure } from './debug_log';
-import { PartBoundary } from './ui/part_boundary';
-import { Snackbar, useSnackbarCode } from './ui/paper';
+import { debugLog, describeFailure } from '../start/debug_log';
+import { PartBoundary } from './part_boundary';
+import { Snackbar, useSnackbarCode } from './paper';
 
 export const MESSAGE_DURATION_MS = 4000;
 

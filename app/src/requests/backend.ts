@@ -1,8 +1,8 @@
 import { Platform } from 'react-native';
-import { BACKEND_URL } from './config';
-import { showMessage } from './message_bar';
-import { resetToLogin } from './navigation';
-import { dropSession, getToken } from './session';
+import { BACKEND_URL } from '../config';
+import { showMessage } from '../ui/message_bar';
+import { resetToLogin } from '../navigation/navigation';
+import { dropSession, getToken } from '../session/session';
 import { offline, RequestFailure, sessionEnded, unreadableAnswer } from './request_failure';
 import { decodeBody } from './text_decoding';
 

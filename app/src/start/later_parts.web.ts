@@ -1,10 +1,10 @@
-import { laterModule, type LaterModule } from './ui/later_module';
+import { laterModule, type LaterModule } from '../ui/later_module';
 
 // The web build's parts that come in bundles of their own (the bundler splits at each import()), beside
 // the screens (screen_table.tsx). They are fetched ahead once the first screen is drawn and the page is
 // idle, so that no tap waits for code; a part the fetch ahead did not get is fetched again when needed.
 export const snackbarCode = laterModule(() => import('react-native-paper/lib/module/components/Snackbar'));
-export const stackHeaderCode = laterModule(() => import('./web_layer/stack_header.web'));
+export const stackHeaderCode = laterModule(() => import('../web_layer/stack_header.web'));
 
 // A browser without requestIdleCallback waits this long instead; one that is never idle is asked anyway.
 const NO_IDLE_CALLBACK_MS = 300;

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
-import { showMessage } from './message_bar';
-import { resetToLogin } from './navigation';
+import { showMessage } from '../ui/message_bar';
+import { resetToLogin } from '../navigation/navigation';
 import { forgetCurrentUser, getCurrentUserId, USER_ID_KEY } from './session';
 
 export const OTHER_TAB_MESSAGE = "L'accesso è cambiato in un'altra scheda";

@@ -3,7 +3,7 @@
 // RequestFailure (request_failure.ts).
 import { filledPath, type FieldValues, type RequestPath } from '@sorbela/contracts/paths';
 import { getJson, postForm, type BackendAnswer } from './backend';
-import { isRecord } from './library/records';
+import { isRecord } from '../library/records';
 import { badAnswer } from './request_failure';
 
 /**

@@ -10,7 +10,7 @@
 import type * as Answers from '@sorbela/contracts';
 import { PATHS } from '@sorbela/contracts/paths';
 import { type BackendAnswer } from './backend';
-import { idTextOf, isRecord, keyOf, textOf, wholeNumberOf, type KeyOf } from './library/records';
+import { idTextOf, isRecord, keyOf, textOf, wholeNumberOf, type KeyOf } from '../library/records';
 import { LOGIN_REQUEST, REGISTER_REQUEST } from './signed_out_requests';
 import { badAnswer, refused, type RequestFailure } from './request_failure';
 import { filledText, objectAnswer, send, type Fields, type Request } from './request_sending';
