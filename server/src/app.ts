@@ -26,6 +26,7 @@ import type { VideoSource } from './video_source/source.js';
 import { API_PREFIX, apiRoutes, type MoreRoutes } from './routes/api.js';
 import { addFieldFormats } from './field_formats.js';
 import { mediaRoutes } from './routes/media.js';
+import { THUMBNAIL_PATH } from './video_source/local.js';
 import { sendNotFoundPage, siteRoutes } from './routes/site.js';
 import { webRoutes } from './routes/web.js';
 import { applySecurityHeaders, isApiRequest } from './security_headers.js';
@@ -166,8 +167,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((request, reply) => {
-    // Someone opened an address outside the API (a link, a typo): a page in Italian, not the API's JSON.
-    if ((request.method === 'GET' || request.method === 'HEAD') && !isApiRequest(request)) return sendNotFoundPage(reply);
+    // Someone opened an address outside the API and the pictures (a link, a typo): a page in Italian,
+    // not the API's JSON.
+    const page = (request.method === 'GET' || request.method === 'HEAD') && !isApiRequest(request) && !request.url.startsWith(`${THUMBNAIL_PATH}/`);
+    if (page) return sendNotFoundPage(reply);
     return reply.code(404).send(refusal('Risorsa non trovata'));
   });
 

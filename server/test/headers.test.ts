@@ -109,7 +109,8 @@ for (const backend of backends()) {
         assert.match(answer.text, new RegExp(`<h1>${heading}</h1>`), page);
         assert.match(answer.headers.get('content-security-policy') ?? '', /(^|; )default-src 'none'(;|$)/, page);
       }
-      for (const answer of [await get(server.url, '/index.php/api/video/nulla'), await post(server.url, '/search', {})]) {
+      const missingPicture = await get(server.url, `${THUMBNAIL_PATH}/nulla/altro.png`);
+      for (const answer of [await get(server.url, '/index.php/api/video/nulla'), await post(server.url, '/search', {}), missingPicture]) {
         assert.equal(answer.status, 404);
         assert.deepEqual(answer.body, { success: false, message: 'Risorsa non trovata' });
       }

@@ -271,6 +271,14 @@ function fault(c: Case, answer: RawAnswer): string | undefined {
   if (c.method === 'HEAD') return undefined;
   const isPage = answer.status < 300 && /^(text\/html|image\/png)/.test(answer.contentType);
   if (isPage) return undefined;
+  // An address outside the API and the pictures that matches nothing is answered, for the person who
+  // followed it, with the not-found page.
+  const outsideApi = !/^\/(index\.php|media)\//.test(c.path);
+  // A site page asked with a closing slash is sent to its address.
+  if (answer.status === 301 && /^\/(privacy-policy|termini-e-condizioni)\/(\?|$)/.test(c.path)) return undefined;
+  if (answer.status === 404 && c.method === 'GET' && outsideApi && answer.contentType.startsWith('text/html')) {
+    return answer.text.includes('<title>Pagina non trovata') ? undefined : 'a 404 page that is not the not-found page';
+  }
   if (!answer.contentType.startsWith('application/json')) return `content type "${answer.contentType}"`;
   let parsed: unknown;
   try {
