@@ -117,7 +117,7 @@ describe('redirects', () => {
 
   test('a sixth redirect fails the request', async () => {
     scripted.always(redirect(302, '/again'));
-    await expect(getJson('/index.php/api/video/search', [['query', 'x']], PLAIN)).rejects.toThrow(/redirect/);
+    await expect(getJson('/index.php/api/video/search', [['query', 'x']], PLAIN)).rejects.toMatchObject({ kind: 'bad-answer', message: 'troppi reindirizzamenti: più di 5' });
     expect(scripted.requests).toHaveLength(6);
   });
 

@@ -75,7 +75,7 @@ async function send(first: Outgoing): Promise<Response> {
       location !== null &&
       (request.method === 'GET' ? [301, 302, 303, 307, 308].includes(response.status) : response.status === 303);
     if (!followable) return response;
-    if (redirects >= MAX_REDIRECTS) throw new RequestFailure('bad-answer', `too many redirects: more than ${MAX_REDIRECTS}`);
+    if (redirects >= MAX_REDIRECTS) throw new RequestFailure('bad-answer', `troppi reindirizzamenti: più di ${MAX_REDIRECTS}`);
     // A 303 after a POST continues as a GET without the body.
     request = { method: 'GET', url: new URL(location, request.url).toString() };
   }

@@ -39,11 +39,11 @@ export function offline(cause: unknown): RequestFailure {
 }
 
 export function sessionEnded(): RequestFailure {
-  return new RequestFailure('session-ended', 'the backend refused the session (401)');
+  return new RequestFailure('session-ended', 'sessione non più valida (401)');
 }
 
 export function refused(serverMessage: string | null): RequestFailure {
-  return new RequestFailure('refused', serverMessage === null ? 'refused' : `refused: ${serverMessage}`, serverMessage);
+  return new RequestFailure('refused', serverMessage ?? 'richiesta rifiutata dal server', serverMessage);
 }
 
 /** An answer of the wrong shape, described in Italian ("risposta dell'accesso non valida: …"). */
