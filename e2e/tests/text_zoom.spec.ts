@@ -10,27 +10,11 @@ type Clipped = { text: string; scroll: string; client: string };
 
 /** Doubles the text, lets the layout settle, and returns the text boxes whose content does not fit. */
 async function zoomAndFindClipped(page: Page): Promise<Clipped[]> {
-  await page.evaluate(() => {
-    const scaled = (window as unknown as { __textZoom?: WeakSet<Element> }).__textZoom ?? new WeakSet<Element>();
-    (window as unknown as { __textZoom?: WeakSet<Element> }).__textZoom = scaled;
-    const textBoxes = [...document.querySelectorAll('body *')].filter(
-      // Icons are glyphs of a font, but pictures to the reader (hidden from assistive technology): they
-      // keep their size, as the phones' icons do.
-      (el) => !scaled.has(el) && !el.closest('[aria-hidden="true"]') && [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== ''),
-    );
-    // Read every size first: a parent scaled before its child would double the child twice.
-    const sizes = textBoxes.map((el) => {
-      const style = getComputedStyle(el);
-      return { el: el as HTMLElement, font: parseFloat(style.fontSize), line: style.lineHeight };
-    });
-    for (const { el, font, line } of sizes) {
-      el.style.fontSize = `${font * 2}px`;
-      if (line.endsWith('px')) el.style.lineHeight = `${parseFloat(line) * 2}px`;
-      scaled.add(el);
-    }
-  });
-  // react-native-web measures what changed size and lays out again.
-  await untilDomSettles(page);
+  // Text that the larger text brings in (a label moved above its field) is doubled in turn.
+  for (let round = 0; round < 3 && (await doubleNewText(page)) > 0; round++) {
+    // react-native-web measures what changed size and lays out again.
+    await untilDomSettles(page);
+  }
   return page.evaluate(() => {
     const clipped: { text: string; scroll: string; client: string }[] = [];
     for (const el of document.querySelectorAll<HTMLElement>('body *')) {
@@ -53,6 +37,30 @@ async function zoomAndFindClipped(page: Page): Promise<Clipped[]> {
   });
 }
 
+/** The text boxes not yet doubled, doubled; how many there were. */
+function doubleNewText(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const scaled = (window as unknown as { __textZoom?: WeakSet<Element> }).__textZoom ?? new WeakSet<Element>();
+    (window as unknown as { __textZoom?: WeakSet<Element> }).__textZoom = scaled;
+    const textBoxes = [...document.querySelectorAll('body *')].filter(
+      // Icons are glyphs of a font, but pictures to the reader: they keep their size, as the phones'
+      // icons do. Other text hidden from assistive technology grows like the rest.
+      (el) => !scaled.has(el) && !getComputedStyle(el).fontFamily.includes('sorbela-icons') && [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== ''),
+    );
+    // Read every size first: a parent scaled before its child would double the child twice.
+    const sizes = textBoxes.map((el) => {
+      const style = getComputedStyle(el);
+      return { el: el as HTMLElement, font: parseFloat(style.fontSize), line: style.lineHeight };
+    });
+    for (const { el, font, line } of sizes) {
+      el.style.fontSize = `${font * 2}px`;
+      if (line.endsWith('px')) el.style.lineHeight = `${parseFloat(line) * 2}px`;
+      scaled.add(el);
+    }
+    return sizes.length;
+  });
+}
+
 async function open(page: Page, menu: string): Promise<void> {
   await page.getByRole('button', { name: menu }).first().click();
 }
@@ -66,6 +74,9 @@ async function saveFavorite(account: Account): Promise<void> {
   const video = (found.body as { results: { video_id: string; name: string; thumbnail: string }[] }).results[0]!;
   await callServer('saveFavorite', { user_id: id, video_id: video.video_id, video_title: video.name, thumbnail: video.thumbnail }, token);
 }
+
+// WCAG's reflow width: 320 CSS pixels across.
+test.use({ viewport: { width: 320, height: 640 } });
 
 test.beforeEach(async ({ page }) => {
   await serveFakeYoutube(page);

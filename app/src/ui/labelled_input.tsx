@@ -1,6 +1,6 @@
-import type { Ref } from 'react';
-import { Platform, StyleSheet } from 'react-native';
-import { TextInput } from 'react-native-paper';
+import { useState, type Ref } from 'react';
+import { Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Text, TextInput, useTheme } from 'react-native-paper';
 import type { AppIconName } from './app_icon';
 
 /** An icon button at the end of the box (drawn through AppIcon). */
@@ -41,45 +41,80 @@ export interface LabelledInputProps {
   ref?: Ref<LabelledInputHandle>;
 }
 
-/** Outlined single-line input whose label sits inside and moves up into the outline. */
+// What the box keeps beside its label: its padding, and the icon button when it has one.
+const BOX_PADDING = 32;
+const ACTION_ROOM = 48;
+
+/**
+ * Outlined single-line input whose label sits inside and moves up into the outline. Paper draws that
+ * label on one line; when it is wider than the box (large text on a narrow screen), it stands above
+ * the box instead, where it wraps.
+ */
 export function LabelledInput(props: LabelledInputProps) {
   const { label, value, defaultValue, onChangeText, secure, numeric, right, testID, onSubmitEditing, ref } = props;
+  const theme = useTheme();
+  const [boxWidth, setBoxWidth] = useState(0);
+  const [labelWidth, setLabelWidth] = useState(0);
+  const room = boxWidth - BOX_PADDING - (right ? ACTION_ROOM : 0);
+  const labelAbove = boxWidth > 0 && labelWidth > room;
+  const widthOf = (set: (width: number) => void) => (event: LayoutChangeEvent) => set(event.nativeEvent.layout.width);
   return (
-    <TextInput
-      // Paper's ref type merges the native input's; its handle offers these four methods.
-      ref={ref as never}
-      mode="outlined"
-      // Paper stops the label and text at 1.5 times their size; they follow the phone's setting to twice.
-      maxFontSizeMultiplier={2}
-      label={label}
-      accessibilityLabel={label}
-      value={value}
-      defaultValue={defaultValue}
-      onChangeText={onChangeText}
-      secureTextEntry={secure ?? false}
-      keyboardType={numeric ? 'number-pad' : 'default'}
-      autoCapitalize="none"
-      autoCorrect={false}
-      right={
-        right && (
-          <TextInput.Icon
-            icon={right.icon}
-            accessibilityLabel={right.accessibilityLabel}
-            onPress={right.onPress}
-            forceTextInputFocus={right.focusesField ?? Platform.OS !== 'web'}
-            accessibilityRole="button"
-          />
-        )
-      }
-      style={styles.input}
-      outlineStyle={styles.outline}
-      testID={testID}
-      onSubmitEditing={onSubmitEditing}
-    />
+    <View style={styles.field} onLayout={widthOf(setBoxWidth)}>
+      {/* The label at its one-line width, measured out of sight: a wide stage, clipped to nothing. */}
+      <View style={styles.measureClip} aria-hidden pointerEvents="none">
+        <View style={styles.measureStage}>
+          <Text style={[theme.fonts.bodyLarge, styles.measured]} maxFontSizeMultiplier={2} onLayout={widthOf(setLabelWidth)}>
+            {label}
+          </Text>
+        </View>
+      </View>
+      {labelAbove && (
+        // The field's accessible name is its own label below; this one is for the eyes.
+        <Text style={[theme.fonts.bodyLarge, styles.labelAbove, { color: theme.colors.onSurfaceVariant }]} maxFontSizeMultiplier={2} aria-hidden>
+          {label}
+        </Text>
+      )}
+      <TextInput
+        // Paper's ref type merges the native input's; its handle offers these four methods.
+        ref={ref as never}
+        mode="outlined"
+        // Paper stops the label and text at 1.5 times their size; they follow the phone's setting to twice.
+        maxFontSizeMultiplier={2}
+        label={labelAbove ? undefined : label}
+        accessibilityLabel={label}
+        value={value}
+        defaultValue={defaultValue}
+        onChangeText={onChangeText}
+        secureTextEntry={secure ?? false}
+        keyboardType={numeric ? 'number-pad' : 'default'}
+        autoCapitalize="none"
+        autoCorrect={false}
+        right={
+          right && (
+            <TextInput.Icon
+              icon={right.icon}
+              accessibilityLabel={right.accessibilityLabel}
+              onPress={right.onPress}
+              forceTextInputFocus={right.focusesField ?? Platform.OS !== 'web'}
+              accessibilityRole="button"
+            />
+          )
+        }
+        style={styles.input}
+        outlineStyle={styles.outline}
+        testID={testID}
+        onSubmitEditing={onSubmitEditing}
+      />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  field: { alignSelf: 'stretch' },
+  measureClip: { position: 'absolute', width: 0, overflow: 'hidden' },
+  measureStage: { width: 10_000, alignItems: 'flex-start' },
+  measured: { flexShrink: 0 },
+  labelAbove: { marginBottom: 4 },
   input: { alignSelf: 'stretch' },
   outline: { borderRadius: 12 },
 });

@@ -1,12 +1,15 @@
 import { memo, useRef, type ReactNode } from 'react';
-import { StyleSheet, View, type ViewStyle } from 'react-native';
-import { Appbar, useTheme } from 'react-native-paper';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { APP_TITLE } from '../config';
 import { useAppNavigation } from '../navigation/navigation';
 import { BackArrow } from './back_arrow';
 import { ScreenBody } from './screen_body';
 import { useScreenFocus } from './use_screen_focus';
+
+// A heading to the browser, a header to the phones' screen readers (as Paper marks its titles).
+const HEADING = Platform.OS === 'web' ? ({ role: 'heading' } as const) : ({ accessibilityRole: 'header' } as const);
 
 export interface TopBarProps {
   title: string;
@@ -21,10 +24,21 @@ export const TopBar = memo(function TopBar({ title, actions }: TopBarProps) {
   const opened = navigation.canGoBack();
   return (
     <View role="banner">
-      <Appbar.Header statusBarHeight={0} elevated>
+      <Appbar.Header statusBarHeight={0} elevated style={styles.topBar}>
         {opened && <BackArrow />}
         {/* A title not known yet (a channel's name before its videos come) is room, not an empty heading. */}
-        {title === '' ? <View style={styles.content} /> : <Appbar.Content title={title} />}
+        {title === '' ? (
+          <View style={styles.content} />
+        ) : (
+          // Paper keeps a title on one line; in large text it wraps to a second one, and the bar grows.
+          <Appbar.Content
+            title={
+              <Text variant="titleLarge" accessible {...HEADING} numberOfLines={2} maxFontSizeMultiplier={2}>
+                {title}
+              </Text>
+            }
+          />
+        )}
         {actions}
       </Appbar.Header>
     </View>
@@ -60,6 +74,7 @@ export function ScreenScaffold({ title, actions, background, children, contentSt
 }
 
 const styles = StyleSheet.create({
+  topBar: { height: 'auto', minHeight: 64 },
   screen: { flex: 1 },
   content: { flex: 1 },
 });
