@@ -25,6 +25,8 @@ export interface ImportSummary {
   userNamesPastBound: number;
   userNamesBound: number;
   userNamesSourceFailed: number;
+  /** Why, for those: the quota used up, or any other failure. */
+  userNamesQuota: boolean;
 }
 
 /** "Importati 1000 canali (0 già seguiti, 0 non validi); 2079 oltre il limite di 1000". */
@@ -43,7 +45,8 @@ export function importSummary(s: ImportSummary): string {
     parts.push(`${addresses(s.userNamesPastBound)} non ${agreeing(s.userNamesPastBound, 'cercato', 'cercati')}: al massimo ${s.userNamesBound} per file`);
   }
   if (s.userNamesSourceFailed > 0) {
-    parts.push(`${addresses(s.userNamesSourceFailed)} non ${agreeing(s.userNamesSourceFailed, 'cercato', 'cercati')}: il servizio video non risponde`);
+    const why = s.userNamesQuota ? 'limite giornaliero del servizio video raggiunto' : 'il servizio video non risponde';
+    parts.push(`${addresses(s.userNamesSourceFailed)} non ${agreeing(s.userNamesSourceFailed, 'cercato', 'cercati')}: ${why}`);
   }
   return parts.join('; ');
 }

@@ -246,6 +246,14 @@ for (const backend of backends()) {
         assert.equal(later.status, 503, later.text);
         assert.equal(fake.requests.length, calls, 'no call while the quota is used up');
         assert.equal((await get(server.url, API.search, { query: 'focaccia' })).status, 200);
+        // An import meanwhile follows what it can, and says why its user names were not looked up.
+        const who = await newUser(server.url);
+        const opml = '<opml><body><outline text="x" xmlUrl="https://www.youtube.com/feeds/videos.xml?user=nonnapina"/></body></opml>';
+        const imported = await post(server.url, IMPORT, { file_name: 'a.opml', file_text: opml }, { token: who.token });
+        assert.deepEqual(
+          imported.json,
+          importAnswer({ user_names_left_out: 1 }, 'Importati 0 canali (0 già seguiti, 0 non validi); 1 indirizzo per nome utente non cercato: limite giornaliero del servizio video raggiunto'),
+        );
       } finally {
         await server.close();
         await fake.close();

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { VideoSourceError, type VideoSource } from '../video_source/source.js';
+import { VideoSourceError, type SourceFault, type VideoSource } from '../video_source/source.js';
 import type { ImportedChannel, ParsedSubscriptions, UserNameEntry } from './subscriptions.js';
 
 // Legacy addresses name a channel by its owner's user name (youtube.com/user/NAME,
@@ -17,6 +17,8 @@ export interface UserNameLookup {
   withoutSource: number;
   pastBound: number;
   sourceFailed: number;
+  /** Why the source failed, when it did. */
+  fault?: SourceFault;
 }
 
 /** Looks up the file's user names, in the file's order, as far as the source and the bound allow. */
@@ -41,6 +43,7 @@ export async function lookUpUserNames(source: VideoSource, entries: readonly Use
       }
       if (!(answer.reason instanceof VideoSourceError)) throw answer.reason;
       failed = true;
+      lookup.fault = answer.reason.fault;
     });
   }
   // Once the source failed, the names after the failing ones are not asked either.

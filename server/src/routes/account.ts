@@ -157,6 +157,7 @@ export const accountRoutes: FastifyPluginAsync<PasswordContext> = async (app, { 
           userNamesPastBound: names.pastBound,
           userNamesBound: USER_NAMES_PER_FILE,
           userNamesSourceFailed: names.sourceFailed,
+          userNamesQuota: names.fault === 'quota',
         }),
       };
     },
