@@ -40,8 +40,8 @@ const SHAPES: Array<[name: string, text: () => string]> = [
         ['one name of 400 k entities', () => `<opml><body><outline text="${'&amp;'.repeat(400_000)}"/></body></opml>`],
         ['one name of 250 k numeric references', () => `<opml><body><outline text="${'&#x674E;'.repeat(250_000)}"/></body></opml>`],
         [
-          'a FreeTube profile line of one channel again and again, then another line',
-          () => filled('{"name":"All Channels","subscriptions":[', '{"id":"UCxxxxxxxxxxxxxxxxxxxxxx","name":"n"},', '{}]}\n{}\n'),
+          'a FreeTube profile line of one channel again and again, then another profile',
+          () => filled('{"name":"All Channels","subscriptions":[', '{"id":"UCxxxxxxxxxxxxxxxxxxxxxx","name":"n"},', '{}]}\n{"name":"Dolci","subscriptions":[]}\n'),
         ],
         [
           "Takeout's subscriptions.json of distinct channels",

@@ -262,6 +262,22 @@ for (const backend of backends()) {
   });
 }
 
+describe('the daily quota starts again at midnight Pacific time', () => {
+  test('whatever the daylight saving time', () => {
+    const cases: Array<[now: string, reset: string]> = [
+      ['2026-12-21T01:50:00Z', '2026-12-21T08:00:00.000Z'],
+      ['2026-12-21T08:00:00Z', '2026-12-22T08:00:00.000Z'],
+      ['2026-07-01T06:59:00Z', '2026-07-01T07:00:00.000Z'],
+      // The days the clocks change: 8 March 2026 (from PST) and 1 November 2026 (back to PST).
+      ['2026-03-08T07:30:00Z', '2026-03-08T08:00:00.000Z'],
+      ['2026-03-08T12:00:00Z', '2026-03-09T07:00:00.000Z'],
+      ['2026-11-01T06:30:00Z', '2026-11-01T07:00:00.000Z'],
+      ['2026-11-01T12:00:00Z', '2026-11-02T08:00:00.000Z'],
+    ];
+    for (const [now, reset] of cases) assert.equal(new Date(nextQuotaReset(Date.parse(now))).toISOString(), reset, now);
+  });
+});
+
 describe('YouTube Data API out of reach', () => {
   test('answers a JSON refusal that says when to try again', async () => {
     const fake = await startFakeYouTube([], []);

@@ -93,8 +93,9 @@ type Ref = { channelId: string } | { userName: string } | undefined;
 const CHANNEL_PAGE = /^\/channel\/(UC[A-Za-z0-9_-]{22})\/?$/;
 // Legacy user names were letters and digits; a few more characters are let through, as YouTube
 // itself answers for them, but never a path.
-const USER_NAME = /^[A-Za-z0-9_.-]{1,100}$/;
-const USER_PAGE = /^\/user\/([A-Za-z0-9_.-]{1,100})\/?$/;
+const USER_NAME_CHARACTERS = '[A-Za-z0-9_.-]{1,100}';
+const USER_NAME = new RegExp(`^${USER_NAME_CHARACTERS}$`);
+const USER_PAGE = new RegExp(`^/user/(${USER_NAME_CHARACTERS})/?$`);
 const YOUTUBE_HOSTS = new Set(['youtube.com', 'www.youtube.com', 'm.youtube.com']);
 
 // Takeout writes its header in the account's language; these are known, and any other is told by the rows.
@@ -117,12 +118,6 @@ function youtubeUrl(value: unknown): URL | undefined {
   }
 }
 
-/** The id in a channel page address (https://www.youtube.com/channel/UC...). */
-export function channelIdOfPage(value: unknown): string | undefined {
-  const url = youtubeUrl(value);
-  return url ? CHANNEL_PAGE.exec(url.pathname)?.[1] : undefined;
-}
-
 /** What a channel page address names: its id, or the user name of a legacy /user/NAME page. */
 function refOfPage(value: unknown): Ref {
   const url = youtubeUrl(value);
@@ -133,6 +128,12 @@ function refOfPage(value: unknown): Ref {
   return userName ? { userName } : undefined;
 }
 
+/** The id in a channel page address (https://www.youtube.com/channel/UC...). */
+function channelIdOfPage(value: unknown): string | undefined {
+  const ref = refOfPage(value);
+  return ref && 'channelId' in ref ? ref.channelId : undefined;
+}
+
 /** What a feed address names: ...videos.xml?channel_id=UC..., or ?user=NAME. */
 function refOfFeed(value: unknown): Ref {
   const url = youtubeUrl(value);
@@ -141,12 +142,6 @@ function refOfFeed(value: unknown): Ref {
   if (id !== null) return isChannelId(id) ? { channelId: id } : undefined;
   const user = url.searchParams.get('user');
   return user !== null && USER_NAME.test(user) ? { userName: user } : undefined;
-}
-
-/** The id in a channel's feed address (https://www.youtube.com/feeds/videos.xml?channel_id=UC...). */
-export function channelIdOfFeed(value: unknown): string | undefined {
-  const ref = refOfFeed(value);
-  return ref && 'channelId' in ref ? ref.channelId : undefined;
 }
 
 /** A bare id ("UC...") or a page address. */
@@ -162,7 +157,7 @@ const CONTROL_RUN = /[\u0000-\u001f\u007f]+/g;
 const DIRECTION_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** A name fit to store: one line, trimmed, at most the length a followed channel's name may have; `fallback` when none is left. */
-export function cleanName(value: unknown, fallback: string): string {
+function cleanName(value: unknown, fallback: string): string {
   const name = typeof value === 'string' ? value.replace(DIRECTION_CONTROLS, '').replace(CONTROL_RUN, ' ').trim() : '';
   if (name === '') return fallback;
   return Array.from(name).slice(0, LIMITS.name).join('').trim();
