@@ -88,6 +88,32 @@ describe('AccountScreen against the real server', () => {
     expect(await followedNames(user)).toEqual(names);
   });
 
+  /** A German Takeout file of 3079 channels, two thousand more than anyone may follow. */
+  const pastTheCap = () =>
+    `Kanal-ID,Kanal-URL,Kanaltitel\n${Array.from({ length: 3079 }, (_, n) => {
+      const id = `UC${String(n).padStart(22, 'k')}`;
+      return `${id},http://www.youtube.com/channel/${id},Kanal ${n}`;
+    }).join('\n')}\n`;
+  const withUserName =
+    '<opml><body><outline text="Per nome" xmlUrl="https://www.youtube.com/feeds/videos.xml?user=nonnapina"/>' +
+    `<outline text="Per id" xmlUrl="https://www.youtube.com/feeds/videos.xml?channel_id=${channelId('e')}"/></body></opml>`;
+
+  test.each([
+    ['past the channel cap', pastTheCap(), 'Importati 1000 canali (0 già seguiti, 0 non validi); 2079 oltre il limite di 1000', 1000],
+    [
+      'with a user-name address, the server without YouTube',
+      withUserName,
+      'Importato 1 canale (0 già seguiti, 0 non validi); 1 indirizzo per nome utente non importabile senza YouTube',
+      1,
+    ],
+  ])('import %s: the message bar gives the server\'s own line', async (_name, text, message, followed) => {
+    phoneFiles.next = { name: 'iscrizioni', text };
+    renderScreen({ name: 'AccountScreen' });
+    fireEvent.press(screen.getByText('Importa iscrizioni'));
+    expect(await messageBar(IMPORT_WAIT)).toHaveTextContent(message);
+    expect(await followedNames(user)).toHaveLength(followed);
+  });
+
   test('closing the picker without a file sends nothing and says nothing', async () => {
     renderScreen({ name: 'AccountScreen' });
     await screen.findByText(user.username);

@@ -43,12 +43,12 @@ describe('ChannelVideosScreen against the real server', () => {
     expect(cells()[0]).toHaveTextContent(videos[0]!.title);
   });
 
-  test("another user's channel record is refused: the failure state under an empty title", async () => {
+  test("another user's channel record is refused: the failure state, in the server's words, under an empty title", async () => {
     const other = await signedInUser();
     const channelId = (await followChannel(other, 'Casa Varelli')).id;
     await signInAs(user);
     renderScreen({ name: 'ChannelVideosScreen', params: { channelId } });
-    await screen.findByText('Impossibile caricare i dati');
+    await screen.findByText('Non hai accesso a questi dati');
     expect(showsSpinner()).toBe(false);
     // No name yet: the top bar holds no heading, not an empty one.
     expect(topBarTexts()).toEqual([]);
@@ -82,6 +82,19 @@ describe('ChannelVideosScreen with scripted answers', () => {
     const [request] = server.seen(PATH);
     expect(request!.rawQuery).toBe('');
     expect(request!.headers.authorization).toBe('Bearer scripted-token');
+  });
+
+  test.each([
+    [503, 'Limite giornaliero del servizio video raggiunto: riprova più tardi'],
+    [502, 'Servizio video non configurato: avvisa chi gestisce il server'],
+  ])('a %i of the video source shows the server\'s words in the failure state, with "Riprova"', async (status, message) => {
+    server.script(PATH, { status, body: { success: false, message } }, { body: { channel: { channel_name: 'Nome' }, videos: [video] } });
+    renderScreen({ name: 'ChannelVideosScreen', params: { channelId: '77' } });
+    await screen.findByText(message);
+    expect(screen.queryByText('Impossibile caricare i dati')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Riprova' }));
+    await waitFor(() => expect(cells()).toHaveLength(1));
+    expect(screen.queryByText(message)).toBeNull();
   });
 
   test('an id beyond 2^53 reaches the path digit for digit', async () => {

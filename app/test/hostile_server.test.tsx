@@ -336,8 +336,11 @@ const CASES: ScreenCase[] = [
     },
     again: async () => press('Cerca'),
     workedAgain: () => expect(screen.getAllByText(LATIN).length).toBeGreaterThan(0),
-    // An object without "results" empties the list.
-    refused401: () => expect(searchRows()).toHaveLength(0),
+    // A refusal, in the server's words; the earlier results stay.
+    refused401: () => {
+      expect(messageText()).toBe(REFUSED_SESSION);
+      expect(screen.getByText('Risultato di prima')).toBeTruthy();
+    },
   },
   {
     name: 'follow from the search',

@@ -166,6 +166,21 @@ describe('SearchScreen with scripted answers', () => {
     expect(screen.queryByText(NO_RESULTS)).toBeNull();
   });
 
+  test.each([
+    [503, 'Limite giornaliero del servizio video raggiunto: riprova più tardi'],
+    [502, 'Il servizio video non risponde: riprova più tardi'],
+  ])('a search the server refuses with %i says why in its words and keeps the rows', async (status, message) => {
+    const uncaught = spyUncaught();
+    server.script(SEARCH, { body: { results: [video('Primo')] } }, { status, body: { success: false, message } });
+    renderScreen({ name: 'SearchScreen' });
+    tapMagnifier();
+    await screen.findByText('Primo');
+    tapMagnifier();
+    await waitFor(() => expect(screen.getByTestId('message-bar')).toHaveTextContent(message));
+    expect(rowCount()).toBe(1);
+    uncaught.restore();
+  });
+
   test('a search with no server to answer says so and keeps the rows; one answered after the screen closed says nothing', async () => {
     const uncaught = spyUncaught();
     server.script(SEARCH, { body: { results: [video('Primo')] } });

@@ -59,6 +59,12 @@ export const ImportedCounts = Type.Object({
   imported: Type.Integer(),
   already_followed: Type.Integer(),
   invalid: Type.Integer(),
+  /** New channels past the followed-channels cap, not imported. */
+  left_out: Type.Integer(),
+  /** Legacy user-name addresses not imported (no YouTube to ask, or not asked). */
+  user_names_left_out: Type.Integer(),
+  /** All of it in a line of Italian, as the app shows it. */
+  message: Type.String(),
 });
 
 export const AccountDeleted = Type.Object({ success: Type.Literal(true), message: Type.String() });
@@ -83,8 +89,10 @@ export const AccountExport = Type.Object({
   ),
 });
 
-/** The followed channels in NewPipe's subscriptions file form. */
+/** The followed channels in NewPipe's subscriptions file form, with the app version NewPipe writes first. */
 export const SubscriptionsExport = Type.Object({
+  app_version: Type.String(),
+  app_version_int: Type.Integer(),
   subscriptions: Type.Array(Type.Object({ service_id: Type.Integer(), url: Type.String(), name: Type.String() })),
 });
 

@@ -1,10 +1,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { backends, startServer, type TestServer } from './support/server.js';
-import { API, get, isRefusal, newUser, post, raw, type Answer, type TestUser } from './support/client.js';
+import { API, get, importAnswer, isRefusal, newUser, post, raw, type Answer, type TestUser } from './support/client.js';
 import { SESSION_COOKIE } from '../src/auth/tokens.js';
 import { CREDENTIAL_FAILURES_MAX } from '../src/routes/auth.js';
 import { demoChannelId } from '../src/catalog/seed.js';
+import { importFollowedChannels } from '../src/db/account.js';
 
 const ACCOUNT = API.account;
 const IMPORT = `${ACCOUNT}/import-channels`;
@@ -45,95 +46,6 @@ function follow(base: string, user: TestUser, letter: string, name: string): Pro
   );
 }
 
-interface FileCase {
-  name: string;
-  fileName: string;
-  text: string;
-  /** Channels followed afterwards, in the list's order (newest first = the file's order), with their names. */
-  followed: Array<[letter: string, name: string]>;
-  invalid: number;
-  repeated: number;
-}
-
-const files: FileCase[] = [
-  {
-    name: 'a Takeout CSV with a byte-order mark, Windows line ends, quoted commas and a blank last line',
-    fileName: 'subscriptions.csv',
-    text:
-      '\uFEFFChannel Id,Channel Url,Channel Title\r\n' +
-      `${id('a')},http://www.youtube.com/channel/${id('a')},Cucina di Nonna Rosa\r\n` +
-      `${id('b')},http://www.youtube.com/channel/${id('b')},"Pasta, fagioli & co"\r\n` +
-      `not-an-id,http://www.youtube.com/channel/not-an-id,Rotto\r\n` +
-      `${id('a')},http://www.youtube.com/channel/${id('a')},Cucina di Nonna Rosa (ancora)\r\n` +
-      `,${page('c')},Solo indirizzo\r\n` +
-      '\r\n',
-    followed: [
-      ['a', 'Cucina di Nonna Rosa'],
-      ['b', 'Pasta, fagioli & co'],
-      ['c', 'Solo indirizzo'],
-    ],
-    invalid: 1,
-    repeated: 1,
-  },
-  {
-    name: 'a Takeout CSV with the Italian header and no title',
-    fileName: 'iscrizioni.csv',
-    text: `ID canale,URL canale,Titolo canale\n${id('d')},${page('d')},\n`,
-    followed: [['d', id('d')]],
-    invalid: 0,
-    repeated: 0,
-  },
-  {
-    name: 'a NewPipe export with other services, a mobile address and a broken entry',
-    fileName: 'newpipe_subscriptions.json',
-    text: JSON.stringify({
-      app_version: '0.27.6',
-      app_version_int: 1000,
-      subscriptions: [
-        { service_id: 0, url: page('e'), name: 'Il Forno di Marco' },
-        { service_id: 1, url: 'https://soundcloud.com/qualcuno', name: 'SoundCloud' },
-        { service_id: 3, url: 'https://framatube.org/video-channels/cucina', name: 'PeerTube' },
-        { service_id: 0, url: page('f', 'm.youtube.com'), name: 'Dolci\nin riga' },
-        { service_id: 0, url: 'https://www.youtube.com/@handle', name: 'Solo handle' },
-        { service_id: 0, url: `https://evil.example/channel/${id('g')}`, name: 'Altro sito' },
-        'non un oggetto',
-        { service_id: 0, url: page('e'), name: 'Il Forno di Marco, di nuovo' },
-      ],
-    }),
-    followed: [
-      ['e', 'Il Forno di Marco'],
-      ['f', 'Dolci in riga'],
-    ],
-    invalid: 5,
-    repeated: 1,
-  },
-  {
-    name: 'an OPML with nested folders, entities and a feed of another site',
-    fileName: 'feeds.opml',
-    text: `<?xml version="1.0" encoding="UTF-8"?>
-<opml version="1.1">
-  <head><title>Iscrizioni</title></head>
-  <body>
-    <outline text="YouTube" title="YouTube">
-      <outline text="Primi" title="Primi">
-        <outline text="Sughi &amp; Ragù" title="Sughi &amp; Ragù" type="rss" xmlUrl="${feed('h').replace('&', '&amp;')}"/>
-      </outline>
-      <outline text="Secondi" type="rss" xmlUrl="${feed('i')}"/>
-      <outline text="Blog" type="rss" xmlUrl="https://blog.example/feed.xml"/>
-    </outline>
-    <outline text="Fuori cartella" type="rss" xmlUrl="${feed('j')}"/>
-  </body>
-</opml>`,
-    followed: [
-      ['h', 'Sughi & Ragù'],
-      ['i', 'Secondi'],
-      ['j', 'Fuori cartella'],
-    ],
-    invalid: 1,
-    repeated: 0,
-  },
-];
-
 const brokenFiles: Array<[name: string, text: string]> = [
   ['an empty file', ''],
   ['a CSV with another header', `Nome,Indirizzo\nQualcuno,${page('a')}\n`],
@@ -146,6 +58,10 @@ const brokenFiles: Array<[name: string, text: string]> = [
     `<?xml version="1.0"?><!DOCTYPE opml [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;">]><opml><body><outline text="&b;" xmlUrl="${feed('a')}"/></body></opml>`,
   ],
   ['a binary file', '\u0000\u0001PK\u0003\u0004'],
+  ['a JSON list of something else', JSON.stringify([{ title: 'Carbonara', url: page('a') }])],
+  ['JSON lines of something else', `{"title":"Carbonara"}\n{"title":"Amatriciana"}\n`],
+  ['JSON lines, one of them broken', `{"channelId":"${id('a')}","channelName":"A"}\n{"channelId":\n`],
+  ['a CSV whose first 50 rows show no channel', `Nome,Indirizzo,Titolo\n${'Qualcuno,altrove,x\n'.repeat(50)}${id('a')},${page('a')},Tardi\n`],
 ];
 
 for (const backend of backends()) {
@@ -155,21 +71,6 @@ for (const backend of backends()) {
       server = await startServer(backend, { channelsMax: 6 });
     });
     after(() => server.close());
-
-    for (const file of files) {
-      test(`import: ${file.name}`, async () => {
-        const user = await newUser(server.url);
-        const answer = await importFile(server.url, user, file.text, file.fileName);
-        assert.equal(answer.status, 200, answer.text);
-        assert.deepEqual(answer.json, { success: true, imported: file.followed.length, already_followed: file.repeated, invalid: file.invalid });
-        const list = await channels(server.url, user);
-        assert.deepEqual(
-          list.map((c) => [c.channel_id, c.channel_name]),
-          file.followed.map(([letter, name]) => [id(letter), name]),
-        );
-        for (const channel of list) assert.equal(channel.channel_url, `https://www.youtube.com/channel/${channel.channel_id}`);
-      });
-    }
 
     test('import: a file of none of the forms is refused and follows nothing', async () => {
       const user = await newUser(server.url);
@@ -187,33 +88,44 @@ for (const backend of backends()) {
       const demo = demoChannelId('Casa Tornelli');
       const csv = `Channel Id,Channel Url,Channel Title\n${id('a')},${page('a')},Nome dal file\n${demo},https://www.youtube.com/channel/${demo},casa tornelli (file)\n`;
       const answer = await importFile(server.url, user, csv);
-      assert.deepEqual(answer.json, { success: true, imported: 1, already_followed: 1, invalid: 0 });
+      assert.deepEqual(answer.json, importAnswer({ imported: 1, already_followed: 1 }, 'Importato 1 canale (1 già seguito, 0 non validi)'));
       const byId = new Map((await channels(server.url, user)).map((c) => [c.channel_id, c]));
       assert.equal(byId.get(id('a'))?.channel_name, 'Nome dato a mano');
       assert.equal(byId.get(id('a'))?.thumbnail, THUMB);
       assert.equal(byId.get(demo)?.channel_name, 'Casa Tornelli');
       assert.equal(byId.get(demo)?.thumbnail, `${server.url}/media/thumbnails/${demo}.png`);
       const again = await importFile(server.url, user, csv);
-      assert.deepEqual(again.json, { success: true, imported: 0, already_followed: 2, invalid: 0 });
+      assert.deepEqual(again.json, importAnswer({ already_followed: 2 }, 'Importati 0 canali (2 già seguiti, 0 non validi)'));
     });
 
-    test('import: a file that would pass the channel cap is refused whole', async () => {
+    test('import: past the channel cap, the first new channels of the file are followed and the rest counted', async () => {
       const user = await newUser(server.url);
       for (const letter of ['a', 'b', 'c', 'd']) assert.equal((await follow(server.url, user, letter, letter)).status, 200);
-      const rows = ['a', 'e', 'f', 'g'].map((l) => `${id(l)},${page(l)},Canale ${l}`).join('\n');
-      const answer = await importFile(server.url, user, `Channel Id,Channel Url,Channel Title\n${rows}\n`);
-      assert.equal(answer.status, 409, answer.text);
-      assert.match(String(answer.json.message), /6 canali/);
-      assert.equal((await channels(server.url, user)).length, 4);
-      // Up to the cap exactly is fine.
-      const fits = await importFile(server.url, user, `Channel Id,Channel Url,Channel Title\n${rows.split('\n').slice(0, 3).join('\n')}\n`);
-      assert.deepEqual(fits.json, { success: true, imported: 2, already_followed: 1, invalid: 0 });
+      const file = `Channel Id,Channel Url,Channel Title\n${['a', 'e', 'f', 'g'].map((l) => `${id(l)},${page(l)},Canale ${l}`).join('\n')}\n`;
+      const answer = await importFile(server.url, user, file);
+      assert.deepEqual(
+        answer.json,
+        importAnswer({ imported: 2, already_followed: 1, left_out: 1 }, 'Importati 2 canali (1 già seguito, 0 non validi); 1 oltre il limite di 6'),
+      );
+      assert.deepEqual(
+        (await channels(server.url, user)).map((c) => c.channel_id),
+        ['e', 'f', 'd', 'c', 'b', 'a'].map(id),
+      );
+      const again = await importFile(server.url, user, file);
+      assert.deepEqual(again.json, importAnswer({ already_followed: 3, left_out: 1 }, 'Importati 0 canali (3 già seguiti, 0 non validi); 1 oltre il limite di 6'));
+    });
 
-      const newcomer = await newUser(server.url);
-      const seven = ['m', 'n', 'o', 'p', 'q', 'r', 's'].map((l) => `${id(l)},${page(l)},Canale ${l}`).join('\n');
-      const tooMany = await importFile(server.url, newcomer, `Channel Id,Channel Url,Channel Title\n${seven}\n`);
-      assert.equal(tooMany.status, 409, tooMany.text);
-      assert.deepEqual(await channels(server.url, newcomer), []);
+    test('import: should the list fill up meanwhile, the transaction keeps the first channels of the file', async () => {
+      const user = await newUser(server.url);
+      for (const letter of ['a', 'b', 'c', 'd']) assert.equal((await follow(server.url, user, letter, letter)).status, 200);
+      // Four channels given for a list with room for two, as when other saves came between the count and the import.
+      const given = ['m', 'n', 'o', 'p'].map((l) => ({ channel_id: id(l), channel_name: l, channel_url: page(l), thumbnail: '' }));
+      const outcome = await importFollowedChannels(server.app.db, user.id, given, Date.now(), 6);
+      assert.deepEqual(outcome, { kind: 'imported', added: 2, leftOut: 2 });
+      assert.deepEqual(
+        (await channels(server.url, user)).map((c) => c.channel_id),
+        ['m', 'n', 'd', 'c', 'b', 'a'].map(id),
+      );
     });
 
     test('import: files up to 2 MiB pass the body limit of other requests, larger ones are refused', async () => {
@@ -223,7 +135,7 @@ for (const backend of backends()) {
       const large = JSON.stringify({ padding, subscriptions });
       assert.ok(large.length <= 2 * 1024 * 1024 && large.length > 2 * 1024 * 1024 - 300);
       const answer = await importFile(server.url, user, large, 'newpipe.json');
-      assert.deepEqual(answer.json, { success: true, imported: 1, already_followed: 0, invalid: 0 });
+      assert.deepEqual(answer.json, importAnswer({ imported: 1 }, 'Importato 1 canale (0 già seguiti, 0 non validi)'));
       const tooLarge = await importFile(server.url, user, JSON.stringify({ padding: `${padding}${'y'.repeat(400)}`, subscriptions }));
       assert.equal(tooLarge.status, 413, tooLarge.text);
       assert.ok(isRefusal(tooLarge));
@@ -299,12 +211,19 @@ for (const backend of backends()) {
         [['dQw4w9WgXcQ', 'Carbonara vera', THUMB]],
       );
 
-      // The NewPipe form goes into another account unchanged.
+      // The NewPipe form, with NewPipe's version fields first, goes into another account unchanged.
       const subscriptions = await get(server.url, EXPORT, { format: 'newpipe' }, { token: user.token });
       assert.equal(subscriptions.headers.get('content-disposition'), 'attachment; filename="sorbela-iscrizioni.json"');
+      assert.deepEqual(Object.keys(subscriptions.json), ['app_version', 'app_version_int', 'subscriptions']);
+      assert.match(String(subscriptions.json.app_version), /^\d+\.\d+\.\d+$/);
+      assert.ok(Number.isInteger(subscriptions.json.app_version_int) && (subscriptions.json.app_version_int as number) > 0);
+      assert.deepEqual(subscriptions.json.subscriptions, [
+        { service_id: 0, url: page('b'), name: 'Secondo' },
+        { service_id: 0, url: page('a'), name: 'Primo' },
+      ]);
       const other = await newUser(server.url);
       const imported = await importFile(server.url, other, subscriptions.text, 'sorbela-iscrizioni.json');
-      assert.deepEqual(imported.json, { success: true, imported: 2, already_followed: 0, invalid: 0 });
+      assert.deepEqual(imported.json, importAnswer({ imported: 2 }, 'Importati 2 canali (0 già seguiti, 0 non validi)'));
       assert.deepEqual(
         (await channels(server.url, other)).map((c) => [c.channel_id, c.channel_name]),
         [

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { backends, startServer, type TestServer } from './support/server.js';
-import { API, get, newUser, post, type Answer, type TestUser } from './support/client.js';
+import { API, get, importAnswer, newUser, post, type Answer, type TestUser } from './support/client.js';
 import { BUSY_MESSAGE } from '../src/routes/auth.js';
 import { OVER_BUDGET } from '../src/routes/account.js';
 import { IMPORT_BUDGET, type Config } from '../src/config.js';
@@ -84,10 +84,29 @@ const boundCases: BoundCase[] = [
     followed: [],
   },
   {
-    name: 'more distinct channels than the cap, then a broken row',
+    name: 'more distinct channels than the cap: the first ones followed, the rest counted',
+    text: HEADER + [1, 2, 3, 4, 5, 6, 7, 8].map((n) => row(n)).join(''),
+    status: 200,
+    message: new RegExp(`; 2 oltre il limite di ${CHANNELS_MAX}$`),
+    followed: [1, 2, 3, 4, 5, 6],
+  },
+  {
+    name: 'more distinct channels than the cap, then a broken row: read to the end, not recognised',
     text: HEADER + [1, 2, 3, 4, 5, 6, 7].map((n) => row(n)).join('') + UNCLOSED_QUOTE,
-    status: 409,
-    message: new RegExp(`più di ${CHANNELS_MAX} canali`),
+    status: 400,
+    message: new RegExp(NOT_RECOGNISED),
+    followed: [],
+  },
+  {
+    name: 'entries past the bound in a FreeTube profile',
+    text: JSON.stringify({ name: 'All Channels', subscriptions: Array.from({ length: ENTRIES_MAX + 1 }, (_, n) => ({ id: id(n % 3), name: 'x' })) }),
+    status: 413,
+    followed: [],
+  },
+  {
+    name: 'more FreeTube lines than the bound, refused before they are parsed',
+    text: '{"channelId":"x"}\n'.repeat(ENTRIES_MAX + 1),
+    status: 413,
     followed: [],
   },
   {
@@ -222,7 +241,7 @@ for (const backend of backends()) {
           assert.ok(server.logs.some((line) => line.includes(`"exceeded":"${c.exceeded}"`)), 'the log says which budget ran out');
           assert.deepEqual(await followedIds(server.url, user), [id(1)]);
           const next = await importFile(server.url, user, HEADER + row(1) + row(2));
-          assert.deepEqual(next.json, { success: true, imported: 1, already_followed: 1, invalid: 0 });
+          assert.deepEqual(next.json, importAnswer({ imported: 1, already_followed: 1 }, 'Importato 1 canale (1 già seguito, 0 non validi)'));
         } finally {
           await server.close();
         }
@@ -243,7 +262,7 @@ for (const backend of backends()) {
           assert.match(answer.headers.get('retry-after') ?? '', /^\d+$/);
         }
         for (const answer of answers.filter((a) => a.status !== 503)) {
-          assert.deepEqual(answer.json, { success: true, imported: 0, already_followed: 0, invalid: 0 });
+          assert.deepEqual(answer.json, importAnswer({}, 'Importati 0 canali (0 già seguiti, 0 non validi)'));
         }
         assert.ok(answers.length - busy.length >= 2, 'the file being read and the one waiting are both answered');
         const after = await importFile(server.url, users[0]!, HEADER + row(1));

@@ -38,6 +38,16 @@ const SHAPES: Array<[name: string, text: () => string]> = [
         // Within every bound, and so read to the end: the costliest files that are not refused early.
         ['one outline of 150 k attributes', () => `<opml><body><outline ${Array.from({ length: 150_000 }, (_, i) => `a${i}=""`).join(' ')}/></body></opml>`],
         ['one name of 400 k entities', () => `<opml><body><outline text="${'&amp;'.repeat(400_000)}"/></body></opml>`],
+        ['one name of 250 k numeric references', () => `<opml><body><outline text="${'&#x674E;'.repeat(250_000)}"/></body></opml>`],
+        [
+          'a FreeTube profile line of one channel again and again, then another profile',
+          () => filled('{"name":"All Channels","subscriptions":[', '{"id":"UCxxxxxxxxxxxxxxxxxxxxxx","name":"n"},', '{}]}\n{"name":"Dolci","subscriptions":[]}\n'),
+        ],
+        [
+          "Takeout's subscriptions.json of distinct channels",
+          () =>
+            `[${Array.from({ length: 12_000 }, (_, n) => `{"kind":"youtube#subscription","snippet":{"title":"c${n}","resourceId":{"kind":"youtube#channel","channelId":"${channelIdOf(n)}"}}}`).join(',')}]`,
+        ],
         [
           '1000 channels and 4000 repeats, all imported',
           () => TAKEOUT_HEAD + Array.from({ length: 5000 }, (_, n) => `${channelIdOf(n % 1000)},,Canale ${'con un nome lungo '.repeat(5)}${n % 1000}\n`).join(''),

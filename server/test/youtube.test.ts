@@ -1,11 +1,18 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { backends, startServer, type TestServer } from './support/server.js';
-import { API, get, newUser, post, type TestUser } from './support/client.js';
-import { API_KEY, startFakeYouTube, type FakeChannel, type FakeVideo, type FakeYouTube } from './support/fake_youtube.js';
+import { API, get, importAnswer, newUser, post, type TestUser } from './support/client.js';
+import { API_KEY, startFakeYouTube, type FakeChannel, type FakeFailure, type FakeVideo, type FakeYouTube } from './support/fake_youtube.js';
+import { nextQuotaReset } from '../src/video_source/quota_reset.js';
+import { SOURCE_NOT_CONFIGURED, SOURCE_QUOTA_EXHAUSTED, SOURCE_UNAVAILABLE } from '../src/wording.js';
 
 const IMPORT = API.importChannels;
-const CHANNEL: FakeChannel = { channelId: 'UCpugliaPUGLIApuglia_-12', title: 'Cucina Pugliese', uploads: 'UUpugliaPUGLIApuglia_-12' };
+const CHANNEL: FakeChannel = {
+  channelId: 'UCpugliaPUGLIApuglia_-12',
+  title: 'Cucina Pugliese',
+  uploads: 'UUpugliaPUGLIApuglia_-12',
+  userName: 'CucinaPugliese',
+};
 const videos: FakeVideo[] = Array.from({ length: 30 }, (_, i) => ({
   videoId: `pug${String(i).padStart(8, '0')}`,
   channelId: CHANNEL.channelId,
@@ -99,7 +106,7 @@ for (const backend of backends()) {
       const importFor = async (who: TestUser) => {
         const before = fake.requests.length;
         const answer = await post(server.url, IMPORT, { file_name: 'subscriptions.csv', file_text: csv }, { token: who.token });
-        assert.deepEqual(answer.json, { success: true, imported: 120, already_followed: 0, invalid: 0 });
+        assert.deepEqual(answer.json, importAnswer({ imported: 120 }, 'Importati 120 canali (0 già seguiti, 0 non validi)'));
         const listed = (await get(server.url, API.channels, { user_id: who.userId }, { token: who.token })).body as Array<Record<string, string>>;
         return { calls: fake.requests.slice(before).filter((r) => r.resource === 'channels'), listed };
       };
@@ -116,35 +123,163 @@ for (const backend of backends()) {
       const second = await importFor(await newUser(server.url, 'ytimport'));
       assert.deepEqual(second.calls, [], 'the second import is answered from the cache');
 
-      fake.failWith = { status: 403, reason: 'quotaExceeded' };
+      // The quota's own failure stops every call until midnight Pacific time: the failures' server has it.
+      fake.failWith = { status: 500, reason: 'backendError' };
       try {
         const third = await post(server.url, IMPORT, { file_name: 'subscriptions.csv', file_text: `Channel Id,Channel Url,Channel Title\nUC${'9'.repeat(22)},,Senza API\n` }, { token: user.token });
-        assert.deepEqual(third.json, { success: true, imported: 1, already_followed: 0, invalid: 0 });
+        assert.deepEqual(third.json, importAnswer({ imported: 1 }, 'Importato 1 canale (0 già seguiti, 0 non validi)'));
       } finally {
         fake.failWith = undefined;
       }
     });
 
-    test('an API error becomes a JSON refusal, and the server goes on', async () => {
-      fake.failWith = { status: 403, reason: 'quotaExceeded' };
+    test('legacy user-name addresses are looked up with channels.list?forUsername=, cached', async () => {
+      const other = `UC${'7'.repeat(22)}`;
+      const file = JSON.stringify({
+        subscriptions: [
+          { service_id: 0, url: 'https://www.youtube.com/user/cucinapugliese', name: 'Dal file' },
+          { service_id: 0, url: `https://www.youtube.com/channel/${other}`, name: 'Un altro' },
+          { url: 'https://www.youtube.com/user/nessuno', name: 'Nessuno' },
+          { service_id: 0, url: `https://www.youtube.com/channel/${CHANNEL.channelId}`, name: 'Di nuovo' },
+        ],
+      });
+      const importFor = async (who: TestUser) => {
+        const before = fake.requests.length;
+        const answer = await post(server.url, IMPORT, { file_name: 'newpipe.json', file_text: file }, { token: who.token });
+        assert.deepEqual(answer.json, importAnswer({ imported: 2, already_followed: 1, invalid: 1 }, 'Importati 2 canali (1 già seguito, 1 non valido)'));
+        const listed = (await get(server.url, API.channels, { user_id: who.userId }, { token: who.token })).body as Array<Record<string, string>>;
+        assert.deepEqual(
+          listed.map((c) => [c.channel_id, c.channel_name]),
+          [
+            [CHANNEL.channelId, 'Cucina Pugliese'],
+            [other, 'Un altro'],
+          ],
+        );
+        return fake.requests.slice(before).filter((r) => r.params.has('forUsername'));
+      };
+      const first = await importFor(await newUser(server.url, 'ytutente'));
+      assert.deepEqual(first.map((r) => r.params.get('forUsername')).sort(), ['cucinapugliese', 'nessuno']);
+      assert.deepEqual(await importFor(await newUser(server.url, 'ytutente')), [], 'the second import is answered from the cache');
+    });
+
+    test('a file looks up at most 50 user names; while the API fails none is, and the rest is imported', async () => {
+      const names = Array.from({ length: 52 }, (_, i) => `https://www.youtube.com/feeds/videos.xml?user=sconosciuto${i}`);
+      const opml = (feeds: string[]) =>
+        `<opml><body>${feeds.map((url) => `<outline text="x" xmlUrl="${url}"/>`).join('')}</body></opml>`;
+      const before = fake.requests.length;
+      const bounded = await post(server.url, IMPORT, { file_name: 'a.opml', file_text: opml(names) }, { token: user.token });
+      assert.deepEqual(
+        bounded.json,
+        importAnswer({ invalid: 50, user_names_left_out: 2 }, 'Importati 0 canali (0 già seguiti, 50 non validi); 2 indirizzi per nome utente non cercati: al massimo 50 per file'),
+      );
+      assert.equal(fake.requests.slice(before).filter((r) => r.params.has('forUsername')).length, 50);
+
+      fake.failWith = { status: 500, reason: 'backendError' };
       try {
-        const answer = await get(server.url, API.search, { query: 'burrata' });
-        assert.equal(answer.status, 502);
-        assert.equal(answer.json.success, false);
-        assert.equal(typeof answer.json.message, 'string');
-        assert.doesNotMatch(answer.text, /quota|youtube#|googleapis/i);
+        const channel = `https://www.youtube.com/feeds/videos.xml?channel_id=UC${'6'.repeat(22)}`;
+        const failing = await post(server.url, IMPORT, { file_name: 'a.opml', file_text: opml(['https://www.youtube.com/feeds/videos.xml?user=altronome', channel]) }, { token: user.token });
+        assert.deepEqual(
+          failing.json,
+          importAnswer({ imported: 1, user_names_left_out: 1 }, 'Importato 1 canale (0 già seguiti, 0 non validi); 1 indirizzo per nome utente non cercato: il servizio video non risponde'),
+        );
       } finally {
         fake.failWith = undefined;
       }
-      const later = await get(server.url, API.search, { query: 'burrata' });
-      assert.deepEqual(later.json, { results: [] });
-      assert.ok(!server.logs.join('\n').includes(API_KEY), 'the API key never reaches the logs');
+    });
+  });
+
+  describe(`YouTube Data API failures (${backend})`, () => {
+    interface FailureCase {
+      name: string;
+      failure: FakeFailure;
+      status: number;
+      message: string;
+      /** The Retry-After expected: seconds, 'quota' (until midnight Pacific time) or none. */
+      retryAfter: number | 'quota' | undefined;
+    }
+    // The quota comes last: once it is used up, no call is made until it starts again.
+    const cases: FailureCase[] = [
+      { name: '429 with its own Retry-After', failure: { status: 429, reason: 'rateLimitExceeded', retryAfter: 120 }, status: 502, message: SOURCE_UNAVAILABLE, retryAfter: 120 },
+      { name: '403 rate limit', failure: { status: 403, reason: 'userRateLimitExceeded' }, status: 502, message: SOURCE_UNAVAILABLE, retryAfter: 30 },
+      { name: '500', failure: { status: 500, reason: 'backendError' }, status: 502, message: SOURCE_UNAVAILABLE, retryAfter: 30 },
+      { name: '503', failure: { status: 503, reason: 'backendError' }, status: 502, message: SOURCE_UNAVAILABLE, retryAfter: 30 },
+      { name: 'a time-out', failure: { hang: true }, status: 502, message: SOURCE_UNAVAILABLE, retryAfter: 30 },
+      {
+        name: 'a rejected key, as Google answers it today',
+        failure: { status: 400, reason: 'badRequest', details: 'API_KEY_INVALID' },
+        status: 502,
+        message: SOURCE_NOT_CONFIGURED,
+        retryAfter: undefined,
+      },
+      { name: 'a rejected key, again', failure: { status: 400, reason: 'badRequest', details: 'API_KEY_INVALID' }, status: 502, message: SOURCE_NOT_CONFIGURED, retryAfter: undefined },
+      { name: 'an API not enabled for the key', failure: { status: 403, reason: 'accessNotConfigured' }, status: 502, message: SOURCE_NOT_CONFIGURED, retryAfter: undefined },
+      { name: 'the daily quota used up', failure: { status: 403, reason: 'quotaExceeded' }, status: 503, message: SOURCE_QUOTA_EXHAUSTED, retryAfter: 'quota' },
+    ];
+
+    test('each failure gets its status, message and Retry-After; a rejected key is logged once, by its setting', async () => {
+      const fake = await startFakeYouTube([CHANNEL], videos);
+      const server = await startServer(backend, { youtubeApiKey: API_KEY, youtubeApiBase: fake.base, youtubeTimeoutMs: 300 });
+      try {
+        assert.equal((await get(server.url, API.search, { query: 'focaccia' })).status, 200, 'cached before the failures');
+        for (const [i, c] of cases.entries()) {
+          fake.failWith = c.failure;
+          const answer = await get(server.url, API.search, { query: `guasto ${i}` });
+          assert.equal(answer.status, c.status, `${c.name}: ${answer.text}`);
+          assert.deepEqual(answer.json, { success: false, message: c.message }, c.name);
+          const retryAfter = answer.headers.get('retry-after');
+          if (c.retryAfter === 'quota') {
+            const expected = (nextQuotaReset(Date.now()) - Date.now()) / 1000;
+            assert.ok(Math.abs(Number(retryAfter) - expected) < 5, `${c.name}: Retry-After ${retryAfter}, ${expected} s to midnight Pacific time`);
+          } else {
+            assert.equal(retryAfter, c.retryAfter === undefined ? null : String(c.retryAfter), c.name);
+          }
+        }
+        const errors = server.logs.filter((line) => (JSON.parse(line) as { level: number }).level >= 50);
+        assert.equal(errors.length, 1, errors.join('\n'));
+        assert.match(errors[0]!, /YOUTUBE_API_KEY/);
+        assert.ok(!server.logs.join('\n').includes(API_KEY), 'the key itself never reaches the logs');
+
+        // Once the quota is used up, no call is made before it starts again; cached answers still come.
+        fake.failWith = undefined;
+        const calls = fake.requests.length;
+        const later = await get(server.url, API.search, { query: 'burrata' });
+        assert.equal(later.status, 503, later.text);
+        assert.equal(fake.requests.length, calls, 'no call while the quota is used up');
+        assert.equal((await get(server.url, API.search, { query: 'focaccia' })).status, 200);
+        // An import meanwhile follows what it can, and says why its user names were not looked up.
+        const who = await newUser(server.url);
+        const opml = '<opml><body><outline text="x" xmlUrl="https://www.youtube.com/feeds/videos.xml?user=nonnapina"/></body></opml>';
+        const imported = await post(server.url, IMPORT, { file_name: 'a.opml', file_text: opml }, { token: who.token });
+        assert.deepEqual(
+          imported.json,
+          importAnswer({ user_names_left_out: 1 }, 'Importati 0 canali (0 già seguiti, 0 non validi); 1 indirizzo per nome utente non cercato: limite giornaliero del servizio video raggiunto'),
+        );
+      } finally {
+        await server.close();
+        await fake.close();
+      }
     });
   });
 }
 
+describe('the daily quota starts again at midnight Pacific time', () => {
+  test('whatever the daylight saving time', () => {
+    const cases: Array<[now: string, reset: string]> = [
+      ['2026-12-21T01:50:00Z', '2026-12-21T08:00:00.000Z'],
+      ['2026-12-21T08:00:00Z', '2026-12-22T08:00:00.000Z'],
+      ['2026-07-01T06:59:00Z', '2026-07-01T07:00:00.000Z'],
+      // The days the clocks change: 8 March 2026 (from PST) and 1 November 2026 (back to PST).
+      ['2026-03-08T07:30:00Z', '2026-03-08T08:00:00.000Z'],
+      ['2026-03-08T12:00:00Z', '2026-03-09T07:00:00.000Z'],
+      ['2026-11-01T06:30:00Z', '2026-11-01T07:00:00.000Z'],
+      ['2026-11-01T12:00:00Z', '2026-11-02T08:00:00.000Z'],
+    ];
+    for (const [now, reset] of cases) assert.equal(new Date(nextQuotaReset(Date.parse(now))).toISOString(), reset, now);
+  });
+});
+
 describe('YouTube Data API out of reach', () => {
-  test('answers a JSON refusal', async () => {
+  test('answers a JSON refusal that says when to try again', async () => {
     const fake = await startFakeYouTube([], []);
     const base = fake.base;
     await fake.close();
@@ -152,7 +287,8 @@ describe('YouTube Data API out of reach', () => {
     try {
       const answer = await get(server.url, API.search, { query: 'pasta' });
       assert.equal(answer.status, 502);
-      assert.equal(answer.json.success, false);
+      assert.deepEqual(answer.json, { success: false, message: SOURCE_UNAVAILABLE });
+      assert.equal(answer.headers.get('retry-after'), '30');
     } finally {
       await server.close();
     }

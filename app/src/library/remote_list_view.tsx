@@ -14,11 +14,11 @@ type Props<T, Row> = {
   empty?: ReactNode;
 };
 
-/** A remote list's states in one place: the spinner, the failure with "Riprova", the empty state, the rows. */
+/** A remote list's states in one place: the spinner, the failure (in the server's words when it refused) with "Riprova", the empty state, the rows. */
 export function RemoteListView<T, Row>({ remote, rows, renderItem, empty }: Props<T, Row>) {
   const { list, retry } = remote;
   if (list.state === 'loading') return <LoadingIndicator />;
-  if (list.state === 'failed') return <RetryPanel text={LOAD_FAILED_TEXT} onRetry={retry} testID="load-failed" />;
+  if (list.state === 'failed') return <RetryPanel text={list.message ?? LOAD_FAILED_TEXT} onRetry={retry} testID="load-failed" />;
   const data = rows(list.value);
   if (empty !== undefined && data.length === 0) return <>{empty}</>;
   return <RowList data={data} renderItem={renderItem} />;

@@ -8,7 +8,8 @@ import { applyAnswer } from './answer_update';
 /** What a list screen shows: its spinner, its failure state, or the last answer it applied. */
 export type RemoteList<T> =
   | { readonly state: 'loading' }
-  | { readonly state: 'failed' }
+  /** `message`: the server's own words when it refused (a video source that failed says why), else null. */
+  | { readonly state: 'failed'; readonly message: string | null }
   | { readonly state: 'ready'; readonly value: T };
 
 export type RemoteListHandle<T> = {
@@ -43,7 +44,8 @@ export function useRemoteList<T>(load: () => Promise<T>): RemoteListHandle<T> {
       if (isFailure(failure, 'session-ended')) throw failure;
       if (!stillOpen()) return;
       debugLog(describeFailure(failure));
-      setList((shown) => (shown.state === 'ready' ? shown : { state: 'failed' }));
+      const message = isFailure(failure, 'refused') ? failure.serverMessage : null;
+      setList((shown) => (shown.state === 'ready' ? shown : { state: 'failed', message }));
       return;
     }
     if (!stillOpen()) return;

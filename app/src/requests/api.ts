@@ -80,7 +80,15 @@ export type SearchResult = {
 
 export type AccountDetails = { readonly username: string | null; readonly email: string | null };
 
-export type ImportCounts = { readonly imported: number; readonly alreadyFollowed: number; readonly invalid: number };
+export type ImportCounts = {
+  readonly imported: number;
+  readonly alreadyFollowed: number;
+  readonly invalid: number;
+  readonly leftOut: number;
+  readonly userNamesLeftOut: number;
+  /** The server's line about it all, as the app shows it; null when it gave none. */
+  readonly message: string | null;
+};
 
 type ChannelVideoAnswer = Answers.ChannelVideos['videos'][number];
 
@@ -168,7 +176,15 @@ export function decodeAccount(body: unknown): AccountDetails {
 export function decodeImport(answer: BackendAnswer): ImportCounts {
   if (!isSuccess(answer)) throw refusalOf(answer);
   const body = objectAnswer(answer.body, "dell'importazione");
-  return { imported: countOf(body, 'imported'), alreadyFollowed: countOf(body, 'already_followed'), invalid: countOf(body, 'invalid') };
+  const message = textOf<Answers.ImportedCounts>(body, 'message');
+  return {
+    imported: countOf(body, 'imported'),
+    alreadyFollowed: countOf(body, 'already_followed'),
+    invalid: countOf(body, 'invalid'),
+    leftOut: countOf(body, 'left_out'),
+    userNamesLeftOut: countOf(body, 'user_names_left_out'),
+    message: message === '' ? null : message,
+  };
 }
 
 /** The file's text is the answer laid out for reading. */
@@ -179,8 +195,11 @@ export function decodeExport(answer: BackendAnswer): string {
 
 // ---- The requests ----
 
+/** A refusal (the video source out of quota, not set up, not answering) fails with the server's words. */
 export async function search(query: string): Promise<readonly SearchResult[]> {
-  return decodeSearch((await send(REQUESTS.search, { query })).body);
+  const answer = await send(REQUESTS.search, { query });
+  if (!isSuccess(answer)) throw refusalOf(answer);
+  return decodeSearch(answer.body);
 }
 
 export async function followedChannels(userId: string): Promise<readonly FollowedChannel[]> {
@@ -200,7 +219,10 @@ export async function unfollowChannel(values: Fields<typeof REQUESTS.unfollowCha
 export async function channelVideos(channelId: string): Promise<ChannelVideos> {
   const id = wholeNumberOf(channelId);
   if (id === null) throw new RangeError(`Id del canale non valido: ${channelId}`);
-  return decodeChannelVideos((await send(REQUESTS.channelVideos, {}, { params: { id: id.toString() } })).body);
+  const answer = await send(REQUESTS.channelVideos, {}, { params: { id: id.toString() } });
+  // As for search, a refusal fails with the server's words.
+  if (!isSuccess(answer)) throw refusalOf(answer);
+  return decodeChannelVideos(answer.body);
 }
 
 export async function favorites(userId: string): Promise<readonly Favorite[]> {

@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 import * as api from '../requests/api';
-import { isFailure, type ImportCounts } from '../requests/api';
+import { isFailure } from '../requests/api';
 import { handOutFile, pickTextFile } from '../session/account_files';
 import { debugLog, describeFailure } from '../start/debug_log';
 import { useRemoteList } from '../library/use_remote_list';
@@ -20,19 +20,12 @@ export const EXPORT_FILE = 'sorbela-dati.json';
 export const SUBSCRIPTIONS_FILE = 'sorbela-iscrizioni.json';
 const CONNECTION_FAILED = 'Operazione non riuscita: controlla la connessione e riprova';
 const REFUSED = 'Operazione non riuscita: riprova più tardi';
+// For an answer without the server's own line about the import.
+const IMPORTED = 'Importazione completata';
 // Said to whoever signed out, without assuming who they are.
 export const SIGNED_OUT = 'Uscita effettuata';
 
 type Busy = 'import' | 'export' | 'subscriptions' | 'logout' | 'delete' | null;
-
-/** Each count agrees with its noun: "Importato 1 canale (1 già seguito, 0 non validi)". */
-function importedText({ imported, alreadyFollowed, invalid }: ImportCounts): string {
-  const agreeing = (count: number, one: string, many: string) => (count === 1 ? one : many);
-  return (
-    `${agreeing(imported, 'Importato', 'Importati')} ${imported} ${agreeing(imported, 'canale', 'canali')} ` +
-    `(${alreadyFollowed} già ${agreeing(alreadyFollowed, 'seguito', 'seguiti')}, ${invalid} non ${agreeing(invalid, 'valido', 'validi')})`
-  );
-}
 
 /** The server's own words for a refusal; a generic line for a request that never made it. */
 function failureText(failure: unknown): string {
@@ -78,7 +71,8 @@ export function AccountScreen() {
       const file = await pickTextFile();
       if (file === null) return;
       const counts = await api.importSubscriptions({ file_name: file.name, file_text: file.text });
-      showMessage(importedText(counts));
+      // The server says it all, counts, channels past the cap and addresses it could not import.
+      showMessage(counts.message ?? IMPORTED);
     });
 
   const exportAs = (form: 'sorbela' | 'newpipe') =>

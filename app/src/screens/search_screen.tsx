@@ -44,8 +44,15 @@ export function SearchScreen() {
       list = await api.search(query);
     } catch (failure) {
       // The earlier rows stay; the failure still ends the step and reaches the debug log as before.
+      // A refusal says why in the server's words (a video source out of quota, not set up, not answering).
       if (!isFailure(failure, 'session-ended') && stillOpen() && asked === latestSearch.current) {
-        showMessage(isFailure(failure, 'bad-answer') ? SEARCH_BAD_ANSWER : SEARCH_FAILED);
+        showMessage(
+          isFailure(failure, 'refused') && failure.serverMessage !== null
+            ? failure.serverMessage
+            : isFailure(failure, 'bad-answer')
+              ? SEARCH_BAD_ANSWER
+              : SEARCH_FAILED,
+        );
       }
       throw failure;
     }

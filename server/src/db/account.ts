@@ -103,15 +103,14 @@ export async function followedAmong(db: Kysely<Database>, userId: number, channe
   return found;
 }
 
-export type ImportOutcome = { kind: 'imported'; added: number } | { kind: 'full' } | { kind: 'account-gone' };
-
-class ListFull extends Error {}
+export type ImportOutcome = { kind: 'imported'; added: number; leftOut: number } | { kind: 'account-gone' };
 
 /**
- * Follows every channel not followed yet, all or none: the whole import is refused when it would
- * leave the user with more than `max` channels. A channel already followed keeps its record. The
- * channels are given in the file's order and inserted last first, so that the list (newest first)
- * reads in that order.
+ * Follows the channels not followed yet, in the file's order, as long as the user's list has room
+ * for them (`max` in all): the ones after are left out. A channel already followed keeps its
+ * record. The channels are inserted last first, so that the list (newest first) reads in the
+ * file's order; should other saves have filled the list meanwhile, the last ones of the file are
+ * taken out again, in the same transaction.
  */
 export async function importFollowedChannels(
   db: Kysely<Database>,
@@ -124,21 +123,27 @@ export async function importFollowedChannels(
     return await db.transaction().execute(async (trx) => {
       // As for a single follow: concurrent imports and saves of one user wait for each other.
       await lockUser(trx, userId);
-      let added = 0;
+      const inserted = new Map<string, number>();
       for (const part of chunks([...channels].reverse())) {
         const rows = await trx
           .insertInto('followed_channels')
           .values(part.map((channel) => ({ user_id: userId, ...channel, created_at: now })))
           .onConflict((oc) => oc.columns(['user_id', 'channel_id']).doNothing())
-          .returning('id')
+          .returning(['id', 'channel_id'])
           .execute();
-        added += rows.length;
+        for (const row of rows) inserted.set(row.channel_id, row.id);
       }
-      if (added > 0 && (await countFollowed(trx, userId)) > max) throw new ListFull();
-      return { kind: 'imported' as const, added };
+      const over = inserted.size > 0 ? Math.min(inserted.size, (await countFollowed(trx, userId)) - max) : 0;
+      if (over <= 0) return { kind: 'imported' as const, added: inserted.size, leftOut: 0 };
+      const dropped: number[] = [];
+      for (let i = channels.length - 1; i >= 0 && dropped.length < over; i--) {
+        const id = inserted.get(channels[i]!.channel_id);
+        if (id !== undefined) dropped.push(id);
+      }
+      for (const part of chunks(dropped)) await trx.deleteFrom('followed_channels').where('id', 'in', part).execute();
+      return { kind: 'imported' as const, added: inserted.size - dropped.length, leftOut: dropped.length };
     });
   } catch (error) {
-    if (error instanceof ListFull) return { kind: 'full' };
     if (isAccountGone(error)) return { kind: 'account-gone' };
     throw error;
   }

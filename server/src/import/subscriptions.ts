@@ -1,12 +1,15 @@
 import { parse as parseCsv } from 'csv-parse/sync';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { isChannelId, LIMITS } from '@sorbela/contracts';
+import { decodeCharacterReferences } from '../character_references.js';
 
-// Lists of subscriptions other apps give out: YouTube Takeout's subscriptions.csv, NewPipe's
-// subscriptions JSON and OPML lists of YouTube channel feeds. Only what names a YouTube channel
+// Lists of subscriptions other apps give out, told apart by their content: YouTube Takeout's
+// subscriptions.csv (in whatever language its header is) and its older subscriptions.json,
+// NewPipe's subscriptions JSON, FreeTube's profiles.db (and its older one line per channel),
+// Invidious's JSON, and OPML lists of YouTube channel feeds. Only what names a YouTube channel
 // becomes an entry; anything else in a recognised file is counted as not valid.
 
-export type SubscriptionFormat = 'takeout-csv' | 'newpipe-json' | 'opml';
+export type SubscriptionFormat = 'takeout-csv' | 'takeout-json' | 'subscriptions-json' | 'freetube-db' | 'opml';
 
 export interface ImportedChannel {
   channel_id: string;
@@ -14,20 +17,29 @@ export interface ImportedChannel {
   channel_name: string;
 }
 
+/** A legacy address that names a channel by its owner's user name (/user/NAME, feeds/videos.xml?user=NAME). */
+export interface UserNameEntry {
+  user_name: string;
+  /** The name the file gives, cleaned; empty when it gives none. */
+  channel_name: string;
+  /** Where it stands in the file: how many channels of `channels` come before it. */
+  at: number;
+}
+
 export interface ParsedSubscriptions {
   format: SubscriptionFormat;
   /** In the file's order, each channel once: a repeated channel keeps its first entry. */
   channels: ImportedChannel[];
-  /** Entries after the first for a channel already listed in the file. */
+  /** Each user name once (told apart whatever its case), in the file's order. */
+  userNames: UserNameEntry[];
+  /** Entries after the first for a channel or user name already listed in the file. */
   repeated: number;
   /** Entries that name no YouTube channel. */
   invalid: number;
 }
 
-/** How much of a file is read: past either bound the import could never be accepted. */
+/** How much of a file is read: past it the import could never be accepted. */
 export interface ImportBounds {
-  /** Most distinct channels an import may add: the followed-channels cap. */
-  channelsMax: number;
   /** Most entries (rows, list items, feeds) a file may hold, repeated and not valid ones included. */
   entriesMax: number;
 }
@@ -36,7 +48,7 @@ export interface ImportBounds {
 export const ENTRIES_PER_CHANNEL = 5;
 
 export function importBounds(channelsMax: number): ImportBounds {
-  return { channelsMax, entriesMax: ENTRIES_PER_CHANNEL * channelsMax };
+  return { entriesMax: ENTRIES_PER_CHANNEL * channelsMax };
 }
 
 /**
@@ -51,11 +63,15 @@ const XML_NESTING_MAX = 100;
 /** Folders within folders an OPML file may have: opml, body and the feed's own outline take the rest. */
 export const OPML_FOLDER_DEPTH = XML_NESTING_MAX - 2;
 
+/**
+ * Rows of a CSV file under a header of unknown words that are read for one naming a channel by
+ * its id and its address, which shows the file's columns; a Takeout file has one in every row.
+ */
+export const CSV_LAYOUT_ROWS = 50;
+
 export type ParseOutcome =
   | { kind: 'parsed'; subscriptions: ParsedSubscriptions }
   | { kind: 'not-recognised' }
-  /** More distinct channels than ImportBounds.channelsMax: reading stopped there. */
-  | { kind: 'too-many-channels' }
   /** More entries than ImportBounds.entriesMax: reading stopped there. */
   | { kind: 'too-many-entries' }
   /** OPML folders nested deeper than OPML_FOLDER_DEPTH. */
@@ -71,16 +87,23 @@ class Stop extends Error {
   }
 }
 
-/** Channel ids as they appear in YouTube's channel page and feed addresses. */
-const CHANNEL_PAGE = /^\/channel\/(UC[A-Za-z0-9_-]{22})\/?$/;
-const YOUTUBE_HOSTS = new Set(['youtube.com', 'www.youtube.com', 'm.youtube.com']);
-// NewPipe numbers its services; YouTube is 0 (SoundCloud 1, media.ccc.de 2, PeerTube 3, Bandcamp 4).
-const NEWPIPE_YOUTUBE = 0;
+/** What an entry names: a channel by its id, a channel by its owner's legacy user name, or nothing of YouTube. */
+type Ref = { channelId: string } | { userName: string } | undefined;
 
-// Takeout may write its header in the account's language: English, and Italian as it is expected to read.
+const CHANNEL_PAGE = /^\/channel\/(UC[A-Za-z0-9_-]{22})\/?$/;
+// Legacy user names were letters and digits; a few more characters are let through, as YouTube
+// itself answers for them, but never a path.
+const USER_NAME_CHARACTERS = '[A-Za-z0-9_.-]{1,100}';
+const USER_NAME = new RegExp(`^${USER_NAME_CHARACTERS}$`);
+const USER_PAGE = new RegExp(`^/user/(${USER_NAME_CHARACTERS})/?$`);
+const YOUTUBE_HOSTS = new Set(['youtube.com', 'www.youtube.com', 'm.youtube.com']);
+
+// Takeout writes its header in the account's language; these are known, and any other is told by the rows.
 const TAKEOUT_HEADERS = [
   ['channel id', 'channel url', 'channel title'],
   ['id canale', 'url canale', 'titolo canale'],
+  ['kanal-id', 'kanal-url', 'kanaltitel'],
+  ['id del canal', 'url del canal', 'título del canal'],
 ];
 
 function youtubeUrl(value: unknown): URL | undefined {
@@ -95,18 +118,36 @@ function youtubeUrl(value: unknown): URL | undefined {
   }
 }
 
-/** The id in a channel page address (https://www.youtube.com/channel/UC...). */
-export function channelIdOfPage(value: unknown): string | undefined {
+/** What a channel page address names: its id, or the user name of a legacy /user/NAME page. */
+function refOfPage(value: unknown): Ref {
   const url = youtubeUrl(value);
-  return url ? CHANNEL_PAGE.exec(url.pathname)?.[1] : undefined;
+  if (!url) return undefined;
+  const channelId = CHANNEL_PAGE.exec(url.pathname)?.[1];
+  if (channelId) return { channelId };
+  const userName = USER_PAGE.exec(url.pathname)?.[1];
+  return userName ? { userName } : undefined;
 }
 
-/** The id in a channel's feed address (https://www.youtube.com/feeds/videos.xml?channel_id=UC...). */
-export function channelIdOfFeed(value: unknown): string | undefined {
+/** The id in a channel page address (https://www.youtube.com/channel/UC...). */
+function channelIdOfPage(value: unknown): string | undefined {
+  const ref = refOfPage(value);
+  return ref && 'channelId' in ref ? ref.channelId : undefined;
+}
+
+/** What a feed address names: ...videos.xml?channel_id=UC..., or ?user=NAME. */
+function refOfFeed(value: unknown): Ref {
   const url = youtubeUrl(value);
   if (!url || url.pathname !== '/feeds/videos.xml') return undefined;
   const id = url.searchParams.get('channel_id');
-  return id !== null && isChannelId(id) ? id : undefined;
+  if (id !== null) return isChannelId(id) ? { channelId: id } : undefined;
+  const user = url.searchParams.get('user');
+  return user !== null && USER_NAME.test(user) ? { userName: user } : undefined;
+}
+
+/** A bare id ("UC...") or a page address. */
+function refOfIdOrPage(value: unknown): Ref {
+  if (typeof value === 'string' && isChannelId(value.trim())) return { channelId: value.trim() };
+  return refOfPage(value);
 }
 
 // eslint-disable-next-line no-control-regex -- control characters are what it removes
@@ -115,39 +156,62 @@ const CONTROL_RUN = /[\u0000-\u001f\u007f]+/g;
 // them could show another name, or spill its direction into the list and the export.
 const DIRECTION_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
-/** A name fit to store: one line, trimmed, at most the length a followed channel's name may have. */
-function cleanName(value: unknown, channelId: string): string {
+/** A name fit to store: one line, trimmed, at most the length a followed channel's name may have; `fallback` when none is left. */
+function cleanName(value: unknown, fallback: string): string {
   const name = typeof value === 'string' ? value.replace(DIRECTION_CONTROLS, '').replace(CONTROL_RUN, ' ').trim() : '';
-  if (name === '') return channelId;
+  if (name === '') return fallback;
   return Array.from(name).slice(0, LIMITS.name).join('').trim();
+}
+
+type Json = Record<string, unknown>;
+
+function objectOf(value: unknown): Json | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : undefined;
 }
 
 class Collector {
   private readonly seen = new Set<string>();
+  private readonly seenNames = new Set<string>();
+  private entries = 0;
   readonly channels: ImportedChannel[] = [];
+  readonly userNames: UserNameEntry[] = [];
   repeated = 0;
   invalid = 0;
 
   constructor(private readonly bounds: ImportBounds) {}
 
-  /** Counts one entry; throws Stop once the file has passed a bound. */
-  add(channelId: string | undefined, name: unknown): void {
-    if (this.channels.length + this.repeated + this.invalid >= this.bounds.entriesMax) {
-      throw new Stop({ kind: 'too-many-entries' });
-    }
-    if (channelId === undefined) {
+  /** Counts one entry; throws Stop once the file has passed the bound. */
+  add(ref: Ref, name: unknown): void {
+    this.count();
+    if (ref === undefined) {
       this.invalid += 1;
-    } else if (this.seen.has(channelId)) {
-      this.repeated += 1;
+    } else if ('channelId' in ref) {
+      if (this.seen.has(ref.channelId)) {
+        this.repeated += 1;
+        return;
+      }
+      this.seen.add(ref.channelId);
+      this.channels.push({ channel_id: ref.channelId, channel_name: cleanName(name, ref.channelId) });
     } else {
-      if (this.channels.length >= this.bounds.channelsMax) throw new Stop({ kind: 'too-many-channels' });
-      this.seen.add(channelId);
-      this.channels.push({ channel_id: channelId, channel_name: cleanName(name, channelId) });
+      const key = ref.userName.toLowerCase();
+      if (this.seenNames.has(key)) {
+        this.repeated += 1;
+        return;
+      }
+      this.seenNames.add(key);
+      this.userNames.push({ user_name: ref.userName, channel_name: cleanName(name, ''), at: this.channels.length });
     }
   }
 
+  /** Counts an entry against the bound alone: the same subscription listed once more (another FreeTube profile). */
+  count(): void {
+    if (this.entries >= this.bounds.entriesMax) throw new Stop({ kind: 'too-many-entries' });
+    this.entries += 1;
+  }
+
   result(format: SubscriptionFormat): ParseOutcome {
-    return { kind: 'parsed', subscriptions: { format, channels: this.channels, repeated: this.repeated, invalid: this.invalid } };
+    const { channels, userNames, repeated, invalid } = this;
+    return { kind: 'parsed', subscriptions: { format, channels, userNames, repeated, invalid } };
   }
 }
 
@@ -161,61 +225,205 @@ function reading(read: () => ParseOutcome): ParseOutcome {
   }
 }
 
+// ---- CSV ----
+
+interface CsvLayout {
+  id: number;
+  url: number;
+  title: number;
+}
+
+const TAKEOUT_LAYOUT: CsvLayout = { id: 0, url: 1, title: 2 };
+
 function isTakeoutHeader(row: string[]): boolean {
   const header = row.map((cell) => cell.toLowerCase());
   return TAKEOUT_HEADERS.some((names) => names.every((name, i) => header[i] === name));
 }
 
-function fromTakeoutCsv(text: string, bounds: ImportBounds): ParseOutcome {
+/** The columns a row shows: one holding a channel id, another that channel's page; the title is the first of the rest. */
+function layoutOf(row: string[]): CsvLayout | undefined {
+  const id = row.findIndex((cell) => isChannelId(cell));
+  if (id < 0) return undefined;
+  const url = row.findIndex((cell, i) => i !== id && channelIdOfPage(cell) === row[id]);
+  if (url < 0) return undefined;
+  const title = row.findIndex((_, i) => i !== id && i !== url);
+  return { id, url, title };
+}
+
+function fromCsv(text: string, bounds: ImportBounds): ParseOutcome {
   const collector = new Collector(bounds);
-  let header: boolean | undefined;
-  // Each row is taken as it is read and none is kept, so that reading can stop at the first row
-  // that settles the outcome: a header of another file, or a bound passed.
+  let layout: CsvLayout | undefined;
+  let first = true;
+  // Rows under an unknown header, kept until one shows the columns.
+  const waiting: string[][] = [];
+  const take = (row: string[], { id, url, title }: CsvLayout) => {
+    const idCell = row[id];
+    // The id column alone decides when it holds one; the address is the fallback for rows without it.
+    const ref: Ref = idCell !== undefined && isChannelId(idCell) ? { channelId: idCell } : idCell ? undefined : refOfPage(row[url]);
+    collector.add(ref, title >= 0 ? row[title] : undefined);
+  };
+  // Each row is taken as it is read, so that reading can stop at the first row that settles the
+  // outcome: a file whose columns do not show, or a bound passed.
   const onRecord = (row: string[]): null => {
-    if (header === undefined) {
-      header = isTakeoutHeader(row);
-      if (!header) throw new Stop(NOT_RECOGNISED);
+    if (first) {
+      first = false;
+      if (isTakeoutHeader(row)) {
+        layout = TAKEOUT_LAYOUT;
+        return null;
+      }
+      // A file without a header starts with a row naming a channel.
+      layout = layoutOf(row);
+      if (layout) take(row, layout);
       return null;
     }
-    const [id, url, title] = row;
-    // The id column alone decides when it holds one; the address is the fallback for rows without it.
-    const channelId = id !== undefined && isChannelId(id) ? id : id ? undefined : channelIdOfPage(url);
-    collector.add(channelId, title);
+    if (layout) {
+      take(row, layout);
+      return null;
+    }
+    waiting.push(row);
+    layout = layoutOf(row);
+    if (layout) {
+      for (const kept of waiting.splice(0)) take(kept, layout);
+    } else if (waiting.length >= CSV_LAYOUT_ROWS) {
+      throw new Stop(NOT_RECOGNISED);
+    }
     return null;
   };
   return reading(() => {
     try {
-      parseCsv(text, { bom: true, relax_column_count: true, skip_empty_lines: true, trim: true, on_record: onRecord });
+      parseCsv(text, { relax_column_count: true, skip_empty_lines: true, trim: true, on_record: onRecord });
     } catch (error) {
       // csv-parse hands back what on_record throws as it was thrown.
       if (error instanceof Stop) throw error;
       return NOT_RECOGNISED;
     }
-    return header ? collector.result('takeout-csv') : NOT_RECOGNISED;
+    return layout ? collector.result('takeout-csv') : NOT_RECOGNISED;
   });
 }
 
-function fromNewPipeJson(text: string, bounds: ImportBounds): ParseOutcome {
-  // JSON.parse cannot stop part way; it is native and linear, and the list it gives is read up to the bounds.
+// ---- JSON ----
+
+// NewPipe numbers its services; YouTube is 0 (SoundCloud 1, media.ccc.de 2, PeerTube 3, Bandcamp 4).
+// NewPipe itself reads the number from text too, and an entry without one as YouTube's.
+function isYouTubeService(value: unknown): boolean {
+  return value === undefined || value === 0 || value === '0';
+}
+
+/**
+ * An item of a "subscriptions" list: Invidious's bare ids, NewPipe's { service_id, url, name },
+ * FreeTube's { id, name, thumbnail }.
+ */
+function addListItem(collector: Collector, item: unknown, skip?: ReadonlySet<string>): void {
+  if (typeof item === 'string') {
+    collector.add(refOfIdOrPage(item), undefined);
+    return;
+  }
+  const record = objectOf(item);
+  if (!record || !isYouTubeService(record.service_id)) {
+    collector.add(undefined, undefined);
+    return;
+  }
+  const ref = typeof record.id === 'string' && isChannelId(record.id) ? { channelId: record.id } : refOfPage(record.url);
+  // Listed in an earlier FreeTube profile: the same subscription, counted once.
+  if (ref && 'channelId' in ref && skip?.has(ref.channelId)) collector.count();
+  else collector.add(ref, record.name);
+}
+
+/** Takeout's subscriptions.json: subscription resources, each naming its channel in snippet.resourceId. */
+function isSubscriptionResource(item: unknown): boolean {
+  const record = objectOf(item);
+  return record !== undefined && (record.kind === 'youtube#subscription' || objectOf(objectOf(record.snippet)?.resourceId) !== undefined);
+}
+
+function fromTakeoutJson(list: unknown[], bounds: ImportBounds): ParseOutcome {
+  if (list.length > 0 && !list.some(isSubscriptionResource)) return NOT_RECOGNISED;
+  const collector = new Collector(bounds);
+  return reading(() => {
+    for (const item of list) {
+      const snippet = objectOf(objectOf(item)?.snippet);
+      const resource = objectOf(snippet?.resourceId);
+      const id = resource?.channelId;
+      // snippet.channelId is the subscriber's own channel, not the one followed.
+      const ref: Ref = typeof id === 'string' && isChannelId(id) && (resource?.kind ?? 'youtube#channel') === 'youtube#channel' ? { channelId: id } : undefined;
+      collector.add(ref, snippet?.title);
+    }
+    return collector.result('takeout-json');
+  });
+}
+
+function fromSubscriptionList(list: unknown[], bounds: ImportBounds): ParseOutcome {
+  const collector = new Collector(bounds);
+  return reading(() => {
+    for (const item of list) addListItem(collector, item);
+    return collector.result('subscriptions-json');
+  });
+}
+
+/**
+ * FreeTube's databases: NeDB files, one JSON document a line, where a later line for an `_id`
+ * replaces the earlier one and `{"$$deleted": true}` removes it. profiles.db holds profiles
+ * ({ name, subscriptions: [{ id, name, thumbnail }] }, the first of them every channel);
+ * the older subscriptions.db one channel a line ({ channelId, channelName }).
+ */
+function fromFreeTubeLines(text: string, bounds: ImportBounds): ParseOutcome {
+  const lines = text.split(/\r?\n/).filter((line) => line.trim() !== '');
+  // Each line holds an entry at least: the bound holds before any is parsed.
+  if (lines.length > bounds.entriesMax) return { kind: 'too-many-entries' };
+  const documents = new Map<unknown, Json>();
+  let unnamed = 0;
+  for (const line of lines) {
+    let document: Json | undefined;
+    try {
+      document = objectOf(JSON.parse(line));
+    } catch {
+      return NOT_RECOGNISED;
+    }
+    if (!document) return NOT_RECOGNISED;
+    if (document.$$indexCreated !== undefined) continue;
+    const key = document._id ?? `line ${unnamed++}`;
+    // A Map keeps the place of a key set again: a replaced document stays where it first was.
+    if (document.$$deleted === true) documents.delete(key);
+    else documents.set(key, document);
+  }
+  const kept = [...documents.values()];
+  if (!kept.every((d) => Array.isArray(d.subscriptions) || typeof d.channelId === 'string')) return NOT_RECOGNISED;
+  const collector = new Collector(bounds);
+  return reading(() => {
+    const earlier = new Set<string>();
+    for (const document of kept) {
+      if (Array.isArray(document.subscriptions)) {
+        const listed = new Set<string>();
+        for (const item of document.subscriptions as unknown[]) {
+          addListItem(collector, item, earlier);
+          const id = objectOf(item)?.id;
+          if (typeof id === 'string') listed.add(id);
+        }
+        for (const id of listed) earlier.add(id);
+      } else {
+        collector.add(refOfIdOrPage(document.channelId), document.channelName);
+      }
+    }
+    return collector.result('freetube-db');
+  });
+}
+
+function fromJson(text: string, bounds: ImportBounds): ParseOutcome {
+  // JSON.parse cannot stop part way; it is native and linear, and the list it gives is read up to the bound.
   let body: unknown;
   try {
     body = JSON.parse(text);
   } catch {
-    return NOT_RECOGNISED;
+    // FreeTube's files are JSON a line; a file of one line parses whole and is read below.
+    return text.trimStart().startsWith('{') ? fromFreeTubeLines(text, bounds) : NOT_RECOGNISED;
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return NOT_RECOGNISED;
-  const list = (body as Record<string, unknown>).subscriptions;
-  if (!Array.isArray(list)) return NOT_RECOGNISED;
-  const collector = new Collector(bounds);
-  return reading(() => {
-    for (const entry of list) {
-      const record = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
-      const youtube = record.service_id === NEWPIPE_YOUTUBE;
-      collector.add(youtube ? channelIdOfPage(record.url) : undefined, record.name);
-    }
-    return collector.result('newpipe-json');
-  });
+  if (Array.isArray(body)) return fromTakeoutJson(body, bounds);
+  const record = objectOf(body);
+  if (record && Array.isArray(record.subscriptions)) return fromSubscriptionList(record.subscriptions, bounds);
+  if (record && typeof record.channelId === 'string') return fromFreeTubeLines(text, bounds);
+  return NOT_RECOGNISED;
 }
+
+// ---- OPML ----
 
 type XmlNode = Record<string, unknown>;
 
@@ -232,19 +440,24 @@ function moreElementsThan(text: string, max: number): boolean {
   return false;
 }
 
+/** An attribute's text with its character references decoded. */
+function attribute(value: unknown): string | undefined {
+  return typeof value === 'string' ? decodeCharacterReferences(value) : undefined;
+}
+
 function fromOpml(text: string, bounds: ImportBounds): ParseOutcome {
   // OPML needs no document type; internal entities are the one way an XML file can grow in memory.
   if (/<!DOCTYPE|<!ENTITY/i.test(text)) return NOT_RECOGNISED;
   // Bounded before it is parsed: the parser builds every node before any can be looked at.
   if (moreElementsThan(text, OPML_ELEMENTS_PER_ENTRY * bounds.entriesMax + OPML_ELEMENTS_SPARE)) return { kind: 'too-many-entries' };
   if (XMLValidator.validate(text) !== true) return NOT_RECOGNISED;
+  // References are decoded here rather than by the parser, in one pass over each attribute that is used.
   const parser = new XMLParser({
     ignoreAttributes: false,
     attributeNamePrefix: '',
     parseAttributeValue: false,
     parseTagValue: false,
-    processEntities: true,
-    htmlEntities: false,
+    processEntities: false,
     maxNestedTags: XML_NESTING_MAX,
     isArray: (name) => name === 'outline',
   });
@@ -267,7 +480,7 @@ function fromOpml(text: string, bounds: ImportBounds): ParseOutcome {
     while (pending.length > 0) {
       const outline = pending.pop()!;
       if (outline.xmlUrl !== undefined) {
-        collector.add(channelIdOfFeed(outline.xmlUrl), outline.title ?? outline.text);
+        collector.add(refOfFeed(attribute(outline.xmlUrl)), attribute(outline.title ?? outline.text));
       }
       pending.push(...outlinesOf(outline).reverse());
     }
@@ -276,14 +489,14 @@ function fromOpml(text: string, bounds: ImportBounds): ParseOutcome {
 }
 
 /**
- * The subscriptions in a file, whichever of the three forms it has (told by its content: names
- * and extensions are often changed on the way), or why it is refused. Reading stops as soon as
- * the file passes one of the bounds.
+ * The subscriptions in a file, whichever of the forms it has (told by its content: names and
+ * extensions are often changed on the way), or why it is refused. Reading stops as soon as the
+ * file passes the bound.
  */
 export function parseSubscriptions(text: string, bounds: ImportBounds): ParseOutcome {
   const content = text.replace(/^\uFEFF/, '');
   const start = content.trimStart()[0];
-  if (start === '{') return fromNewPipeJson(content, bounds);
+  if (start === '{' || start === '[') return fromJson(content, bounds);
   if (start === '<') return fromOpml(content, bounds);
-  return fromTakeoutCsv(content, bounds);
+  return fromCsv(content, bounds);
 }

@@ -17,6 +17,7 @@ import {
 } from '../db/account.js';
 import { importBounds, OPML_FOLDER_DEPTH, type ImportedChannel } from '../import/subscriptions.js';
 import { ImportBudgetError, ImportPool, ImportQueueFullError } from '../import/import_pool.js';
+import { lookUpUserNames, USER_NAMES_PER_FILE, withUserNames } from '../import/user_names.js';
 import { VideoSourceError, type ChannelDetails } from '../video_source/source.js';
 import { busy, CREDENTIAL_FAILURES_MAX, LOGIN_PATH } from './auth.js';
 import { perUserRateLimit } from '../limits/per_user_limits.js';
@@ -24,7 +25,7 @@ import { accountExport, iso, subscriptionsExport, YOUTUBE_WEB_ORIGIN } from './e
 import { sendJsonStream } from '../compression.js';
 import { clientKey } from '../limits/client_address.js';
 import { contractRoutes } from './contract_route.js';
-import { counted } from '../wording.js';
+import { counted, importSummary } from '../wording.js';
 
 export const IMPORT_FILE_MAX_BYTES = 2 * 1024 * 1024;
 // The file travels percent-encoded in a form body: at worst three bytes for each of its bytes.
@@ -34,8 +35,6 @@ export const NOT_RECOGNISED = 'File non riconosciuto: usa subscriptions.csv, un 
 export const FILE_TOO_LARGE = 'File troppo grande: al massimo 2 MiB';
 export const WRONG_PASSWORD = 'Password non corretta';
 const TOO_MANY_FAILURES = 'Troppi tentativi non riusciti: riprova più tardi';
-const TOO_MANY_CHANNELS = (max: number) =>
-  `Con questo file seguiresti più di ${counted(max, 'canale', 'canali')}, il massimo: nessun canale importato`;
 const TOO_MANY_ENTRIES = (max: number) => `Il file ha più di ${counted(max, 'voce', 'voci')}, il massimo che si legge: nessun canale importato`;
 export const TOO_DEEP = `Cartelle annidate troppo in profondità: il file OPML può averne al massimo ${OPML_FOLDER_DEPTH} una dentro l'altra`;
 export const OVER_BUDGET = 'Il file richiede troppo tempo o memoria per essere letto: nessun canale importato';
@@ -109,26 +108,25 @@ export const accountRoutes: FastifyPluginAsync<PasswordContext> = async (app, { 
       switch (read.kind) {
         case 'not-recognised':
           throw new HttpError(400, NOT_RECOGNISED);
-        // More distinct channels than anyone may follow: refused before reading the user's list.
-        case 'too-many-channels':
-          throw new HttpError(409, TOO_MANY_CHANNELS(config.channelsMax));
         case 'too-many-entries':
           throw new HttpError(413, TOO_MANY_ENTRIES(bounds.entriesMax));
         case 'too-deep':
           throw new HttpError(422, TOO_DEEP);
       }
       const parsed = read.subscriptions;
+      const names = await lookUpUserNames(source, parsed.userNames, request.log);
+      const listed = withUserNames(parsed, names.found);
 
       const userId = request.sessionUserId;
-      const already = await followedAmong(db, userId, parsed.channels.map((c) => c.channel_id));
-      const fresh = parsed.channels.filter((c) => !already.has(c.channel_id));
-      // Checked again inside the import's transaction; checked here first to spare the source's calls.
-      if (fresh.length > 0 && (await countFollowed(db, userId)) + fresh.length > config.channelsMax) {
-        throw new HttpError(409, TOO_MANY_CHANNELS(config.channelsMax));
-      }
+      const already = await followedAmong(db, userId, listed.channels.map((c) => c.channel_id));
+      const fresh = listed.channels.filter((c) => !already.has(c.channel_id));
+      // In the file's order up to the cap; counted again inside the import's transaction. Only
+      // these are asked of the video source.
+      const room = fresh.length > 0 ? Math.max(0, config.channelsMax - (await countFollowed(db, userId))) : 0;
+      const taken = fresh.slice(0, room);
 
-      const details = await knownDetails(fresh, publicOrigin(request, config));
-      const channels = fresh.map((c) => {
+      const details = await knownDetails(taken, publicOrigin(request, config));
+      const channels = taken.map((c) => {
         const known = details.get(c.channel_id);
         return {
           channel_id: c.channel_id,
@@ -138,13 +136,29 @@ export const accountRoutes: FastifyPluginAsync<PasswordContext> = async (app, { 
         };
       });
       const outcome = await importFollowedChannels(db, userId, channels, Date.now(), config.channelsMax);
-      if (outcome.kind === 'full') throw new HttpError(409, TOO_MANY_CHANNELS(config.channelsMax));
       if (outcome.kind === 'account-gone') throw new HttpError(401, MESSAGE_BAD_SESSION);
+      const leftOut = fresh.length - taken.length + outcome.leftOut;
+      const alreadyFollowed = listed.channels.length - outcome.added - leftOut + listed.repeated;
+      const userNamesLeftOut = names.withoutSource + names.pastBound + names.sourceFailed;
       return {
         success: true as const,
         imported: outcome.added,
-        already_followed: parsed.channels.length - outcome.added + parsed.repeated,
-        invalid: parsed.invalid,
+        already_followed: alreadyFollowed,
+        invalid: listed.invalid,
+        left_out: leftOut,
+        user_names_left_out: userNamesLeftOut,
+        message: importSummary({
+          imported: outcome.added,
+          alreadyFollowed,
+          invalid: listed.invalid,
+          leftOut,
+          channelsMax: config.channelsMax,
+          userNamesWithoutSource: names.withoutSource,
+          userNamesPastBound: names.pastBound,
+          userNamesBound: USER_NAMES_PER_FILE,
+          userNamesSourceFailed: names.sourceFailed,
+          userNamesQuota: names.fault === 'quota',
+        }),
       };
     },
   );
@@ -159,7 +173,7 @@ export const accountRoutes: FastifyPluginAsync<PasswordContext> = async (app, { 
       );
     } catch (error) {
       if (!(error instanceof VideoSourceError)) throw error;
-      app.log.warn({ reason: error.message }, 'channel details unavailable for an import');
+      app.log.warn({ reason: error.message, fault: error.fault }, 'channel details unavailable for an import');
       return new Map();
     }
   }

@@ -46,9 +46,15 @@ export async function* accountExport(db: Kysely<Database>, userId: number, accou
   yield ']}';
 }
 
+/**
+ * The NewPipe release whose subscriptions file this one is written as: NewPipe writes its version
+ * name and code before the list, and other apps tell the format by them.
+ */
+export const NEWPIPE_VERSION = { app_version: '0.25.2', app_version_int: 994 };
+
 /** The followed channels as NewPipe's subscriptions file, which NewPipe and others import. */
 export async function* subscriptionsExport(db: Kysely<Database>, userId: number): AsyncGenerator<string> {
-  yield '{"subscriptions":[';
+  yield `${JSON.stringify(NEWPIPE_VERSION).slice(0, -1)},"subscriptions":[`;
   yield* arrayItems(followedChannelPages(db, userId), (c) => ({
     service_id: 0,
     url: `${YOUTUBE_WEB_ORIGIN}/channel/${c.channel_id}`,

@@ -1,17 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { REQUESTS } from '@sorbela/contracts';
 import { publicOrigin, type RouteContext } from './context.js';
-import { HttpError } from '../http_error.js';
 import { VideoSourceError } from '../video_source/source.js';
+import { sourceRefusal } from '../video_source/source_refusal.js';
 import { contractRoutes } from './contract_route.js';
-
-const SOURCE_FAILED = 'Il servizio video non risponde: riprova più tardi';
 
 async function fromSource<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    if (error instanceof VideoSourceError) throw new HttpError(502, SOURCE_FAILED);
+    if (error instanceof VideoSourceError) throw sourceRefusal(error);
     throw error;
   }
 }

@@ -36,9 +36,28 @@ export interface VideoSource {
   channelVideos(channelId: string, context: SourceContext): Promise<ChannelVideo[]>;
   /** The channels among these that the source knows, by id; unknown ones are left out. */
   channelDetails(channelIds: readonly string[], context: SourceContext): Promise<Map<string, ChannelDetails>>;
+  /**
+   * The id of the channel a legacy user name (youtube.com/user/NAME) belongs to, undefined when
+   * there is none; absent from a source that cannot tell (the catalog knows no user names).
+   */
+  channelOfUserName?(userName: string): Promise<string | undefined>;
 }
+
+/**
+ * Why the outside source failed: its daily quota is used up; it refused the server's own set-up
+ * (the API key), which no retry mends; or it is out of reach, slow, busy or answered nonsense.
+ */
+export type SourceFault = 'quota' | 'configuration' | 'unavailable';
 
 /** The outside source failed or answered nonsense; the request gets a refusal, not a 500. */
 export class VideoSourceError extends Error {
   override name = 'VideoSourceError';
+  constructor(
+    message: string,
+    readonly fault: SourceFault = 'unavailable',
+    /** When asking again may succeed, for the refusal's Retry-After; none for a configuration fault. */
+    readonly retryAfterSeconds?: number,
+  ) {
+    super(message);
+  }
 }

@@ -3,6 +3,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { readCache, writeCache } from '../db/api_cache.js';
 import { isChannelId, isHttpUrl, isVideoId } from '@sorbela/contracts';
+import { decodeCharacterReferences } from '../character_references.js';
+import { nextQuotaReset } from './quota_reset.js';
 import {
   MAX_CHANNEL_VIDEOS,
   MAX_SEARCH_RESULTS,
@@ -14,8 +16,10 @@ import {
 } from './source.js';
 
 // YouTube Data API v3: search.list for search; channels.list (uploads playlist) and
-// playlistItems.list for a channel's latest videos. Answers are kept in the database
-// for a while, because every search.list call costs 100 units of the daily quota.
+// playlistItems.list for a channel's latest videos; channels.list by ids or by a legacy user
+// name for an import. Titles come HTML-escaped ("Pasta &amp; fagioli"); the app shows plain
+// text. Answers are kept in the database for a while, because every search.list call costs 100
+// units of the daily quota.
 
 export interface YouTubeOptions {
   apiKey: string;
@@ -38,25 +42,36 @@ function string(value: unknown): string | undefined {
 function items(body: Json): Json[] {
   const list = body['items'];
   if (list === undefined) return [];
-  if (!Array.isArray(list)) throw new VideoSourceError('items is not a list');
+  if (!Array.isArray(list)) throw new VideoSourceError('items is not a list', 'unavailable', SOURCE_RETRY_SECONDS);
   return list.map(object).filter((item): item is Json => item !== undefined);
 }
 
 // channels.list names at most 50 ids per call.
 const CHANNELS_PER_CALL = 50;
 
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", '#39': "'" };
+// What each failure of the API says in its body: errors[].reason in every answer, and in the
+// current ones also error.details[].reason (a rejected key is only "badRequest" in the first).
+const QUOTA_REASONS = new Set(['quotaExceeded', 'dailyLimitExceeded']);
+const CONFIGURATION_REASONS = new Set(['keyInvalid', 'keyExpired', 'accessNotConfigured', 'ipRefererBlocked']);
+const CONFIGURATION_DETAILS = /^(API_KEY_[A-Z_]+|SERVICE_DISABLED)$/;
 
-/** search.list sends titles HTML-escaped ("Pasta &amp; fagioli"); the app shows plain text. */
-export function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]{1,6}|#\d{1,7}|[a-z]+\d*);/gi, (whole, name: string) => {
-    const lower = name.toLowerCase();
-    if (lower.startsWith('#x') || lower.startsWith('#')) {
-      const code = lower.startsWith('#x') ? parseInt(lower.slice(2), 16) : parseInt(lower.slice(1), 10);
-      return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : whole;
-    }
-    return ENTITIES[lower] ?? whole;
-  });
+/** The setting a rejected key is told by; never its value. */
+export const API_KEY_SETTING = 'YOUTUBE_API_KEY';
+
+/** When a busy or unreachable API is asked again, unless it says itself. */
+export const SOURCE_RETRY_SECONDS = 30;
+const RETRY_SECONDS_MAX = 3600;
+
+function reasonsOf(body: Json | undefined): { reasons: string[]; details: string[] } {
+  const error = object(body?.['error']);
+  const list = (value: unknown) => (Array.isArray(value) ? value : []).map((entry) => string(object(entry)?.['reason'])).filter((r): r is string => !!r);
+  return { reasons: list(error?.['errors']), details: list(error?.['details']) };
+}
+
+/** A Retry-After of whole seconds, within reason; otherwise the default. */
+function retryAfterOf(response: Response): number {
+  const seconds = Number(response.headers.get('retry-after') ?? '');
+  return Number.isInteger(seconds) && seconds >= 1 ? Math.min(seconds, RETRY_SECONDS_MAX) : SOURCE_RETRY_SECONDS;
 }
 
 /** The best thumbnail URL of a snippet, or undefined when it has none usable. */
@@ -71,11 +86,20 @@ function thumbnailOf(snippet: Json): string | undefined {
 }
 
 export function youtubeSource(db: Kysely<Database>, options: YouTubeOptions): VideoSource {
+  // Once the quota is used up no call can succeed before it starts again: none is made till then.
+  let quotaUntil = 0;
+  // A rejected key is the same fault at every call until the server is set up again: told once.
+  let keyRejectionLogged = false;
+
+  const quotaExhausted = (now: number) =>
+    new VideoSourceError('YouTube API quota exhausted', 'quota', Math.max(1, Math.ceil((quotaUntil - now) / 1000)));
+
   async function call(resource: string, params: Record<string, string>): Promise<Json> {
     const query = new URLSearchParams(params);
     const cacheKey = `youtube:${resource}?${query.toString()}`;
     const cached = await readCache(db, cacheKey, Date.now());
     if (cached !== undefined) return JSON.parse(cached) as Json;
+    if (Date.now() < quotaUntil) throw quotaExhausted(Date.now());
 
     query.set('key', options.apiKey);
     let response: Response;
@@ -88,7 +112,7 @@ export function youtubeSource(db: Kysely<Database>, options: YouTubeOptions): Vi
       text = await response.text();
     } catch (error) {
       options.log.warn({ resource, reason: (error as Error).name }, 'YouTube API unreachable');
-      throw new VideoSourceError('YouTube API unreachable');
+      throw new VideoSourceError('YouTube API unreachable', 'unavailable', SOURCE_RETRY_SECONDS);
     }
     let body: Json | undefined;
     try {
@@ -97,13 +121,29 @@ export function youtubeSource(db: Kysely<Database>, options: YouTubeOptions): Vi
       body = undefined;
     }
     if (!response.ok || !body) {
-      const error = object(body?.['error']);
-      const reason = string(object((error?.['errors'] as unknown[] | undefined)?.[0])?.['reason']);
+      const { reasons, details } = reasonsOf(body);
+      const reason = reasons[0];
       if (response.status === 404 && (reason === 'playlistNotFound' || reason === 'channelNotFound')) {
         return { items: [] };
       }
-      options.log.warn({ resource, status: response.status, reason }, 'YouTube API refused');
-      throw new VideoSourceError(`YouTube API answered ${response.status}`);
+      if (response.status === 403 && reasons.some((r) => QUOTA_REASONS.has(r))) {
+        quotaUntil = nextQuotaReset(Date.now());
+        options.log.warn({ resource, status: response.status, reason, until: new Date(quotaUntil).toISOString() }, 'YouTube API quota exhausted');
+        throw quotaExhausted(Date.now());
+      }
+      const configuration = [...reasons.filter((r) => CONFIGURATION_REASONS.has(r)), ...details.filter((r) => CONFIGURATION_DETAILS.test(r))];
+      if ((response.status === 400 || response.status === 403) && configuration.length > 0) {
+        const fault = { resource, status: response.status, reason: configuration[0], setting: API_KEY_SETTING };
+        if (!keyRejectionLogged) {
+          keyRejectionLogged = true;
+          options.log.error(fault, `configuration fault: YouTube rejects the API key of the setting ${API_KEY_SETTING}`);
+        } else {
+          options.log.debug(fault, 'YouTube API key rejected again');
+        }
+        throw new VideoSourceError('YouTube API key rejected', 'configuration');
+      }
+      options.log.warn({ resource, status: response.status, reason: details[0] ?? reason }, 'YouTube API refused');
+      throw new VideoSourceError(`YouTube API answered ${response.status}`, 'unavailable', retryAfterOf(response));
     }
     await writeCache(db, cacheKey, text, Date.now() + options.cacheSeconds * 1000);
     return body;
@@ -131,11 +171,11 @@ export function youtubeSource(db: Kysely<Database>, options: YouTubeOptions): Vi
           const videoId = string(id['videoId']);
           const channelId = string(snippet['channelId']);
           if (!videoId || !isVideoId(videoId) || !channelId || !isChannelId(channelId)) continue;
-          results.push({ type: 'video', name: decodeEntities(title), thumbnail, video_id: videoId, channel_id: channelId });
+          results.push({ type: 'video', name: decodeCharacterReferences(title), thumbnail, video_id: videoId, channel_id: channelId });
         } else if (kind === 'youtube#channel') {
           const channelId = string(id['channelId']);
           if (!channelId || !isChannelId(channelId)) continue;
-          results.push({ type: 'channel', name: decodeEntities(title), thumbnail, video_id: '', channel_id: channelId });
+          results.push({ type: 'channel', name: decodeCharacterReferences(title), thumbnail, video_id: '', channel_id: channelId });
         }
       }
       return results;
@@ -162,7 +202,7 @@ export function youtubeSource(db: Kysely<Database>, options: YouTubeOptions): Vi
         const thumbnail = thumbnailOf(snippet);
         if (!videoId || !isVideoId(videoId) || title === undefined || thumbnail === undefined) return;
         const published = string(details?.['videoPublishedAt']) ?? string(snippet['publishedAt']) ?? '';
-        videos.push({ video_id: videoId, title: decodeEntities(title), thumbnail, published, order });
+        videos.push({ video_id: videoId, title: decodeCharacterReferences(title), thumbnail, published, order });
       });
       // The uploads playlist is newest first already; the sort only mends exceptions.
       videos.sort((a, b) => (a.published === b.published ? a.order - b.order : a.published < b.published ? 1 : -1));
@@ -181,10 +221,16 @@ export function youtubeSource(db: Kysely<Database>, options: YouTubeOptions): Vi
           const snippet = object(item['snippet']);
           const title = snippet ? string(snippet['title']) : undefined;
           if (!id || !wanted.has(id) || !snippet || title === undefined) continue;
-          details.set(id, { name: decodeEntities(title), thumbnail: thumbnailOf(snippet) ?? '' });
+          details.set(id, { name: decodeCharacterReferences(title), thumbnail: thumbnailOf(snippet) ?? '' });
         }
       }
       return details;
+    },
+
+    async channelOfUserName(userName) {
+      const body = await call('channels', { part: 'id', forUsername: userName });
+      const id = string(items(body)[0]?.['id']);
+      return id && isChannelId(id) ? id : undefined;
     },
   };
 }

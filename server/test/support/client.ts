@@ -160,3 +160,10 @@ export function isRefusal(a: Answer): boolean {
     (a.json.message as string).length > 0
   );
 }
+
+type ImportCount = 'imported' | 'already_followed' | 'invalid' | 'left_out' | 'user_names_left_out';
+
+/** An import's whole answer: the counts given (the others 0) and its message. */
+export function importAnswer(counts: Partial<Record<ImportCount, number>>, message: string): Record<string, unknown> {
+  return { success: true, imported: 0, already_followed: 0, invalid: 0, left_out: 0, user_names_left_out: 0, ...counts, message };
+}

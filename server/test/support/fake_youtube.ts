@@ -1,8 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-// A local stand-in for the YouTube Data API v3, answering search.list, channels.list and
-// playlistItems.list in the API's own JSON formats from a small fixed data set.
+// A local stand-in for the YouTube Data API v3, answering search.list, channels.list (by ids or
+// by a legacy user name) and playlistItems.list in the API's own JSON formats from a small fixed
+// data set, and failing as the API fails when told to.
 
 export interface FakeVideo {
   videoId: string;
@@ -15,14 +16,23 @@ export interface FakeChannel {
   channelId: string;
   title: string;
   uploads: string;
+  /** The legacy user name channels.list?forUsername= finds it by. */
+  userName?: string;
 }
+
+/**
+ * An answer the API gives instead of the one asked for: an error status with its reason (in
+ * errors[].reason, and for `details` also in error.details[], as the current answers carry a
+ * rejected key), with a Retry-After header if given; or no answer at all (`hang`).
+ */
+export type FakeFailure = { status: number; reason: string; details?: string; retryAfter?: number } | { hang: true };
 
 export interface FakeYouTube {
   base: string;
   /** Every request received: resource path and query. */
   requests: Array<{ resource: string; params: URLSearchParams }>;
-  /** When set, every request answers this HTTP status with a YouTube error body. */
-  failWith: { status: number; reason: string } | undefined;
+  /** When set, every request fails this way. */
+  failWith: FakeFailure | undefined;
   close(): Promise<void>;
 }
 
@@ -48,16 +58,39 @@ export async function startFakeYouTube(channels: FakeChannel[], videos: FakeVide
     res.writeHead(status, { 'content-type': 'application/json; charset=UTF-8' });
     res.end(JSON.stringify(body));
   };
-  const error = (res: http.ServerResponse, status: number, reason: string, message: string) =>
-    send(res, status, { error: { code: status, message, errors: [{ message, domain: 'youtube', reason }] } });
+  const error = (res: http.ServerResponse, status: number, reason: string, message: string, details?: string) =>
+    send(res, status, {
+      error: {
+        code: status,
+        message,
+        errors: [{ message, domain: details ? 'global' : 'youtube', reason }],
+        ...(details
+          ? {
+              status: status === 400 ? 'INVALID_ARGUMENT' : 'PERMISSION_DENIED',
+              details: [
+                { '@type': 'type.googleapis.com/google.rpc.ErrorInfo', reason: details, domain: 'googleapis.com', metadata: { service: 'youtube.googleapis.com' } },
+                { '@type': 'type.googleapis.com/google.rpc.LocalizedMessage', locale: 'en-US', message },
+              ],
+            }
+          : {}),
+      },
+    });
+  const KEY_INVALID = 'API key not valid. Please pass a valid API key.';
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const resource = url.pathname.replace(/^\/youtube\/v3\//, '');
     const params = url.searchParams;
     fake.requests.push({ resource, params });
-    if (fake.failWith) return error(res, fake.failWith.status, fake.failWith.reason, 'The request cannot be completed.');
-    if (params.get('key') !== API_KEY) return error(res, 400, 'keyInvalid', 'API key not valid. Please pass a valid API key.');
+    const failure = fake.failWith;
+    // Left open: the client's time-out ends it, or close().
+    if (failure && 'hang' in failure) return;
+    if (failure) {
+      if (failure.retryAfter !== undefined) res.setHeader('retry-after', String(failure.retryAfter));
+      return error(res, failure.status, failure.reason, failure.details ? KEY_INVALID : 'The request cannot be completed.', failure.details);
+    }
+    // A wrong key is answered as Google answers it today: "badRequest", the cause in error.details.
+    if (params.get('key') !== API_KEY) return error(res, 400, 'badRequest', KEY_INVALID, 'API_KEY_INVALID');
     const max = Number(params.get('maxResults') ?? '5');
 
     if (resource === 'search') {
@@ -103,12 +136,14 @@ export async function startFakeYouTube(channels: FakeChannel[], videos: FakeVide
       });
     }
     if (resource === 'channels') {
-      // id may list up to 50 channels, comma-separated; part names the sections each item carries.
+      // id may list up to 50 channels, comma-separated, or forUsername name one user (whatever its
+      // case); part names the sections each item carries.
       const ids = (params.get('id') ?? '').split(',');
       if (ids.length > 50) return error(res, 400, 'invalidFilters', 'Too many ids.');
+      const userName = params.get('forUsername')?.toLowerCase();
       const parts = (params.get('part') ?? '').split(',');
       const items = channels
-        .filter((c) => ids.includes(c.channelId))
+        .filter((c) => (userName !== undefined ? c.userName?.toLowerCase() === userName : ids.includes(c.channelId)))
         .map((c) => ({
           kind: 'youtube#channel',
           etag: 'e',
@@ -156,6 +191,10 @@ export async function startFakeYouTube(channels: FakeChannel[], videos: FakeVide
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   fake.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/youtube/v3`;
-  fake.close = () => new Promise<void>((resolve) => server.close(() => resolve()));
+  fake.close = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
   return fake;
 }
