@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { backends, startServer, type TestServer } from './support/server.js';
 import { API, get, isRefusal, newUser, post, type TestUser } from './support/client.js';
-import { codeIn, startMailbox, type Mailbox } from './support/mailbox.js';
+import { codeIn, startMailbox, type Mailbox } from '../../test-support/mailbox.js';
 import { runTool } from './support/tools.js';
 import { BAD_RESET_CODE, NO_EMAIL_RESET, PASSWORD_CHANGED, RESET_SENT } from '../src/routes/password_reset.js';
 

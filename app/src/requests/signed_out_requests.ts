@@ -1,7 +1,7 @@
-// The requests made before signing in, the login (the first screen's) and the registration, in a module
-// of their own so that the web build's first bundle holds them without the app's other requests
-// (api.ts, which lists them with the others).
-import type { LoggedIn, Refusal, Registered } from '@sorbela/contracts';
+// The requests made before signing in, the login (the first screen's), the registration and the
+// server's sign-up rules, in a module of their own so that the web build's first bundle holds them
+// without the app's other requests (api.ts, which lists them with the others).
+import type { LoggedIn, Refusal, Registered, SignupRules as RulesAnswer } from '@sorbela/contracts';
 import { PATHS } from '@sorbela/contracts/paths';
 import { isRecord, keyOf, textForm } from '../library/records';
 import { badAnswer, refused, type RequestFailure } from './request_failure';
@@ -12,7 +12,10 @@ export const DEVICE_HEADER = 'X-Sorbela-Device';
 
 export const LOGIN_REQUEST = PATHS.login;
 
+/** The invite code is sent only when the server asks for one. */
 export const REGISTER_REQUEST = PATHS.register;
+
+export const SIGNUP_RULES_REQUEST = PATHS.signupRules;
 
 /** A success; one that names no user is told apart, to be refused rather than signing in "null". */
 export type LoginOutcome =
@@ -57,4 +60,27 @@ export function decodeRegister(body: unknown): void {
 /** Resolves once the account is created. */
 export async function register(values: Fields<typeof REGISTER_REQUEST>): Promise<void> {
   decodeRegister((await send(REGISTER_REQUEST, values)).body);
+}
+
+/** Who may register on the server, and whether it can send a forgotten password's reset code. */
+export type SignupRules = { readonly signup: 'open' | 'invite' | 'closed'; readonly passwordReset: 'email' | 'none' };
+
+/** What the forms show until the server says otherwise, or when it cannot (offline, a server older than the request). */
+export const OPEN_SIGNUP: SignupRules = { signup: 'open', passwordReset: 'none' };
+
+/** Each key on its own: a value the app does not know reads as an open server's. */
+export function decodeSignupRules(body: unknown): SignupRules {
+  const answer = objectAnswer(body, 'delle regole di registrazione');
+  const signup = keyOf<RulesAnswer>(answer, 'signup');
+  const reset = keyOf<RulesAnswer>(answer, 'password_reset');
+  return {
+    signup: signup === 'invite' || signup === 'closed' ? signup : OPEN_SIGNUP.signup,
+    passwordReset: reset === 'email' ? reset : OPEN_SIGNUP.passwordReset,
+  };
+}
+
+export async function signupRules(): Promise<SignupRules> {
+  const answer = await send(SIGNUP_RULES_REQUEST, {});
+  if (answer.status !== 200) throw badAnswer(`regole di registrazione non disponibili (${answer.status})`);
+  return decodeSignupRules(answer.body);
 }

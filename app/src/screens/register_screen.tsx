@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Button } from 'react-native-paper';
 import { isFailure, RequestFailure } from '../requests/request_failure';
 import { register as sendRegistration } from '../requests/signed_out_requests';
+import { useSignupRules } from '../requests/use_signup_rules';
 import { showMessage } from '../ui/message_bar';
 import { useAppNavigation } from '../navigation/navigation';
 import { FormCard, formStyles } from '../ui/form_card';
@@ -26,6 +27,8 @@ export function RegisterScreen() {
   const [passwordController, setPasswordController] = useState('');
   const [confirmPasswordController, setConfirmPasswordController] = useState('');
   const [answerController, setAnswerController] = useState('');
+  const [inviteController, setInviteController] = useState('');
+  const invited = useSignupRules().rules.signup === 'invite';
 
   const register = async () => {
     if (passwordController !== confirmPasswordController) {
@@ -37,7 +40,8 @@ export function RegisterScreen() {
       return;
     }
     try {
-      await sendRegistration({ username: usernameController, email: emailController, password: passwordController });
+      const account = { username: usernameController, email: emailController, password: passwordController };
+      await sendRegistration(invited ? { ...account, invite_code: inviteController } : account);
     } catch (error) {
       // Whatever it says, an answer for a closed screen touches nothing.
       if (!stillOpen()) throw error;
@@ -61,6 +65,9 @@ export function RegisterScreen() {
         secure
         testID="register-confirm"
       />
+      {invited ? (
+        <LabelledInput label="Codice di invito" value={inviteController} onChangeText={setInviteController} testID="register-invite" />
+      ) : null}
       <LabelledInput label="Quanto fa 4 + 3 ?" value={answerController} onChangeText={setAnswerController} numeric testID="register-answer" />
       <Button mode="elevated" style={formStyles.wide} onPress={() => runUncaught(register)}>
         Registrati

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 
 // A local SMTP server that keeps every message it is given, for the tests of the e-mails the
-// server sends. Plain SMTP on loopback, no authentication.
+// server sends (the server's tests and the app's). Plain SMTP on loopback, no authentication.
 
 export interface Received {
   to: string[];
