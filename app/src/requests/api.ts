@@ -11,7 +11,13 @@ import type * as Answers from '@sorbela/contracts';
 import { PATHS } from '@sorbela/contracts/paths';
 import { type BackendAnswer } from './backend';
 import { idTextOf, isRecord, keyOf, textOf, wholeNumberOf, type KeyOf } from '../library/records';
-import { LOGIN_REQUEST, REGISTER_REQUEST, SIGNUP_RULES_REQUEST } from './signed_out_requests';
+import {
+  FORGOT_PASSWORD_REQUEST,
+  LOGIN_REQUEST,
+  REGISTER_REQUEST,
+  RESET_PASSWORD_REQUEST,
+  SIGNUP_RULES_REQUEST,
+} from './signed_out_requests';
 import { badAnswer, refused, type RequestFailure } from './request_failure';
 import { filledText, objectAnswer, send, type Fields, type Request } from './request_sending';
 
@@ -20,9 +26,12 @@ export {
   DEVICE_HEADER,
   decodeLogin,
   decodeRegister,
+  decodeResetStep,
   decodeSignupRules,
+  forgotPassword,
   login,
   register,
+  resetPassword,
   signupRules,
   type LoginOutcome,
   type SignupRules,
@@ -33,8 +42,8 @@ export const REQUESTS = {
   login: LOGIN_REQUEST,
   register: REGISTER_REQUEST,
   signupRules: SIGNUP_RULES_REQUEST,
-  forgotPassword: PATHS.forgotPassword,
-  resetPassword: PATHS.resetPassword,
+  forgotPassword: FORGOT_PASSWORD_REQUEST,
+  resetPassword: RESET_PASSWORD_REQUEST,
   search: PATHS.search,
   followedChannels: PATHS.channels,
   followChannel: PATHS.saveChannel,
@@ -183,23 +192,8 @@ export function decodeExport(answer: BackendAnswer): string {
   return `${JSON.stringify(objectAnswer(answer.body, "dell'esportazione"), null, 2)}\n`;
 }
 
-/** A step of a password reset: the server's words on what comes next. */
-export function decodeResetStep(answer: BackendAnswer): string {
-  if (!isSuccess(answer)) throw refusalOf(answer);
-  return filledText(keyOf<Answers.ResetStep>(objectAnswer(answer.body, 'del recupero della password'), 'message')) ?? '';
-}
-
 // ---- The requests ----
 
-/** Asks for a reset code by e-mail: what the server says it did. */
-export async function forgotPassword(values: Fields<typeof REQUESTS.forgotPassword>): Promise<string> {
-  return decodeResetStep(await send(REQUESTS.forgotPassword, values));
-}
-
-/** Sets a new password with a reset code: what the server says next. */
-export async function resetPassword(values: Fields<typeof REQUESTS.resetPassword>): Promise<string> {
-  return decodeResetStep(await send(REQUESTS.resetPassword, values));
-}
 
 export async function search(query: string): Promise<readonly SearchResult[]> {
   return decodeSearch((await send(REQUESTS.search, { query })).body);

@@ -1,19 +1,13 @@
 import { useState } from 'react';
 import { Button } from 'react-native-paper';
-import { forgotPassword } from '../requests/api';
-import { isFailure, RequestFailure } from '../requests/request_failure';
+import { forgotPassword } from '../requests/signed_out_requests';
+import { formFailureText } from '../requests/request_failure';
 import { showMessage } from '../ui/message_bar';
 import { useAppNavigation } from '../navigation/navigation';
 import { FormCard, formStyles } from '../ui/form_card';
 import { LabelledInput } from '../ui/labelled_input';
 import { runUncaught } from '../start/uncaught';
 import { useStillOpen } from '../navigation/use_still_open';
-
-/** The server's words for a refusal; any other failure as "Errore: " and its Italian description. */
-export function describeStepFailure(error: unknown): string {
-  if (isFailure(error, 'refused')) return error.serverMessage ?? '';
-  return `Errore: ${error instanceof RequestFailure ? error.message : String(error)}`;
-}
 
 /** Asks the server to e-mail a reset code, then opens the screen where the code is typed. */
 export function ForgotPasswordScreen() {
@@ -27,7 +21,7 @@ export function ForgotPasswordScreen() {
       told = await forgotPassword({ email });
     } catch (error) {
       if (!stillOpen()) throw error;
-      showMessage(describeStepFailure(error));
+      showMessage(formFailureText(error));
       return;
     }
     if (!stillOpen()) return;

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Button } from 'react-native-paper';
-import { isFailure, RequestFailure } from '../requests/request_failure';
+import { formFailureText } from '../requests/request_failure';
 import { register as sendRegistration } from '../requests/signed_out_requests';
 import { useSignupRules } from '../requests/use_signup_rules';
 import { showMessage } from '../ui/message_bar';
@@ -12,11 +12,6 @@ import { useStillOpen } from '../navigation/use_still_open';
 
 class ScreenClosedError extends Error {
   override name = 'ScreenClosedError';
-}
-
-/** A request's failure by its description (a lost connection in Italian); anything else by its text form. */
-function describeRegistrationFailure(error: unknown): string {
-  return error instanceof RequestFailure ? error.message : String(error);
 }
 
 export function RegisterScreen() {
@@ -45,7 +40,7 @@ export function RegisterScreen() {
     } catch (error) {
       // Whatever it says, an answer for a closed screen touches nothing.
       if (!stillOpen()) throw error;
-      showMessage(isFailure(error, 'refused') ? (error.serverMessage ?? '') : `Errore: ${describeRegistrationFailure(error)}`);
+      showMessage(formFailureText(error));
       return;
     }
     if (!stillOpen()) throw new ScreenClosedError('the registration screen closed before its answer');

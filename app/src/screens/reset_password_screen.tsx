@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { Button } from 'react-native-paper';
-import { resetPassword } from '../requests/api';
+import { resetPassword } from '../requests/signed_out_requests';
+import { formFailureText } from '../requests/request_failure';
 import { showMessage } from '../ui/message_bar';
 import { useAppNavigation } from '../navigation/navigation';
 import { FormCard, formStyles } from '../ui/form_card';
 import { LabelledInput } from '../ui/labelled_input';
 import { runUncaught } from '../start/uncaught';
 import { useStillOpen } from '../navigation/use_still_open';
-import { describeStepFailure } from './forgot_password_screen';
 
 /** The code from the e-mail and the new password; done, back to the login form. */
 export function ResetPasswordScreen() {
@@ -27,7 +27,7 @@ export function ResetPasswordScreen() {
       told = await resetPassword({ code, password });
     } catch (error) {
       if (!stillOpen()) throw error;
-      showMessage(describeStepFailure(error));
+      showMessage(formFailureText(error));
       return;
     }
     if (!stillOpen()) return;
