@@ -141,6 +141,29 @@ for (const backend of backends()) {
     });
   });
 
+  describe(`an SMTP server that cannot be reached (${backend})`, () => {
+    let server: TestServer;
+    before(async () => {
+      // Nothing listens on the discard port of loopback.
+      server = await startServer(backend, { smtpUrl: 'smtp://127.0.0.1:9' });
+    });
+    after(() => server.close());
+
+    test('the answer is the same, and the failure is logged without the address or the code', async () => {
+      const user = await newUser(server.url, 'irraggiungibile');
+      const answer = await post(server.url, API.forgotPassword, { email: user.email });
+      assert.deepEqual(answer.json, { success: true, message: RESET_SENT });
+      const deadline = Date.now() + 30_000;
+      while (!server.logs.some((line) => line.includes('e-mail not sent')) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const failure = server.logs.find((line) => line.includes('e-mail not sent'));
+      assert.ok(failure, server.logs.join('\n'));
+      assert.doesNotMatch(failure, new RegExp(user.email.split('@')[0]!));
+      assert.doesNotMatch(failure, /[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}/);
+    });
+  });
+
   describe(`a forgotten password without e-mail (${backend})`, () => {
     let server: TestServer;
     before(async () => {
