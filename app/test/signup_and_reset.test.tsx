@@ -7,7 +7,7 @@ import { renderApp, stackNames, until } from './support/app';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
 import { withScriptedBackend } from './support/scripted_server';
 import { newUserData } from './support/accounts';
-import { apiRoute, callApi, registerAccount, signIn } from '../../test-support/api_client';
+import { apiRoute, callApi, signIn } from '../../test-support/api_client';
 import { codeIn, startMailbox, type Mailbox } from '../../test-support/mailbox';
 import { startTestServer, stopTestServer, type TestServer } from '../../test-support/test_server';
 
@@ -26,7 +26,7 @@ function type(fields: Record<string, string>) {
 }
 
 /** Presses the button, at once: a tap made before the server's rules come waits for them. */
-async function pressUntilOpen(label: string, screenName: string) {
+async function pressAndWaitFor(label: string, screenName: string) {
   fireEvent.press(screen.getByText(label));
   await until(() => expect(stackNames()).toContain(screenName));
 }
@@ -78,7 +78,7 @@ describe('the forms follow the rules the server gives', () => {
   test('the new password is checked against its confirmation before anything is sent', async () => {
     rules('open', 'email');
     renderApp();
-    await pressUntilOpen(FORGOT, 'ForgotPasswordScreen');
+    await pressAndWaitFor(FORGOT, 'ForgotPasswordScreen');
     await until(() => fireEvent.press(screen.getByText('Ho già un codice')));
     await until(() => expect(screen.getByTestId('reset-code')).toBeTruthy());
     type({ 'reset-code': 'ABCD-EFGH-JKMN', 'reset-password': 'Nuova-Pass-1', 'reset-confirm': 'Nuova-Pass-2' });
@@ -91,7 +91,7 @@ describe('the forms follow the rules the server gives', () => {
   test('asking for a code without a connection says so, and the screen keeps the address', async () => {
     rules('open', 'email');
     renderApp();
-    await pressUntilOpen(FORGOT, 'ForgotPasswordScreen');
+    await pressAndWaitFor(FORGOT, 'ForgotPasswordScreen');
     await until(() => expect(screen.getByTestId('forgot-email')).toBeTruthy());
     pointAppAt(NO_SERVER);
     type({ 'forgot-email': 'anna@example.it' });
@@ -135,7 +135,7 @@ describe('against a real server by invitation, with e-mail', () => {
     const code = invite(1);
     renderApp();
     // Drawn at once, as the drawn page has it; the field comes with the rules.
-    await pressUntilOpen(REGISTER_LINK, 'RegisterScreen');
+    await pressAndWaitFor(REGISTER_LINK, 'RegisterScreen');
     await until(() => expect(screen.getByTestId('register-invite')).toBeTruthy());
     type({ 'register-username': user.username, 'register-email': user.email, 'register-password': user.password, 'register-confirm': user.password, 'register-answer': '7' });
     type({ 'register-invite': 'ZZZZ-ZZZZ-ZZZZ' });
@@ -150,11 +150,12 @@ describe('against a real server by invitation, with e-mail', () => {
 
   test('a forgotten password: the e-mailed code sets a new one, and the sessions held before end', async () => {
     const user = newUserData();
-    await registerAccount(server.url, { ...user, invite_code: invite(1) } as typeof user);
+    const registered = await callApi(server.url, 'register', { ...user, invite_code: invite(1) });
+    expect(registered.body).toMatchObject({ success: true });
     const before = await signIn(server.url, user);
     const mails = mailbox.messages.length;
     renderApp();
-    await pressUntilOpen(FORGOT, 'ForgotPasswordScreen');
+    await pressAndWaitFor(FORGOT, 'ForgotPasswordScreen');
     type({ 'forgot-email': user.email });
     fireEvent.press(screen.getByText('Invia il codice'));
     await until(() => expect(stackNames()).toEqual(['LoginScreen', 'ResetPasswordScreen']));
