@@ -16,7 +16,13 @@ export interface TestServer {
   pgid: number;
 }
 
-export async function startTestServer(options: { repoRoot: string; database: string; webDir: string }): Promise<TestServer> {
+export async function startTestServer(options: {
+  repoRoot: string;
+  database: string;
+  webDir: string;
+  /** Settings besides these (the sign-up mode, an SMTP server). */
+  env?: Record<string, string>;
+}): Promise<TestServer> {
   const child = spawn('npx', ['tsx', 'server/src/server.ts'], {
     cwd: options.repoRoot,
     detached: true,
@@ -32,7 +38,10 @@ export async function startTestServer(options: { repoRoot: string; database: str
       SORBELA_ACCOUNT_FAILURES_MAX: '1000000',
       SORBELA_EXPORT_RATE_MAX: '1000000',
       SORBELA_LIST_RATE_MAX: '1000000',
+      SORBELA_RESET_RATE_MAX: '1000000',
+      SORBELA_RESET_ACCOUNT_MAX: '1000000',
       LOG_LEVEL: 'warn',
+      ...options.env,
     },
   });
   let output = '';

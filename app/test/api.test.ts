@@ -2,6 +2,7 @@ import * as api from '../src/requests/api';
 import { isFailure, RequestFailure, type FailureKind } from '../src/requests/api';
 import { getCurrentUserId, setCurrentUserId } from '../src/session/session';
 import { withScriptedBackend, type Scripted } from './support/scripted_server';
+import { apiRoute } from '../../test-support/api_client';
 
 jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
 
@@ -16,6 +17,14 @@ const REQUESTS: readonly Case[] = [
     'register',
     () => api.register({ email: 'a@b.it', password: 'x', username: 'Zoë' }),
     'POST /index.php/api/auth/register username=Zo%C3%AB&email=a%40b.it&password=x',
+    false,
+  ],
+  ['signupRules', () => api.signupRules(), 'GET /index.php/api/auth/signup-rules ', false],
+  ['forgotPassword', () => api.forgotPassword({ email: 'a@b.it' }), 'POST /index.php/api/auth/forgot-password email=a%40b.it', false],
+  [
+    'resetPassword',
+    () => api.resetPassword({ password: 'p w', code: 'ab12 CD34' }),
+    'POST /index.php/api/auth/reset-password code=ab12+CD34&password=p+w',
     false,
   ],
   ['search', () => api.search('pasta & ceci'), 'GET /index.php/api/video/search?query=pasta%20%26%20ceci ', false],
@@ -57,7 +66,18 @@ describe('requests', () => {
   test.each(REQUESTS)('%s sends its method, path and fields in order', async (_name, call, sent) => {
     scripted.always({ status: 500, body: { success: false, message: 'x' } });
     await call().catch(() => undefined);
-    expect(scripted.requests.map((r) => `${r.method} ${r.url} ${r.body}`)).toEqual([sent]);
+    // The sign-up rules come apart: the forms ask for them on their own.
+    expect([...scripted.asides, ...scripted.requests].map((r) => `${r.method} ${r.url} ${r.body}`)).toEqual([sent]);
+  });
+
+  test('an invite code is sent after the other fields when given, and not at all when not', async () => {
+    scripted.always({ body: { success: true, message: 'Registrazione completata' } });
+    await api.register({ invite_code: '7KQ2 m9xd', password: 'x', email: 'a@b.it', username: 'u' });
+    await api.register({ password: 'x', email: 'a@b.it', username: 'u' });
+    expect(scripted.requests.map((r) => r.body)).toEqual([
+      'username=u&email=a%40b.it&password=x&invite_code=7KQ2+m9xd',
+      'username=u&email=a%40b.it&password=x',
+    ]);
   });
 
   test.each(REQUESTS)('%s: a 401 ends the session only for a request of the signed-in user', async (_name, call, _sent, session) => {
@@ -163,6 +183,10 @@ const READINGS: readonly Reading[] = [
   ['export: not an object', () => api.exportData('sorbela'), json([1]), WRONG_SHAPE],
   ['delete: done', () => api.deleteAccount({ password: 'p' }), json({ success: true, message: 'Account eliminato' }), undefined],
   ['delete: a wrong password', () => api.deleteAccount({ password: 'p' }), json({ success: false, message: 'Password non corretta' }, 403), refusal('Password non corretta')],
+  ['reset: the next step in the words of the server', () => api.forgotPassword({ email: 'a' }), json({ success: true, message: 'Controlla la posta' }), 'Controlla la posta'],
+  ['reset: no words is an empty text', () => api.resetPassword({ code: 'c', password: 'p' }), json({ success: true, message: 4 }), ''],
+  ['reset: refused with its message', () => api.resetPassword({ code: 'c', password: 'p' }), json({ success: false, message: 'Codice scaduto' }, 400), refusal('Codice scaduto')],
+  ['reset: not on this server', () => api.forgotPassword({ email: 'a' }), json({ success: false, message: 'Non attivo' }, 404), refusal('Non attivo')],
   ['logout: done', () => api.logout(), json({ success: true }), undefined],
   ['logout: a session that had ended is as good', () => api.logout(), json({ success: false, message: 'Sessione non valida' }, 401), undefined],
   ['logout: another refusal', () => api.logout(), json({ success: false, message: 'Troppe richieste' }, 429), refusal('Troppe richieste')],
@@ -226,5 +250,24 @@ describe('answers', () => {
     scripted.answer(answer);
     const expectsFailure = typeof read === 'object' && read !== null && 'failed' in read;
     expect(await settled(call)).toEqual(expectsFailure ? read : { value: read });
+  });
+});
+
+// The sign-up rules: every key on its own, an unknown value as an open server's; no answer is a failure
+// the forms take as an open server's too.
+const RULES: readonly (readonly [what: string, answer: Scripted, read: unknown])[] = [
+  ['by invitation, reset by e-mail', json({ signup: 'invite', password_reset: 'email' }), { signup: 'invite', passwordReset: 'email' }],
+  ['closed, no reset', json({ signup: 'closed', password_reset: 'none' }), { signup: 'closed', passwordReset: 'none' }],
+  ['values it does not know', json({ signup: 'CLOSED', password_reset: true }), { signup: 'open', passwordReset: 'none' }],
+  ['no keys', json({}), { signup: 'open', passwordReset: 'none' }],
+  ['not an object', json(['closed']), WRONG_SHAPE],
+  ['a server older than the request', json({ success: false, message: 'Risorsa non trovata' }, 404), failed('bad-answer', null)],
+];
+
+describe('the sign-up rules', () => {
+  test.each(RULES)('%s', async (_what, answer, read) => {
+    scripted.script(apiRoute('signupRules'), answer);
+    const expectsFailure = typeof read === 'object' && read !== null && 'failed' in read;
+    expect(await settled(() => api.signupRules())).toEqual(expectsFailure ? read : { value: read });
   });
 });

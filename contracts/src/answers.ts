@@ -11,6 +11,15 @@ export const Done = Type.Object({ success: Type.Literal(true) });
 
 export const Registered = Type.Object({ success: Type.Literal(true), message: Type.String() });
 
+/** Who may sign up on this server, and whether a forgotten password can be reset by e-mail. */
+export const SignupRules = Type.Object({
+  signup: Type.Union([Type.Literal('open'), Type.Literal('invite'), Type.Literal('closed')]),
+  password_reset: Type.Union([Type.Literal('email'), Type.Literal('none')]),
+});
+
+/** A step of a password reset: what happens next, in words. */
+export const ResetStep = Type.Object({ success: Type.Literal(true), message: Type.String() });
+
 export const LoggedIn = Type.Object({
   success: Type.Literal(true),
   user: Type.Object({ id: Type.Integer(), username: Type.String(), email: Type.String() }),
@@ -100,6 +109,8 @@ export type Refusal = Static<typeof Refusal>;
 export type Done = Static<typeof Done>;
 export type Registered = Static<typeof Registered>;
 export type LoggedIn = Static<typeof LoggedIn>;
+export type SignupRules = Static<typeof SignupRules>;
+export type ResetStep = Static<typeof ResetStep>;
 export type SearchResults = Static<typeof SearchResults>;
 export type SearchResult = SearchResults['results'][number];
 export type ChannelVideos = Static<typeof ChannelVideos>;

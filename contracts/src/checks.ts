@@ -22,6 +22,8 @@ export const LIMITS = {
   query: 200,
   /** An imported file's name. */
   fileName: 255,
+  /** An invite or password-reset code as typed (with spaces or dashes). */
+  code: 64,
 };
 
 /** Length in characters (code points), as a user counts them. */

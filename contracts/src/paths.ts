@@ -16,6 +16,8 @@ export interface RequestPath {
   readonly params?: readonly string[];
   /** The form's fields for a POST, the query's for a GET, in the order their refusals take precedence. */
   readonly fields: readonly string[];
+  /** Those of `fields` that may be left out. */
+  readonly optional?: readonly string[];
   /** Acts for the signed-in user: no session is 401 before any field is looked at. */
   readonly signedIn?: true;
 }
@@ -23,10 +25,20 @@ export interface RequestPath {
 export const PATHS = {
   login: { method: 'POST', path: `${API_PREFIX}/auth/login`, fields: ['email', 'password'] },
   logout: { method: 'POST', path: `${API_PREFIX}/auth/logout`, fields: [] },
-  register: { method: 'POST', path: `${API_PREFIX}/auth/register`, fields: ['username', 'email', 'password'] },
+  // The invite code is needed only when the server's sign-up is by invitation.
+  register: {
+    method: 'POST',
+    path: `${API_PREFIX}/auth/register`,
+    fields: ['username', 'email', 'password', 'invite_code'],
+    optional: ['invite_code'],
+  },
+  // Who may sign up and how a forgotten password is reset, for the forms before signing in.
+  signupRules: { method: 'GET', path: `${API_PREFIX}/auth/signup-rules`, fields: [] },
+  forgotPassword: { method: 'POST', path: `${API_PREFIX}/auth/forgot-password`, fields: ['email'] },
+  resetPassword: { method: 'POST', path: `${API_PREFIX}/auth/reset-password`, fields: ['code', 'password'] },
   account: { method: 'GET', path: `${API_PREFIX}/account`, fields: [], signedIn: true },
   // The format is optional: without it, all the account's data.
-  exportData: { method: 'GET', path: `${API_PREFIX}/account/export`, fields: ['format'], signedIn: true },
+  exportData: { method: 'GET', path: `${API_PREFIX}/account/export`, fields: ['format'], optional: ['format'], signedIn: true },
   importChannels: { method: 'POST', path: `${API_PREFIX}/account/import-channels`, fields: ['file_name', 'file_text'], signedIn: true },
   deleteAccount: { method: 'POST', path: `${API_PREFIX}/account/delete`, fields: ['password'], signedIn: true },
   search: { method: 'GET', path: `${API_PREFIX}/video/search`, fields: ['query'] },
@@ -49,8 +61,12 @@ export const PATHS = {
   deleteFavorite: { method: 'POST', path: `${API_PREFIX}/video/delete-favorite`, fields: ['id', 'user_id'], signedIn: true },
 } as const satisfies Record<string, RequestPath>;
 
-/** The values a request's fields are sent with, by name. */
-export type FieldValues<R extends RequestPath> = { readonly [Name in R['fields'][number]]: string };
+type OptionalName<R extends RequestPath> = R extends { readonly optional: readonly string[] } ? R['optional'][number] : never;
+
+/** The values a request's fields are sent with, by name; an optional one left out is not sent. */
+export type FieldValues<R extends RequestPath> = { readonly [Name in Exclude<R['fields'][number], OptionalName<R>>]: string } & {
+  readonly [Name in OptionalName<R>]?: string;
+};
 
 /** The request's full path with its ":name" parts filled in (each value URL-encoded). */
 export function filledPath(request: RequestPath, params: Readonly<Record<string, string>> = {}): string {

@@ -13,7 +13,9 @@ import {
   ImportedCounts,
   LoggedIn,
   Registered,
+  ResetStep,
   SearchResults,
+  SignupRules,
   SubscriptionsExport,
 } from './answers.js';
 
@@ -64,8 +66,20 @@ export const REQUESTS = {
   logout: { ...plain(PATHS.logout), answer: Done },
   register: {
     ...plain(PATHS.register),
-    body: fieldsIn(PATHS.register.fields, { username: username(), email: email(), password: newPassword() }),
+    body: fieldsIn(PATHS.register.fields, {
+      username: username(),
+      email: email(),
+      password: newPassword(),
+      invite_code: Type.Optional(singleLine(LIMITS.code)),
+    }),
     answer: Registered,
+  },
+  signupRules: { ...plain(PATHS.signupRules), answer: SignupRules },
+  forgotPassword: { ...plain(PATHS.forgotPassword), body: fieldsIn(PATHS.forgotPassword.fields, { email: email() }), answer: ResetStep },
+  resetPassword: {
+    ...plain(PATHS.resetPassword),
+    body: fieldsIn(PATHS.resetPassword.fields, { code: singleLine(LIMITS.code), password: newPassword() }),
+    answer: ResetStep,
   },
   account: { ...plain(PATHS.account), answer: AccountAnswer },
   exportData: {

@@ -13,6 +13,8 @@ import { deleteExpiredSessions } from './db/sessions.js';
 import { pruneAttempts } from './db/login_failures.js';
 import { pruneCache } from './db/api_cache.js';
 import { pruneRateLimits, trimRateLimits } from './db/rate_limits.js';
+import { pruneInvites } from './db/invites.js';
+import { pruneResetCodes } from './db/password_resets.js';
 import { convertToIncrementalVacuum, reclaimSpace } from './db/space.js';
 import { underStartupLock } from './db/startup_lock.js';
 import { databaseRateLimitStore } from './limits/rate_limit_store.js';
@@ -223,8 +225,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         await deleteExpiredSessions(db, now, signal);
         await pruneAttempts(db, now - config.accountFailures.windowMs, signal);
         await pruneCache(db, now, signal);
+        await pruneInvites(db, now, signal);
+        await pruneResetCodes(db, now, signal);
         // Every window counted in the database: a row whose window has ended counts nothing.
-        const longestWindow = Math.max(config.loginRate.windowMs, config.registerRate.windowMs, config.importRate.windowMs, config.exportRate.windowMs);
+        const longestWindow = Math.max(
+          config.loginRate.windowMs,
+          config.registerRate.windowMs,
+          config.importRate.windowMs,
+          config.exportRate.windowMs,
+          config.resetRate.windowMs,
+          config.resetAccountRate.windowMs,
+        );
         await pruneRateLimits(db, now - longestWindow, signal);
         await trimRateLimits(db, config.rateLimitKeysMax, signal);
         await reclaimSpace(db, signal);

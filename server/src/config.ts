@@ -24,6 +24,10 @@ export interface TimeoutSettings {
   keepAliveMs: number;
 }
 
+/** Who may register: anyone, whoever has an invite code, or nobody. */
+export type SignupMode = 'open' | 'invite' | 'closed';
+export const SIGNUP_MODES: readonly SignupMode[] = ['open', 'invite', 'closed'];
+
 export interface Config {
   port: number;
   host: string;
@@ -56,6 +60,17 @@ export interface Config {
   importBudget: ImportBudget;
   /** Most per-address counting windows kept; past that the oldest are dropped. */
   rateLimitKeysMax: number;
+  signup: SignupMode;
+  /** SMTP server the password-reset e-mails go through (nodemailer's URL form); unset: no e-mail. */
+  smtpUrl: string | undefined;
+  /** The sender of those e-mails. */
+  mailFrom: string;
+  /** How long a password-reset code may be used. */
+  resetMinutes: number;
+  /** Password-reset requests (e-mails asked for, and codes tried) per client address. */
+  resetRate: RateLimitSetting;
+  /** Password-reset e-mails asked for per e-mail address, whatever the client's. */
+  resetAccountRate: RateLimitSetting;
   sessionDays: number;
   /** Lifetime of the credential a browser or phone keeps after a successful login. */
   deviceDays: number;
@@ -102,6 +117,14 @@ const FORMATS = {
   'log-level': (value: string) => LOG_LEVELS.includes(value),
   'http-url': isHttpUrl,
   'origin-list': (value: string) => listEntries(value).every(isHttpOrigin),
+  'signup-mode': (value: string) => (SIGNUP_MODES as readonly string[]).includes(value.toLowerCase()),
+  'smtp-url': (value: string) => {
+    try {
+      return ['smtp:', 'smtps:'].includes(new URL(value).protocol);
+    } catch {
+      return false;
+    }
+  },
 };
 
 const whole = (fallback: number, minimum = 0) => ({ type: 'integer', minimum, maximum: Number.MAX_SAFE_INTEGER, default: fallback }) as const;
@@ -142,6 +165,14 @@ export const SETTINGS = {
   SORBELA_IMPORT_RATE_WINDOW_SECONDS: whole(3600, 1),
   // About 130 bytes a row on SQLite: the table stays under 70 MB.
   SORBELA_RATE_LIMIT_KEYS_MAX: whole(500_000, 1),
+  SORBELA_SIGNUP: formatted('signup-mode', 'open'),
+  SORBELA_SMTP_URL: formatted('smtp-url'),
+  SORBELA_MAIL_FROM: text('Sorbela <sorbela@localhost>'),
+  SORBELA_RESET_MINUTES: whole(30, 1),
+  SORBELA_RESET_RATE_MAX: whole(10, 1),
+  SORBELA_RESET_RATE_WINDOW_SECONDS: whole(3600, 1),
+  SORBELA_RESET_ACCOUNT_MAX: whole(3, 1),
+  SORBELA_RESET_ACCOUNT_WINDOW_SECONDS: whole(3600, 1),
   SORBELA_SESSION_DAYS: whole(90, 1),
   SORBELA_DEVICE_DAYS: whole(365, 1),
   SORBELA_HASH_THREADS: count(1),
@@ -183,6 +214,9 @@ function refusal(name: Name, raw: string | undefined): Error {
     const entry = listEntries(raw ?? '').find((e) => !isHttpOrigin(e)) ?? raw;
     return new Error(`${name} must list http(s) origins without a path, got "${entry ?? ''}"`);
   }
+  if (setting.format === 'signup-mode') return new Error(`${name} must be one of ${SIGNUP_MODES.join(', ')}, ${got}`);
+  // Not repeated: the URL may hold the SMTP account's password.
+  if (setting.format === 'smtp-url') return new Error(`${name} must be an smtp:// or smtps:// URL`);
   return new Error(`${name} must be an http(s) URL, ${got}`);
 }
 
@@ -301,6 +335,12 @@ export function loadConfig(env: Env = process.env): Config {
     importRate: { max: s.SORBELA_IMPORT_RATE_MAX, windowMs: s.SORBELA_IMPORT_RATE_WINDOW_SECONDS * 1000 },
     importBudget: IMPORT_BUDGET,
     rateLimitKeysMax: s.SORBELA_RATE_LIMIT_KEYS_MAX,
+    signup: s.SORBELA_SIGNUP.toLowerCase() as SignupMode,
+    smtpUrl: s.SORBELA_SMTP_URL,
+    mailFrom: s.SORBELA_MAIL_FROM,
+    resetMinutes: s.SORBELA_RESET_MINUTES,
+    resetRate: { max: s.SORBELA_RESET_RATE_MAX, windowMs: s.SORBELA_RESET_RATE_WINDOW_SECONDS * 1000 },
+    resetAccountRate: { max: s.SORBELA_RESET_ACCOUNT_MAX, windowMs: s.SORBELA_RESET_ACCOUNT_WINDOW_SECONDS * 1000 },
     sessionDays: s.SORBELA_SESSION_DAYS,
     deviceDays: s.SORBELA_DEVICE_DAYS,
     hashThreads: s.SORBELA_HASH_THREADS ?? defaultHashThreads(),

@@ -42,6 +42,9 @@ test('bad values are refused with the setting\'s name and what was given', () =>
     [{ YOUTUBE_API_BASE: 'not a url' }, 'YOUTUBE_API_BASE must be an http(s) URL, got "not a url"'],
     [{ SORBELA_ALLOWED_ORIGINS: 'https://a.example, https://b.example/app' }, 'SORBELA_ALLOWED_ORIGINS must list http(s) origins without a path, got "https://b.example/app"'],
     [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL must be one of trace, debug, info, warn, error, fatal, silent, got "verbose"'],
+    [{ SORBELA_SIGNUP: 'solo-amici' }, 'SORBELA_SIGNUP must be one of open, invite, closed, got "solo-amici"'],
+    // The URL may hold the SMTP account's password: it is not repeated.
+    [{ SORBELA_SMTP_URL: 'https://utente:segreto@mail.example' }, 'SORBELA_SMTP_URL must be an smtp:// or smtps:// URL'],
   ];
   for (const [env, message] of cases) assert.throws(() => loadConfig(env), { message }, JSON.stringify(env));
 });

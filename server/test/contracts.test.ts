@@ -4,7 +4,7 @@ import { startServer, type TestServer } from './support/server.js';
 import Fastify from 'fastify';
 import { API, newUser, raw, type Answer, type TestUser } from './support/client.js';
 import { requireDeclaredAnswers } from '../src/routes/api.js';
-import { Done } from '@sorbela/contracts';
+import { Done, PATHS, REQUESTS, type RequestContract } from '@sorbela/contracts';
 
 // The exact refusal (status and Italian message) for each kind of bad input, and which check
 // wins when a request has several faults: the app shows these texts to the user as they are.
@@ -159,4 +159,13 @@ describe('the API routes', () => {
     await app.close();
   });
 
+  test('the fields the plain table says may be left out are the ones the checks do not require', () => {
+    for (const [name, plainRow] of Object.entries(PATHS)) {
+      const contract = REQUESTS[name as keyof typeof REQUESTS] as RequestContract;
+      const part = contract.method === 'POST' ? contract.body : contract.query;
+      const notRequired = Object.keys(part?.properties ?? {}).filter((field) => !(part?.required ?? []).includes(field));
+      const optional: readonly string[] = 'optional' in plainRow ? plainRow.optional : [];
+      assert.deepEqual(notRequired, [...optional], name);
+    }
+  });
 });

@@ -24,6 +24,8 @@ const PRUNED: PrunedColumn[] = [
   { table: 'login_failures', column: 'at' },
   { table: 'api_cache', column: 'expires_at' },
   { table: 'rate_limits', column: 'window_start' },
+  { table: 'invites', column: 'expires_at' },
+  { table: 'password_resets', column: 'expires_at' },
 ];
 const OLD_ROWS = 60_000;
 
@@ -52,6 +54,11 @@ async function addCurrentRow(db: Kysely<Database>, table: FilledTable, now: numb
     await db.insertInto('login_failures').values({ email_key: 'attuale', at: now, address: '198.51.100.9' }).execute();
   } else if (table === 'api_cache') {
     await db.insertInto('api_cache').values({ cache_key: 'attuale', body: 'risposta', expires_at: later }).execute();
+  } else if (table === 'invites') {
+    await db.insertInto('invites').values({ code_hash: 'attuale', uses_left: 1, created_at: now, expires_at: later }).execute();
+  } else if (table === 'password_resets') {
+    const { id } = await db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+    await db.insertInto('password_resets').values({ code_hash: 'attuale', user_id: id, created_at: now, expires_at: later }).execute();
   } else {
     await db.insertInto('rate_limits').values({ key: 'attuale', window_start: now, count: 1 }).execute();
   }

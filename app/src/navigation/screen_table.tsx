@@ -19,6 +19,8 @@ export const SCREEN_TABLE = [
   { name: 'LoginScreen', load: () => loginScreen },
   { name: 'HomeScreen', title: APP_TITLE, load: afterLogin },
   { name: 'RegisterScreen', load: () => import('../screens/register_screen') },
+  { name: 'ForgotPasswordScreen', load: () => import('../screens/forgot_password_screen') },
+  { name: 'ResetPasswordScreen', load: () => import('../screens/reset_password_screen') },
   { name: 'SearchScreen', title: 'Cerca Video', load: afterLogin },
   { name: 'FavoritesScreen', title: 'Preferiti ❤️', load: afterLogin },
   { name: 'ChannelsScreen', title: 'Canali Seguiti', load: afterLogin },

@@ -11,7 +11,13 @@ import type * as Answers from '@sorbela/contracts';
 import { PATHS } from '@sorbela/contracts/paths';
 import { type BackendAnswer } from './backend';
 import { idTextOf, isRecord, keyOf, textOf, wholeNumberOf, type KeyOf } from '../library/records';
-import { LOGIN_REQUEST, REGISTER_REQUEST } from './signed_out_requests';
+import {
+  FORGOT_PASSWORD_REQUEST,
+  LOGIN_REQUEST,
+  REGISTER_REQUEST,
+  RESET_PASSWORD_REQUEST,
+  SIGNUP_RULES_REQUEST,
+} from './signed_out_requests';
 import { badAnswer, refused, type RequestFailure } from './request_failure';
 import { filledText, objectAnswer, send, type Fields, type Request } from './request_sending';
 
@@ -20,15 +26,24 @@ export {
   DEVICE_HEADER,
   decodeLogin,
   decodeRegister,
+  decodeResetStep,
+  decodeSignupRules,
+  forgotPassword,
   login,
   register,
+  resetPassword,
+  signupRules,
   type LoginOutcome,
+  type SignupRules,
 } from './signed_out_requests';
 
 /** The backend's requests, by the app's names for them: the contracts' table's entries. */
 export const REQUESTS = {
   login: LOGIN_REQUEST,
   register: REGISTER_REQUEST,
+  signupRules: SIGNUP_RULES_REQUEST,
+  forgotPassword: FORGOT_PASSWORD_REQUEST,
+  resetPassword: RESET_PASSWORD_REQUEST,
   search: PATHS.search,
   followedChannels: PATHS.channels,
   followChannel: PATHS.saveChannel,

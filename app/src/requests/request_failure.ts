@@ -57,3 +57,9 @@ export const UNREADABLE_ANSWER = 'risposta del server illeggibile';
 export function unreadableAnswer(problem: unknown): RequestFailure {
   return new RequestFailure('bad-answer', UNREADABLE_ANSWER, null, problem);
 }
+
+/** What a form before signing in shows for a failed request: a refusal's own words, else "Errore: " and its description. */
+export function formFailureText(error: unknown): string {
+  if (isFailure(error, 'refused')) return error.serverMessage ?? '';
+  return `Errore: ${error instanceof RequestFailure ? error.message : String(error)}`;
+}

@@ -20,7 +20,8 @@ export function send<R extends Request>(
   options: { params?: Readonly<Record<string, string>>; headers?: Record<string, string> } = {},
 ): Promise<BackendAnswer> {
   const named = values as Readonly<Record<string, string>>;
-  const fields = request.fields.map((name) => [name, named[name] as string] as const);
+  // An optional field left out is not sent.
+  const fields = request.fields.flatMap((name) => (named[name] === undefined ? [] : [[name, named[name]] as const]));
   const path = filledPath(request, options.params);
   const sending = { session: request.signedIn === true, headers: options.headers };
   return request.method === 'POST' ? postForm(path, fields, sending) : getJson(path, fields, sending);

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Button } from 'react-native-paper';
 import { isFailure } from '../requests/request_failure';
 import { login as sendLogin, type LoginOutcome } from '../requests/signed_out_requests';
+import { useSignupRules } from '../requests/use_signup_rules';
 import { debugLog } from '../start/debug_log';
 import { showMessage } from '../ui/message_bar';
 import { useAppNavigation } from '../navigation/navigation';
@@ -29,6 +30,7 @@ export function LoginScreen() {
   const [emailController, setEmailController] = useState('');
   const [passwordController, setPasswordController] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);
+  const { rules, settled: settledRules } = useSignupRules();
   // Read before the fields are hydrated, given to the state once they are (so the first render is the page's).
   const [typedEarly] = useState(() => ({
     email: typedBeforeStart('login-email'),
@@ -79,6 +81,14 @@ export function LoginScreen() {
     if (stillOpen()) navigation.replace('HomeScreen');
   };
 
+  // A reset by e-mail only where the server can send one; a tap before its rules came waits for them.
+  const forgotPassword = async () => {
+    const { passwordReset } = await settledRules();
+    if (!stillOpen()) return;
+    if (passwordReset === 'email') navigation.push('ForgotPasswordScreen');
+    else showMessage('Recupero password in arrivo');
+  };
+
   // "Accedi" tapped on the drawn page, before the app took it over: the login goes now, with what was typed.
   const tappedEarly = useRef(typedEarly.tapped);
   useEffect(() => {
@@ -114,12 +124,14 @@ export function LoginScreen() {
       >
         Accedi
       </Button>
-      <Button mode="text" onPress={() => showMessage('Recupero password in arrivo')}>
+      <Button mode="text" onPress={() => runUncaught(forgotPassword)}>
         Password dimenticata?
       </Button>
-      <Button mode="text" onPress={() => navigation.push('RegisterScreen')}>
-        Non hai un account? Registrati
-      </Button>
+      {rules.signup === 'closed' ? null : (
+        <Button mode="text" onPress={() => navigation.push('RegisterScreen')}>
+          Non hai un account? Registrati
+        </Button>
+      )}
     </FormCard>
   );
 }

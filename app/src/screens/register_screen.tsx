@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { Button } from 'react-native-paper';
-import { isFailure, RequestFailure } from '../requests/request_failure';
+import { formFailureText } from '../requests/request_failure';
 import { register as sendRegistration } from '../requests/signed_out_requests';
+import { useSignupRules } from '../requests/use_signup_rules';
 import { showMessage } from '../ui/message_bar';
 import { useAppNavigation } from '../navigation/navigation';
 import { FormCard, formStyles } from '../ui/form_card';
@@ -13,11 +14,6 @@ class ScreenClosedError extends Error {
   override name = 'ScreenClosedError';
 }
 
-/** A request's failure by its description (a lost connection in Italian); anything else by its text form. */
-function describeRegistrationFailure(error: unknown): string {
-  return error instanceof RequestFailure ? error.message : String(error);
-}
-
 export function RegisterScreen() {
   const navigation = useAppNavigation();
   const stillOpen = useStillOpen();
@@ -26,6 +22,8 @@ export function RegisterScreen() {
   const [passwordController, setPasswordController] = useState('');
   const [confirmPasswordController, setConfirmPasswordController] = useState('');
   const [answerController, setAnswerController] = useState('');
+  const [inviteController, setInviteController] = useState('');
+  const invited = useSignupRules().rules.signup === 'invite';
 
   const register = async () => {
     if (passwordController !== confirmPasswordController) {
@@ -37,11 +35,12 @@ export function RegisterScreen() {
       return;
     }
     try {
-      await sendRegistration({ username: usernameController, email: emailController, password: passwordController });
+      const account = { username: usernameController, email: emailController, password: passwordController };
+      await sendRegistration(invited ? { ...account, invite_code: inviteController } : account);
     } catch (error) {
       // Whatever it says, an answer for a closed screen touches nothing.
       if (!stillOpen()) throw error;
-      showMessage(isFailure(error, 'refused') ? (error.serverMessage ?? '') : `Errore: ${describeRegistrationFailure(error)}`);
+      showMessage(formFailureText(error));
       return;
     }
     if (!stillOpen()) throw new ScreenClosedError('the registration screen closed before its answer');
@@ -61,6 +60,9 @@ export function RegisterScreen() {
         secure
         testID="register-confirm"
       />
+      {invited ? (
+        <LabelledInput label="Codice di invito" value={inviteController} onChangeText={setInviteController} testID="register-invite" />
+      ) : null}
       <LabelledInput label="Quanto fa 4 + 3 ?" value={answerController} onChangeText={setAnswerController} numeric testID="register-answer" />
       <Button mode="elevated" style={formStyles.wide} onPress={() => runUncaught(register)}>
         Registrati

@@ -6,9 +6,16 @@
 //   server.seen('GET /index.php/api/video/search')   // the requests to that route
 // A route's script answers in order and its last entry repeats; paths without a script take the queued
 // answers in order, then the `always` answer (by default 599, so an unplanned request shows).
+// The sign-up rules, which the forms before signing in ask for on their own as they open, are answered
+// as an open server's unless scripted, and kept apart from `requests` (seen() finds them too):
+//   server.script(apiRoute('signupRules'), { body: { signup: 'closed', password_reset: 'email' } });
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pointAppAt } from './backend_switch';
+import { apiRoute } from '../../../test-support/api_client';
+
+/** Asked by the app on its own when a form opens: not one of the requests a test makes happen. */
+const ASIDE_ROUTES = new Map<string, Scripted>([[apiRoute('signupRules'), { body: { signup: 'open', password_reset: 'none' } }]]);
 
 export interface Scripted {
   status?: number;
@@ -49,6 +56,8 @@ const UNPLANNED: Scripted = { status: 599, body: { success: false, message: 'non
 
 export class ScriptedServer {
   readonly requests: SeenRequest[] = [];
+  /** The requests to the routes the app asks on its own (the sign-up rules). */
+  readonly asides: SeenRequest[] = [];
   url = '';
   private server: Server | null = null;
   private scripts = new Map<string, { answers: Scripted[]; next: number }>();
@@ -64,10 +73,11 @@ export class ScriptedServer {
         const url = req.url ?? '';
         const [path = '', rawQuery = ''] = url.split(/\?(.*)/s);
         const seen = { method: req.method ?? '', url, path, rawQuery, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
-        this.requests.push(seen);
+        const route = `${seen.method} ${path}`;
+        (ASIDE_ROUTES.has(route) ? this.asides : this.requests).push(seen);
         this.open.add(res);
         res.on('close', () => this.open.delete(res));
-        const answer = this.nextAnswer(`${seen.method} ${path}`);
+        const answer = this.nextAnswer(route);
         void (answer.hold ?? Promise.resolve()).then(() => send(res, answer));
       });
     });
@@ -94,12 +104,13 @@ export class ScriptedServer {
 
   /** Requests to one route ("GET /index.php/..."). */
   seen(route: string): SeenRequest[] {
-    return this.requests.filter((r) => `${r.method} ${r.path}` === route);
+    return [...this.asides, ...this.requests].filter((r) => `${r.method} ${r.path}` === route);
   }
 
   /** Forgets requests, scripts, queue and `always`. */
   reset(): void {
     this.requests.length = 0;
+    this.asides.length = 0;
     this.scripts.clear();
     this.queue = [];
     this.fallback = UNPLANNED;
@@ -121,7 +132,7 @@ export class ScriptedServer {
       script.next += 1;
       return answer;
     }
-    return this.queue.shift() ?? this.fallback;
+    return ASIDE_ROUTES.get(route) ?? this.queue.shift() ?? this.fallback;
   }
 }
 

@@ -283,6 +283,29 @@ const m009_session_devices: Migration = {
   },
 };
 
+// Invite codes, for a server whose sign-up is by invitation, and the codes that reset a forgotten
+// password. Only each code's SHA-256 is kept, as for the session tokens.
+const m012_signup_and_reset: Migration = {
+  async up(db: AnyDb) {
+    const time = timeType(dialectOf(db));
+    await sql`create table invites (
+      code_hash text primary key,
+      uses_left integer not null,
+      created_at ${time} not null,
+      expires_at ${time} not null
+    )`.execute(db);
+    await sql`create index invites_expires_at on invites (expires_at)`.execute(db);
+    await sql`create table password_resets (
+      code_hash text primary key,
+      user_id integer not null references users(id) on delete cascade,
+      created_at ${time} not null,
+      expires_at ${time} not null
+    )`.execute(db);
+    await sql`create index password_resets_user on password_resets (user_id, created_at)`.execute(db);
+    await sql`create index password_resets_expires_at on password_resets (expires_at)`.execute(db);
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '001_accounts_and_lists': m001_accounts_and_lists,
   '002_catalog': m002_catalog,
@@ -293,6 +316,7 @@ const migrations: Record<string, Migration> = {
   '007_search_words': m007_search_words,
   '008_prune_indexes': m008_prune_indexes,
   '009_session_devices': m009_session_devices,
+  '012_signup_and_reset': m012_signup_and_reset,
 };
 
 const provider: MigrationProvider = {

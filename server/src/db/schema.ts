@@ -83,6 +83,23 @@ export interface RateLimitsTable {
   count: number;
 }
 
+export interface InvitesTable {
+  /** SHA-256 of the code in its plain form, hex. */
+  code_hash: string;
+  /** Registrations the code may still make. */
+  uses_left: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface PasswordResetsTable {
+  /** SHA-256 of the code in its plain form, hex; a code is deleted once used. */
+  code_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -100,6 +117,8 @@ export interface Database {
   api_cache: ApiCacheTable;
   meta: MetaTable;
   rate_limits: RateLimitsTable;
+  invites: InvitesTable;
+  password_resets: PasswordResetsTable;
 }
 
 export type DialectName = 'sqlite' | 'postgres';

@@ -4,6 +4,7 @@ import type { PasswordContext, RouteContext } from './context.js';
 import { HashPool } from '../auth/hash_pool.js';
 import { Passwords } from '../auth/password.js';
 import { authRoutes } from './auth.js';
+import { passwordResetRoutes } from './password_reset.js';
 import { accountRoutes } from './account.js';
 import { channelRoutes } from './channels.js';
 import { favoriteRoutes } from './favorites.js';
@@ -29,6 +30,7 @@ export const apiRoutes: FastifyPluginAsync<Omit<RouteContext, 'listWindow'> & { 
   app.addHook('onClose', async () => pool.close());
   const passwordContext: PasswordContext = { ...context, pool, passwords: new Passwords(pool) };
   await app.register(authRoutes, passwordContext);
+  await app.register(passwordResetRoutes, passwordContext);
   await app.register(accountRoutes, passwordContext);
   await app.register(channelRoutes, context);
   await app.register(favoriteRoutes, context);

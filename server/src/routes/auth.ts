@@ -1,8 +1,11 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { fullPath, normalEmail, REQUESTS, withinPasswordMax } from '@sorbela/contracts';
 import type { PasswordContext } from './context.js';
 import { HttpError } from '../http_error.js';
-import { createUser, findUserByEmailKey } from '../db/users.js';
+import { createInvitedUser, createUser, findUserByEmailKey } from '../db/users.js';
+import { inviteFault, type InviteFault } from '../db/invites.js';
+import { countRequest } from '../db/rate_limits.js';
+import { codeHash, plainCode } from '../auth/codes.js';
 import { createSession, deleteSession } from '../db/sessions.js';
 import { createDeviceCredential, deleteDeviceCredential, isDeviceOf } from '../db/device_credentials.js';
 import { countAttemptsSince, countAttemptsFromSince, forgetAttempt, recordAttempt } from '../db/login_failures.js';
@@ -11,7 +14,7 @@ import { emailKey } from '../auth/names.js';
 import { MESSAGE_BAD_SESSION, MESSAGE_NO_SESSION, requestToken } from '../auth/hook.js';
 import { DEVICE_COOKIE, DEVICE_HEADER, hashToken, isTokenForm, newToken, SESSION_COOKIE } from '../auth/tokens.js';
 import { clientKey } from '../limits/client_address.js';
-import { contractRoutes } from './contract_route.js';
+import { contractRoutes, type RouteExtras } from './contract_route.js';
 
 /** The full path: the device cookie is sent to it alone. */
 export const LOGIN_PATH = fullPath(REQUESTS.login);
@@ -19,6 +22,14 @@ const LOGIN_REFUSED = 'Email o password non corretti';
 const TOO_MANY_FAILURES = 'Troppi tentativi di accesso non riusciti per questo account: riprova più tardi';
 export const BUSY_MESSAGE = 'Il server è molto occupato in questo momento: riprova tra qualche secondo';
 const BUSY_RETRY_SECONDS = 5;
+export const SIGNUP_CLOSED = 'Le registrazioni sono chiuse su questo server';
+export const INVITE_MISSING = 'Inserisci il codice di invito: su questo server ci si registra solo su invito';
+export const INVITE_REFUSED: Record<InviteFault, string> = {
+  unknown: 'Codice di invito non valido',
+  used: 'Questo codice di invito è già stato usato',
+  expired: 'Questo codice di invito è scaduto',
+};
+const TOO_MANY_BAD_INVITES = 'Troppi codici di invito non validi: riprova più tardi';
 // Failed password checks a known device (or a session) may make per window before it counts as any
 // other client: its credential may have been copied, and then it must not give unlimited guesses.
 export const CREDENTIAL_FAILURES_MAX = 10;
@@ -142,26 +153,72 @@ export const authRoutes: FastifyPluginAsync<PasswordContext> = async (app, { con
     return { success: true as const };
   });
 
-  route(
-    REQUESTS.register,
-    { config: { rateLimit: { max: config.registerRate.max, timeWindow: config.registerRate.windowMs } } },
-    async ({ fields }) => {
-      const username = fields.username.trim();
-      const email = normalEmail(fields.email);
-      const { password } = fields;
+  route(REQUESTS.signupRules, {}, async () => ({
+    signup: config.signup,
+    password_reset: config.smtpUrl === undefined ? ('none' as const) : ('email' as const),
+  }));
 
-      const key = emailKey(email);
-      const taken = 'Esiste già un account con questa email';
-      if (await findUserByEmailKey(db, key)) throw new HttpError(409, taken);
-      let passwordHash: string;
-      try {
-        passwordHash = await passwords.hash(password, 'normal');
-      } catch (error) {
-        throw error instanceof HashQueueFullError ? busy() : error;
-      }
-      const id = await createUser(db, { username, email, emailKey: key, passwordHash, now: Date.now() });
-      if (id === null) throw new HttpError(409, taken);
-      return { success: true as const, message: 'Registrazione completata' };
+  /** The invite code sent; a registration without one is refused. */
+  const typedInvite = (request: FastifyRequest): string => {
+    const typed = (request.body as { invite_code?: unknown }).invite_code;
+    if (typeof typed !== 'string' || typed.trim() === '') throw new HttpError(400, INVITE_MISSING);
+    return typed;
+  };
+  /** What the database knows a code by; undefined for text that cannot be a code. */
+  const inviteHash = (typed: string): string | undefined => {
+    const plain = plainCode(typed);
+    return plain === undefined ? undefined : codeHash(plain);
+  };
+
+  // Before the registration allowance is counted: a code that cannot be used spends none of it.
+  // Wrong codes have an allowance of their own, as wrong passwords do.
+  const checkInvite: preHandlerAsyncHookHandler = async (request) => {
+    const hash = inviteHash(typedInvite(request));
+    const now = Date.now();
+    const fault = hash === undefined ? 'unknown' : await inviteFault(db, hash, now);
+    if (fault === undefined) return;
+    const { count } = await countRequest(db, `invite-failures ${clientKey(request.ip)}`, config.loginRate.windowMs, now);
+    if (count > config.loginRate.max) throw new HttpError(429, TOO_MANY_BAD_INVITES);
+    throw new HttpError(403, INVITE_REFUSED[fault]);
+  };
+
+  const registerRate = { max: config.registerRate.max, timeWindow: config.registerRate.windowMs };
+  const registerExtras: RouteExtras = {
+    open: { config: { rateLimit: registerRate } },
+    invite: { preHandler: checkInvite, config: { rateLimit: { ...registerRate, hook: 'preHandler' as const } } },
+    // Nothing to count: every registration is refused before its fields are looked at.
+    closed: {
+      preValidation: async () => {
+        throw new HttpError(403, SIGNUP_CLOSED);
+      },
     },
-  );
+  }[config.signup];
+
+  route(REQUESTS.register, registerExtras, async ({ fields }) => {
+    const username = fields.username.trim();
+    const email = normalEmail(fields.email);
+    const { password } = fields;
+
+    const key = emailKey(email);
+    const taken = 'Esiste già un account con questa email';
+    if (await findUserByEmailKey(db, key)) throw new HttpError(409, taken);
+    let passwordHash: string;
+    try {
+      passwordHash = await passwords.hash(password, 'normal');
+    } catch (error) {
+      throw error instanceof HashQueueFullError ? busy() : error;
+    }
+    const user = { username, email, emailKey: key, passwordHash, now: Date.now() };
+    if (config.signup === 'invite') {
+      // Known to be a code: checkInvite came first.
+      const invite = inviteHash(fields.invite_code ?? '')!;
+      const made = await createInvitedUser(db, user, invite);
+      // Its last use went to a registration that raced this one, or it expired meanwhile.
+      if (made === 'invite') throw new HttpError(403, INVITE_REFUSED[(await inviteFault(db, invite, user.now)) ?? 'used']);
+      if (made === 'taken') throw new HttpError(409, taken);
+    } else if ((await createUser(db, user)) === null) {
+      throw new HttpError(409, taken);
+    }
+    return { success: true as const, message: 'Registrazione completata' };
+  });
 };

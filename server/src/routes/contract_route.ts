@@ -37,8 +37,8 @@ export interface Call<C extends RequestContract> {
 
 export type Handler<C extends RequestContract> = (call: Call<C>) => Promise<Static<C['answer']> | FastifyReply>;
 
-/** What a route adds to its row: its limits. */
-export type RouteExtras = Pick<RouteShorthandOptions, 'config' | 'bodyLimit'>;
+/** What a route adds to its row: its limits, and checks of its own before the handler. */
+export type RouteExtras = Pick<RouteShorthandOptions, 'config' | 'bodyLimit' | 'preValidation' | 'preHandler'>;
 
 type Part = 'params' | 'query' | 'body';
 const PARTS: Part[] = ['params', 'query', 'body'];

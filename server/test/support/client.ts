@@ -122,6 +122,9 @@ export const API = {
   exportData: path('exportData'),
   importChannels: path('importChannels'),
   deleteAccount: path('deleteAccount'),
+  signupRules: path('signupRules'),
+  forgotPassword: path('forgotPassword'),
+  resetPassword: path('resetPassword'),
 } as const;
 
 export interface TestUser {

@@ -6,7 +6,7 @@ import { dialectOf } from '../../src/db/connect.js';
 // database, instead of a request (or a statement) per row. Row i is dated i (milliseconds since
 // the epoch, so long over) and named by i, so the oldest and the newest of them are known.
 
-export type FilledTable = 'sessions' | 'login_failures' | 'api_cache' | 'rate_limits';
+export type FilledTable = 'sessions' | 'login_failures' | 'api_cache' | 'rate_limits' | 'invites' | 'password_resets';
 
 /** Each table's generated columns, written for a series column `i`, and the column that names a row. */
 export const FILLS: Record<FilledTable, { name: string; columns: string; values: (userId: number) => RawBuilder<unknown> }> = {
@@ -14,11 +14,21 @@ export const FILLS: Record<FilledTable, { name: string; columns: string; values:
   login_failures: { name: 'email_key', columns: 'email_key, at, address', values: () => sql`'vecchio ' || i, i, '198.51.100.9'` },
   api_cache: { name: 'cache_key', columns: 'cache_key, body, expires_at', values: () => sql`'vecchia ' || i, 'risposta', i` },
   rate_limits: { name: 'key', columns: 'key, window_start, count', values: () => sql`'POST /vecchio ' || i, i, 1` },
+  invites: { name: 'code_hash', columns: 'code_hash, uses_left, created_at, expires_at', values: () => sql`'vecchio ' || i, 1, i, i` },
+  password_resets: {
+    name: 'code_hash',
+    columns: 'code_hash, user_id, created_at, expires_at',
+    values: (userId) => sql`'vecchio ' || i, ${userId}, i, i`,
+  },
 };
+
+/** The tables whose rows belong to a user. */
+const OWNED: readonly FilledTable[] = ['sessions', 'password_resets'];
 
 /** The name FILLS gives row i of `table`. */
 export function filledName(table: FilledTable, i: number): string {
-  return table === 'rate_limits' ? `POST /vecchio ${i}` : `${table === 'login_failures' ? 'vecchio' : 'vecchia'} ${i}`;
+  if (table === 'rate_limits') return `POST /vecchio ${i}`;
+  return `${['login_failures', 'invites', 'password_resets'].includes(table) ? 'vecchio' : 'vecchia'} ${i}`;
 }
 
 /** A user for sessions to belong to. */
@@ -35,7 +45,7 @@ export async function someUser(db: Kysely<Database>): Promise<number> {
 /** Inserts rows 1..count of `table`, dated 1..count. */
 export async function fillOldRows(db: Kysely<Database>, table: FilledTable, count: number): Promise<void> {
   const fill = FILLS[table];
-  const values = fill.values(table === 'sessions' ? await someUser(db) : 0);
+  const values = fill.values(OWNED.includes(table) ? await someUser(db) : 0);
   const target = sql.raw(`${table} (${fill.columns})`);
   if (dialectOf(db) === 'postgres') {
     await sql`insert into ${target} select ${values} from generate_series(1, ${count}::integer) as n(i)`.execute(db);

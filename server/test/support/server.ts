@@ -90,6 +90,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     listRate: { max: 100_000, windowMs: 60_000 },
     connectionsPerAddress: 0,
     importRate: { max: 10_000, windowMs: 3_600_000 },
+    resetRate: { max: 10_000, windowMs: 3_600_000 },
+    resetAccountRate: { max: 10_000, windowMs: 3_600_000 },
     ...overrides,
   };
 }
