@@ -104,13 +104,13 @@ for (const backend of backends()) {
       for (let i = 1; i <= TIMERS_MAX; i++) assert.equal((await start(user, `Timer ${i}`, '900')).status, 200);
       const refused = await start(user, 'Uno di troppo', '900');
       assert.deepEqual([refused.status, refused.json.message], [409, 'Hai già 3 timer attivi, il massimo: fermane qualcuno per avviarne altri']);
-      assert.equal((await list(user)).timers.length, TIMERS_MAX, 'nothing lost, nothing added');
+      assert.equal(((await list(user)).timers as unknown[]).length, TIMERS_MAX, 'nothing lost, nothing added');
 
       // One ends: it leaves the list, and there is room for another.
       const { db } = server.app;
       const [first] = (await list(user)).timers as Array<{ id: number }>;
       await db.updateTable('timers').set({ ends_at: Date.now() - 1000 }).where('id', '=', first!.id).execute();
-      assert.equal((await list(user)).timers.length, TIMERS_MAX - 1);
+      assert.equal(((await list(user)).timers as unknown[]).length, TIMERS_MAX - 1);
       assert.equal((await start(user, 'Al posto del finito', '60')).status, 200);
       await server.app.maintain();
       const rows = await db.selectFrom('timers').select('id').where('user_id', '=', user.id).execute();
