@@ -56,6 +56,22 @@ for (const backend of backends()) {
     });
   });
 
+  test(`a user's requests for details are bounded per window, each user by their own (${backend})`, async () => {
+    const server = await startServer(backend, { detailsRate: { max: 2, windowMs: 60_000 } });
+    try {
+      const [one, two] = [await newUser(server.url, 'curioso'), await newUser(server.url, 'calmo')];
+      const ask = (who: TestUser) => get(server.url, API.videoDetails, { video_id: videos[0]!.video_id }, { token: who.token });
+      assert.deepEqual([(await ask(one)).status, (await ask(one)).status], [200, 200]);
+      const refused = await ask(one);
+      assert.equal(refused.status, 429);
+      assert.equal(refused.json.message, 'Troppe richieste di video per questo account: riprova più tardi');
+      assert.ok(Number(refused.headers.get('retry-after')) > 0);
+      assert.equal((await ask(two)).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+
   describe(`kitchen timers (${backend})`, () => {
     let server: TestServer;
     before(async () => {
