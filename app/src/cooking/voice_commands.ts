@@ -75,6 +75,17 @@ function wholeDuration(words: Token[], bareUnit: number): number | null {
   return number !== null && number.next === words.length ? Math.round(number.value * bareUnit) : null;
 }
 
+/** A phrase said twice or more in a row, once: "stop stop" is "stop". */
+function once(phrase: string): string {
+  const words = phrase.split(' ');
+  for (let size = 1; size <= words.length / 2; size++) {
+    if (words.length % size !== 0) continue;
+    const head = words.slice(0, size).join(' ');
+    if (words.every((w, k) => w === words[k % size])) return head;
+  }
+  return phrase;
+}
+
 /**
  * The command a transcript of speech gives, or null when it gives none. Case, accents, marks and
  * courtesy words ("ok", "per favore") do not matter; numbers may be digits or words. Without a
@@ -86,12 +97,14 @@ export function parseVoiceCommand(transcript: string): VoiceCommand | null {
   const words = strip(strip(all, LEADING, true), TRAILING, false);
   if (words.length === 0) return null;
   const phrase = words.map((token) => token.word).join(' ');
-  const plain = BY_PHRASE.get(phrase);
+  const plain = BY_PHRASE.get(phrase) ?? BY_PHRASE.get(once(phrase));
   if (plain !== undefined) return { kind: plain } as VoiceCommand;
 
   const timer = after(words, TIMER);
   if (timer !== null) {
-    const seconds = wholeDuration(timer, 60);
+    // What it is for may follow: "timer 10 minuti per la pasta".
+    const purpose = timer.findIndex((token, k) => k > 0 && token.word === 'per');
+    const seconds = wholeDuration(purpose > 0 && wholeDuration(timer.slice(0, purpose), 60) !== null ? timer.slice(0, purpose) : timer, 60);
     return seconds !== null && seconds >= 1 && seconds <= LIMITS.timerSeconds ? { kind: 'timer', seconds } : null;
   }
   const back = after(words, SEEK_BACK);

@@ -12,9 +12,10 @@ export interface Token {
   end: number;
 }
 
-// Apostrophes only part words ("mezz'ora" is "mezz" and "ora"); other marks are kept, as a dash
-// makes a range, a slash a fraction and a colon a time of the video.
-const TOKEN = /\p{L}+|\d+(?:[.,]\d+)?|[^\s\p{L}\d'’`]/gu;
+// Apostrophes only part words ("mezz'ora" is "mezz" and "ora"), but for one right after a number,
+// which recipes write for minutes ("10'"); other marks are kept, as a dash makes a range, a slash a
+// fraction and a colon a time of the video.
+const TOKEN = /\p{L}+|\d+(?:[.,]\d+)?|(?<=\d)['’](?!\p{L})|[^\s\p{L}\d'’`]/gu;
 
 export function tokenize(text: string): Token[] {
   const tokens: Token[] = [];
@@ -49,6 +50,8 @@ const ENGLISH: Record<string, number> = {
   ninety: 90,
 };
 const HALF = new Set(['mezzo', 'mezza', 'mezz']);
+// "una decina di minuti".
+const ROUGHLY: Record<string, number> = { decina: 10, dozzina: 12, quindicina: 15, ventina: 20, trentina: 30, quarantina: 40, cinquantina: 50, sessantina: 60 };
 
 /** "1,5" and "1.5" are one and a half; "1.000" is a thousand, as Italian writes it. */
 export function digitsValue(text: string): number {
@@ -89,6 +92,10 @@ export function readNumber(tokens: Token[], i: number): Amount | null {
   if (token.kind === 'mark') return token.word in VULGAR ? { value: VULGAR[token.word]!, next: i + 1 } : null;
   if (HALF.has(token.word)) return { value: 0.5, next: i + 1 };
   if (token.word === 'un' && tokens[i + 1]?.word === 'paio') return { value: 2, next: i + 2 };
+  const roughly = ROUGHLY[tokens[i + 1]?.word ?? ''];
+  if ((token.word === 'una' || token.word === 'un') && roughly !== undefined) {
+    return { value: roughly, next: tokens[i + 2]?.word === 'di' ? i + 3 : i + 2 };
+  }
   const value = italianNumber(token.word) ?? ENGLISH[token.word];
   return value === undefined || value === null ? null : { value, next: i + 1 };
 }
@@ -134,8 +141,11 @@ const UNIT_SECONDS: Record<string, number> = {
   hrs: 3600,
   hour: 3600,
   hours: 3600,
+  oretta: 3600,
   minuto: 60,
   minuti: 60,
+  minutino: 60,
+  minutini: 60,
   min: 60,
   mins: 60,
   minute: 60,
@@ -148,6 +158,15 @@ const UNIT_SECONDS: Record<string, number> = {
   second: 1,
   seconds: 1,
 };
+
+const MINUTE_MARKS = new Set(["'", '’']);
+
+/** The seconds of the unit a token names, if it names one. */
+function unitOf(token: Token | undefined): number | undefined {
+  if (token === undefined) return undefined;
+  if (token.kind === 'mark') return MINUTE_MARKS.has(token.word) ? 60 : undefined;
+  return token.kind === 'word' ? UNIT_SECONDS[token.word] : undefined;
+}
 
 export interface Duration {
   /** The shortest of a range ("5-6 min" is 300). */
@@ -164,7 +183,8 @@ const word = (tokens: Token[], i: number) => tokens[i]?.word;
 /** A length of time written out whole ("mezz'ora", "un quarto d'ora", "half an hour"), or null. */
 function readPhrase(tokens: Token[], i: number): { seconds: number; next: number } | null {
   const w = (k: number) => word(tokens, i + k);
-  if (w(0) === 'mezzora') return { seconds: 1800, next: i + 1 };
+  if (w(0) === 'mezzora' || w(0) === 'mezzoretta') return { seconds: 1800, next: i + 1 };
+  if ((w(0) === 'un' || w(0) === 'mezz') && w(1) === 'oretta') return { seconds: w(0) === 'un' ? 3600 : 1800, next: i + 2 };
   if ((w(0) === 'mezz' || w(0) === 'mezza') && w(1) === 'ora') return { seconds: 1800, next: i + 2 };
   if ((w(0) === 'un' || w(0) === 'tre') && (w(1) === 'quarto' || w(1) === 'quarti') && w(2) === 'd' && w(3) === 'ora') {
     return { seconds: w(0) === 'un' ? 900 : 2700, next: i + 4 };
@@ -206,9 +226,9 @@ export function readDuration(tokens: Token[], i: number): Duration | null {
   } else {
     const quantity = readQuantity(tokens, i);
     if (quantity === null) return null;
-    const unitWord = word(tokens, quantity.next);
-    if (unitWord === undefined || !(unitWord in UNIT_SECONDS) || tokens[quantity.next]!.kind !== 'word') return null;
-    unit = UNIT_SECONDS[unitWord]!;
+    const named = unitOf(tokens[quantity.next]);
+    if (named === undefined) return null;
+    unit = named;
     seconds = quantity.min * unit;
     maxSeconds = quantity.max * unit;
     next = quantity.next + 1;
@@ -226,7 +246,7 @@ export function readDuration(tokens: Token[], i: number): Duration | null {
     const amount = readNumber(tokens, joined ? next + 1 : next);
     if (amount === null) break;
     const after = tokens[amount.next];
-    const smaller = after?.kind === 'word' ? UNIT_SECONDS[after.word] : undefined;
+    const smaller = unitOf(after);
     if (smaller !== undefined && smaller < unit) {
       seconds += amount.value * smaller;
       maxSeconds += amount.value * smaller;
