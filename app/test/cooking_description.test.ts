@@ -36,11 +36,20 @@ describe('steps, by the rules YouTube gives chapters', () => {
     expect(parseDescription(text).steps).toEqual(steps.map(([seconds, title]) => ({ seconds, title })));
   });
 
+  test('a hundred steps', () => {
+    const text = Array.from({ length: 100 }, (_, i) => `${Math.floor((i * 30) / 60)}:${String((i * 30) % 60).padStart(2, '0')} Passaggio ${i + 1}`).join('\n');
+    const { steps, timestamps } = parseDescription(text);
+    expect(steps).toHaveLength(100);
+    expect(steps[99]).toEqual({ seconds: 2970, title: 'Passaggio 100' });
+    expect(timestamps).toHaveLength(100);
+  });
+
   test("with the video's length, a last step shorter than 10 s or past the end means none", () => {
     const text = '0:00 A\n1:00 B\n2:00 C';
     expect(parseDescription(text, 130).steps).toHaveLength(3);
     expect(parseDescription(text, 125).steps).toEqual([]);
     expect(parseDescription(text, 90).steps).toEqual([]);
+    expect(parseDescription(text, 90).timestamps.map((t) => t.seconds)).toEqual([0, 60]);
   });
 });
 
@@ -124,6 +133,38 @@ Buona cucina a tutti, alla prossima!`;
   test('without a heading, lines in a row that start with a quantity or end with q.b.', () => {
     const text = `0:00 Introduzione\n1:00 Impasto\n2:00 Forno\n\n2 zucchine\n1 melanzana\nbasilico q.b.\n\nIscriviti al canale.\n3 consigli per voi`;
     expect(parseDescription(text).ingredients.map((i) => i.text)).toEqual(['2 zucchine', '1 melanzana', 'basilico q.b.']);
+  });
+
+  test('a label after the list starts no list of its own without quantities', () => {
+    const text = `Ingredienti:\n- 2 uova\n- zucchero\n\nSeguimi su:\nInstagram\nTikTok\n\nPer la glassa:\n100 g di zucchero a velo`;
+    expect(parseDescription(text).ingredients.map((i) => i.name)).toEqual(['uova', 'zucchero', 'zucchero a velo']);
+  });
+
+  test('in English', () => {
+    const text = `Classic focaccia, easy recipe!
+
+Ingredients (serves 6):
+- 500 g bread flour
+- 350 ml water
+- 1 tsp dry yeast
+- 2 tbsp olive oil
+- salt to taste
+
+Chapters:
+0:00 Intro
+0:40 Mixing the dough
+3:15 First rise (2 hours)
+5:30 Baking: bake for 20-25 minutes`;
+    const parsed = parseDescription(text);
+    expect(parsed.ingredients.map((i) => [i.quantity?.min ?? null, i.unit, i.name, i.toTaste])).toEqual([
+      [500, 'g', 'bread flour', false],
+      [350, 'ml', 'water', false],
+      [1, 'tsp', 'dry yeast', false],
+      [2, 'tbsp', 'olive oil', false],
+      [null, null, 'salt', true],
+    ]);
+    expect(parsed.servings).toBe(6);
+    expect(parsed.steps.map((s) => s.title)).toEqual(['Intro', 'Mixing the dough', 'First rise (2 hours)', 'Baking: bake for 20-25 minutes']);
   });
 
   test('numbered steps and sentences are not ingredients', () => {

@@ -225,10 +225,14 @@ function ingredientsOf(lines: Line[], stamps: Timestamp[]): Ingredient[] {
     if (parsed !== null) picked.push(parsed);
   };
   let listed = false;
+  // A blank line since the list's last line: a label after it ("Seguimi su:") goes on with the list
+  // only when a quantity follows it.
+  let gap = false;
   for (let i = 0; i < lines.length; i++) {
     const kind = kinds[i]!;
-    if (kind === 'header' || (kind === 'label' && (listed || kinds[i + 1] === 'strong'))) {
+    if (kind === 'header' || (kind === 'label' && (kinds[i + 1] === 'strong' || (listed && !gap && kinds[i + 1] === 'weak')))) {
       listed = true;
+      gap = false;
       continue;
     }
     if (listed) {
@@ -236,7 +240,10 @@ function ingredientsOf(lines: Line[], stamps: Timestamp[]): Ingredient[] {
       else if (kind === 'blank') {
         const next = kinds.slice(i + 1).find((k) => k !== 'blank');
         listed = next === 'strong' || next === 'label';
+        gap = true;
+        continue;
       } else listed = false;
+      gap = false;
       continue;
     }
     if (kind === 'strong' && (kinds[i + 1] === 'strong' || kinds[i - 1] === 'strong')) take(i);
@@ -277,10 +284,12 @@ export function findServings(text: string): number | null {
 /**
  * A video's description read for cooking: its chapters (by YouTube's rules; none when they are not
  * met), every time of the video in it, its ingredients and for how many. With the video's length,
- * a last chapter shorter than 10 s means no chapters, as on YouTube.
+ * a last chapter shorter than 10 s means no chapters, and times past the end are no links, as on
+ * YouTube.
  */
 export function parseDescription(text: string, duration: number | null = null): ParsedDescription {
-  const timestamps = findTimestamps(text);
+  // YouTube links no time past the video's end.
+  const timestamps = findTimestamps(text).filter((stamp) => duration === null || stamp.seconds <= duration);
   const lines = linesOf(text);
   return { steps: stepsOf(lines, timestamps, duration), timestamps, ingredients: ingredientsOf(lines, timestamps), servings: findServings(text) };
 }

@@ -72,22 +72,13 @@ export function readNumber(tokens: Token[], i: number): Amount | null {
   const token = tokens[i];
   if (token === undefined) return null;
   if (token.kind === 'number') {
-    let value = digitsValue(token.word);
-    let next = i + 1;
-    const slash = tokens[i + 1];
-    const denominator = tokens[i + 2];
-    if (slash?.word === '/' && denominator?.kind === 'number' && adjacent(tokens, i) && adjacent(tokens, i + 1) && /^\d+$/.test(token.word)) {
-      const over = Number(denominator.word);
-      if (over === 0) return null;
-      return { value: value / over, next: i + 3 };
-    }
+    const whole = /^\d+$/.test(token.word);
+    const fraction = whole ? readFraction(tokens, i, false) : null;
+    if (fraction !== null) return fraction;
     // A whole number and a fraction: "1 1/2", "1½".
-    const fraction = readFraction(tokens, next);
-    if (fraction !== null && /^\d+$/.test(token.word)) {
-      value += fraction.value;
-      next = fraction.next;
-    }
-    return { value, next };
+    const more = whole ? readFraction(tokens, i + 1, true) : null;
+    const value = digitsValue(token.word);
+    return more === null ? { value, next: i + 1 } : { value: value + more.value, next: more.next };
   }
   if (token.kind === 'mark') return token.word in VULGAR ? { value: VULGAR[token.word]!, next: i + 1 } : null;
   if (HALF.has(token.word)) return { value: 0.5, next: i + 1 };
@@ -100,15 +91,17 @@ export function readNumber(tokens: Token[], i: number): Amount | null {
   return value === undefined || value === null ? null : { value, next: i + 1 };
 }
 
-function readFraction(tokens: Token[], i: number): Amount | null {
+/** "1/2" (its three tokens written together) or "½"; `proper`, only those under one. */
+function readFraction(tokens: Token[], i: number, proper: boolean): Amount | null {
   const token = tokens[i];
   if (token?.kind === 'mark' && token.word in VULGAR) return { value: VULGAR[token.word]!, next: i + 1 };
-  if (token?.kind !== 'number' || !/^\d+$/.test(token.word) || tokens[i + 1]?.word !== '/') return null;
   const over = tokens[i + 2];
-  if (over?.kind !== 'number' || !adjacent(tokens, i) || !adjacent(tokens, i + 1)) return null;
+  if (token?.kind !== 'number' || !/^\d+$/.test(token.word) || tokens[i + 1]?.word !== '/' || over?.kind !== 'number') return null;
+  if (!adjacent(tokens, i) || !adjacent(tokens, i + 1)) return null;
   const top = Number(token.word);
   const bottom = Number(over.word);
-  return bottom > top && top > 0 ? { value: top / bottom, next: i + 3 } : null;
+  if (bottom === 0 || (proper && !(top > 0 && bottom > top))) return null;
+  return { value: top / bottom, next: i + 3 };
 }
 
 export interface Span {
