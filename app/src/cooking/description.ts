@@ -172,6 +172,8 @@ export function parseIngredient(line: string): Ingredient | null {
   return { text, quantity, unit, name: name.replace(/^[\s:\-–—,]+|[\s:\-–—,]+$/gu, ''), toTaste, quantitySpan };
 }
 
+const NUMBER_SIGNS = new Set(['n', 'nr', 'num']);
+
 function trailingQuantity(body: string, tokens: Token[]) {
   const n = tokens.length;
   const hasUnit = n >= 2 && unitAt(tokens, n - 1);
@@ -182,9 +184,11 @@ function trailingQuantity(body: string, tokens: Token[]) {
     const span = readQuantity(tokens, from);
     if (span === null || span.next !== numberEnd + 1 || from === 0) continue;
     const before = tokens[from - 1]!;
-    const separated = /^[:\-–—]$/.test(before.word);
+    // "Uova n. 2", "Uova nr 2".
+    const numbered = NUMBER_SIGNS.has(before.word) ? before : before.word === '.' && NUMBER_SIGNS.has(tokens[from - 2]?.word ?? '') ? tokens[from - 2]! : null;
+    const separated = numbered !== null || /^[:\-–—]$/.test(before.word);
     if (!hasUnit && !separated) return null;
-    const nameEnd = separated ? before.start : before.end;
+    const nameEnd = numbered !== null ? numbered.start : separated ? before.start : before.end;
     return {
       quantity: { min: span.min, max: span.max },
       unit: hasUnit ? body.slice(tokens[n - 1]!.start, tokens[n - 1]!.end) : null,
@@ -264,19 +268,20 @@ function countAt(tokens: Token[], i: number): number | null {
 /** "per 4 persone", "4 porzioni", "porzioni: 4", "dosi per 4", "serves 4", "servings: 4"; a range gives its first number. */
 export function findServings(text: string): number | null {
   const tokens = tokenize(text);
+  // Named servings first: "Dosi per una teglia (8 porzioni)" is for 8.
+  for (let i = 0; i < tokens.length; i++) {
+    if (!SERVING_WORDS.has(tokens[i]!.word)) continue;
+    // "per 4-6 persone" is for 4.
+    const before = countAt(tokens, i - 1);
+    if (before !== null) return /^[-–]$/.test(tokens[i - 2]?.word ?? '') ? (countAt(tokens, i - 3) ?? before) : before;
+    const after = tokens[i + 1]?.word === ':' ? countAt(tokens, i + 2) : null;
+    if (after !== null) return after;
+  }
   for (let i = 0; i < tokens.length; i++) {
     const w = tokens[i]!.word;
-    if (SERVING_WORDS.has(w)) {
-      // "per 4-6 persone" is for 4.
-      const before = countAt(tokens, i - 1);
-      if (before !== null) return /^[-–]$/.test(tokens[i - 2]?.word ?? '') ? (countAt(tokens, i - 3) ?? before) : before;
-      const after = tokens[i + 1]?.word === ':' ? countAt(tokens, i + 2) : null;
-      if (after !== null) return after;
-    }
-    if (w === 'serves' || ((w === 'dosi' || w === 'dose') && tokens[i + 1]?.word === 'per')) {
-      const count = countAt(tokens, w === 'serves' ? i + 1 : i + 2);
-      if (count !== null) return count;
-    }
+    const at = w === 'serves' ? i + 1 : (w === 'dosi' || w === 'dose') && tokens[i + 1]?.word === 'per' ? i + 2 : -1;
+    // A number, not an article: "dosi per una teglia" says nothing of people.
+    if (at >= 0 && tokens[at]?.kind === 'number') return countAt(tokens, at);
   }
   return null;
 }

@@ -113,7 +113,7 @@ export interface Span {
 const RANGE_MARKS = new Set(['-', '–', '—', 'o', 'a', 'or', 'to', 'oppure']);
 const RANGE_FROM = new Set(['da', 'dai', 'dalle', 'from']);
 
-/** An amount or a range of amounts: "2-3", "2 o 3", "da 10 a 12"; a range's bounds ascend. */
+/** An amount or a range of amounts: "2-3", "2 o 3", "da 10 a 12"; a range's bounds ascend from above 0. */
 export function readQuantity(tokens: Token[], i: number): Span | null {
   const from = RANGE_FROM.has(tokens[i]?.word ?? '');
   const first = readNumber(tokens, from ? i + 1 : i);
@@ -121,7 +121,7 @@ export function readQuantity(tokens: Token[], i: number): Span | null {
   const mark = tokens[first.next];
   if (mark !== undefined && RANGE_MARKS.has(mark.word)) {
     const second = readNumber(tokens, first.next + 1);
-    if (second !== null && second.value > first.value) return { min: first.value, max: second.value, next: second.next };
+    if (second !== null && first.value > 0 && second.value > first.value) return { min: first.value, max: second.value, next: second.next };
   }
   return from ? null : { min: first.value, max: first.value, next: first.next };
 }
