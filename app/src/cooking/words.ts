@@ -22,7 +22,9 @@ export function tokenize(text: string): Token[] {
   for (const match of text.matchAll(TOKEN)) {
     const raw = match[0];
     const kind = /^\p{L}/u.test(raw) ? 'word' : /^\d/.test(raw) ? 'number' : 'mark';
-    tokens.push({ word: kind === 'word' ? foldText(raw) : raw, kind, start: match.index, end: match.index + raw.length });
+    // Most words are plain ASCII, which needs no decomposing.
+    const folded = kind !== 'word' ? raw : /^[A-Za-z]+$/.test(raw) ? raw.toLowerCase() : foldText(raw);
+    tokens.push({ word: folded, kind, start: match.index, end: match.index + raw.length });
   }
   return tokens;
 }
@@ -175,16 +177,16 @@ const word = (tokens: Token[], i: number) => tokens[i]?.word;
 
 /** A length of time written out whole ("mezz'ora", "un quarto d'ora", "half an hour"), or null. */
 function readPhrase(tokens: Token[], i: number): { seconds: number; next: number } | null {
-  const w = (k: number) => word(tokens, i + k);
-  if (w(0) === 'mezzora' || w(0) === 'mezzoretta') return { seconds: 1800, next: i + 1 };
-  if ((w(0) === 'un' || w(0) === 'mezz') && w(1) === 'oretta') return { seconds: w(0) === 'un' ? 3600 : 1800, next: i + 2 };
-  if ((w(0) === 'mezz' || w(0) === 'mezza') && w(1) === 'ora') return { seconds: 1800, next: i + 2 };
-  if ((w(0) === 'un' || w(0) === 'tre') && (w(1) === 'quarto' || w(1) === 'quarti') && w(2) === 'd' && w(3) === 'ora') {
-    return { seconds: w(0) === 'un' ? 900 : 2700, next: i + 4 };
+  const [w0, w1, w2, w3] = [word(tokens, i), word(tokens, i + 1), word(tokens, i + 2), word(tokens, i + 3)];
+  if (w0 === 'mezzora' || w0 === 'mezzoretta') return { seconds: 1800, next: i + 1 };
+  if ((w0 === 'un' || w0 === 'mezz') && w1 === 'oretta') return { seconds: w0 === 'un' ? 3600 : 1800, next: i + 2 };
+  if ((w0 === 'mezz' || w0 === 'mezza') && w1 === 'ora') return { seconds: 1800, next: i + 2 };
+  if ((w0 === 'un' || w0 === 'tre') && (w1 === 'quarto' || w1 === 'quarti') && w2 === 'd' && w3 === 'ora') {
+    return { seconds: w0 === 'un' ? 900 : 2700, next: i + 4 };
   }
-  if (w(0) === 'half' && w(1) === 'an' && w(2) === 'hour') return { seconds: 1800, next: i + 3 };
-  if (w(0) === 'half' && w(1) === 'hour') return { seconds: 1800, next: i + 2 };
-  if ((w(0) === 'a' || w(0) === 'an') && (w(1) === 'hour' || w(1) === 'minute')) return { seconds: UNIT_SECONDS[w(1)!]!, next: i + 2 };
+  if (w0 === 'half' && w1 === 'an' && w2 === 'hour') return { seconds: 1800, next: i + 3 };
+  if (w0 === 'half' && w1 === 'hour') return { seconds: 1800, next: i + 2 };
+  if ((w0 === 'a' || w0 === 'an') && (w1 === 'hour' || w1 === 'minute')) return { seconds: UNIT_SECONDS[w1!]!, next: i + 2 };
   return null;
 }
 
