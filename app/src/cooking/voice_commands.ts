@@ -18,13 +18,14 @@ type Plain = Exclude<VoiceCommand, { seconds: number }>['kind'];
 // courtesy words around it are set aside: a sentence that merely holds a command word ("che pausa
 // lunga", "vai a prendere le uova") is no command.
 const PHRASES: Record<Plain, string[]> = {
-  pause: ['pausa', 'stop', 'ferma', 'fermati', 'fermo', 'aspetta', 'metti in pausa', 'metti pausa', 'pausa video', 'ferma il video', 'stop video', 'metti in pausa il video'],
-  play: ['play', 'plei', 'riprendi', 'vai', 'continua', 'riparti', 'avvia', 'fai partire', 'fai ripartire', 'metti play', 'riprendi il video', 'fai ripartire il video', 'play video'],
-  'next-step': ['avanti', 'vai avanti', 'prossimo passaggio', 'passaggio successivo', 'prossimo', 'successivo', 'prossimo step', 'step successivo', 'vai al prossimo passaggio', 'vai al passaggio successivo', 'next'],
-  'previous-step': ['indietro', 'passaggio precedente', 'precedente', 'torna indietro', 'vai indietro', 'step precedente', 'torna al passaggio precedente', 'vai al passaggio precedente', 'passaggio prima'],
-  'repeat-step': ['ripeti', 'ripeti passaggio', 'ripeti il passaggio', 'ripeti questo passaggio', 'ripeti lo step', 'rifai', 'ricomincia il passaggio', 'da capo'],
-  slower: ['piu lento', 'piu lentamente', 'piu piano', 'rallenta', 'rallenta il video', 'velocita piu lenta'],
-  faster: ['piu veloce', 'piu velocemente', 'piu rapido', 'accelera', 'velocizza', 'accelera il video', 'velocita piu alta'],
+  // With "puoi" before them, the verbs come in the infinitive too: "puoi mettere in pausa".
+  pause: ['pausa', 'stop', 'ferma', 'fermati', 'fermo', 'aspetta', 'metti in pausa', 'metti pausa', 'pausa video', 'ferma il video', 'stop video', 'metti in pausa il video', 'mettere in pausa', 'fermare', 'fermare il video'],
+  play: ['play', 'plei', 'riprendi', 'vai', 'continua', 'riparti', 'avvia', 'fai partire', 'fai ripartire', 'metti play', 'riprendi il video', 'fai ripartire il video', 'play video', 'riprendere', 'continuare', 'ripartire'],
+  'next-step': ['avanti', 'vai avanti', 'prossimo passaggio', 'passaggio successivo', 'prossimo', 'successivo', 'prossimo step', 'step successivo', 'vai al prossimo passaggio', 'vai al passaggio successivo', 'next', 'andare avanti'],
+  'previous-step': ['indietro', 'passaggio precedente', 'precedente', 'torna indietro', 'vai indietro', 'step precedente', 'torna al passaggio precedente', 'vai al passaggio precedente', 'passaggio prima', 'tornare indietro', 'andare indietro'],
+  'repeat-step': ['ripeti', 'ripeti passaggio', 'ripeti il passaggio', 'ripeti questo passaggio', 'ripeti lo step', 'rifai', 'ricomincia il passaggio', 'da capo', 'ripetere', 'ripetere il passaggio'],
+  slower: ['piu lento', 'piu lentamente', 'piu piano', 'rallenta', 'rallenta il video', 'velocita piu lenta', 'rallentare'],
+  faster: ['piu veloce', 'piu velocemente', 'piu rapido', 'accelera', 'velocizza', 'accelera il video', 'velocita piu alta', 'accelerare'],
 };
 
 const BY_PHRASE = new Map<string, Plain>(
@@ -32,7 +33,7 @@ const BY_PHRASE = new Map<string, Plain>(
 );
 
 // Said before or after a command, changing nothing of it.
-const LEADING = [['ok'], ['okay'], ['ehi'], ['hey'], ['sorbela'], ['allora'], ['dai'], ['adesso'], ['ora'], ['per', 'favore'], ['perfavore'], ['puoi']];
+const LEADING = [['ok'], ['okay'], ['ehi'], ['hey'], ['sorbela'], ['allora'], ['dai'], ['adesso'], ['ora'], ['per', 'favore'], ['perfavore'], ['puoi'], ['potresti'], ['mi']];
 // Not "ora" here: "timer mezz'ora" ends with it.
 const TRAILING = [['per', 'favore'], ['perfavore'], ['grazie'], ['subito'], ['adesso'], ['dai']];
 
@@ -51,8 +52,20 @@ function strip(words: Token[], lists: string[][], atStart: boolean): Token[] {
   return rest;
 }
 
-const SEEK_BACK = [['torna', 'indietro'], ['tornare', 'indietro'], ['vai', 'indietro'], ['indietro'], ['riavvolgi'], ['torna']];
-const TIMER = [['metti', 'un', 'timer'], ['metti', 'timer'], ['imposta', 'un', 'timer'], ['imposta', 'timer'], ['avvia', 'un', 'timer'], ['avvia', 'timer'], ['fai', 'partire', 'un', 'timer'], ['un', 'timer'], ['timer']];
+const SEEK_BACK = [['torna', 'indietro'], ['tornare', 'indietro'], ['vai', 'indietro'], ['andare', 'indietro'], ['indietro'], ['riavvolgi'], ['torna']];
+const TIMER = [
+  ['metti', 'un', 'timer'],
+  ['metti', 'timer'],
+  ['mettere', 'un', 'timer'],
+  ['imposta', 'un', 'timer'],
+  ['imposta', 'timer'],
+  ['impostare', 'un', 'timer'],
+  ['avvia', 'un', 'timer'],
+  ['avvia', 'timer'],
+  ['fai', 'partire', 'un', 'timer'],
+  ['un', 'timer'],
+  ['timer'],
+];
 const LINKS = new Set(['di', 'da', 'per']);
 
 /** The words after one of the `heads`, then an optional "di", "da" or "per"; null when none leads. */
