@@ -56,7 +56,7 @@ const HALF = new Set(['mezzo', 'mezza', 'mezz']);
 const ROUGHLY: Record<string, number> = { decina: 10, dozzina: 12, quindicina: 15, ventina: 20, trentina: 30, quarantina: 40, cinquantina: 50, sessantina: 60 };
 
 /** "1,5" and "1.5" are one and a half; "1.000" is a thousand, as Italian writes it. */
-export function digitsValue(text: string): number {
+function digitsValue(text: string): number {
   if (/^\d+\.\d{3}$/.test(text)) return Number(text.replace('.', ''));
   return Number(text.replace(',', '.'));
 }
