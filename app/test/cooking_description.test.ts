@@ -22,7 +22,7 @@ Seguimi anche su Instagram!`;
 describe('steps, by the rules YouTube gives chapters', () => {
   const cases: Array<[string, string, Array<[number, string]>]> = [
     ['from 0:00, ascending', CARBONARA, [[0, 'Introduzione'], [45, 'Il guanciale'], [130, 'La crema di uova'], [330, 'Mantecatura'], [545, 'Impiattamento']]],
-    ['hours, two-digit minutes, dashes and brackets', '00:00 - Intro\n(12:30) Il brodo\n▶ 45:10 | La pasta\n1:02:03 – Il ragù\n', [[0, 'Intro'], [750, 'Il brodo'], [2710, 'La pasta'], [3723, 'Il ragù']]],
+    ['hours, two-digit minutes, dashes and brackets', '00:00 - Intro -\n(12:30) Il brodo\n▶ 45:10 | La pasta\n1:02:03 – Il ragù\n', [[0, 'Intro'], [750, 'Il brodo'], [2710, 'La pasta'], [3723, 'Il ragù']]],
     ['times at the end of the lines', 'Introduzione 0:00\nImpasto - 1:25\nCottura (6:40)\n', [[0, 'Introduzione'], [85, 'Impasto'], [400, 'Cottura']]],
     ['the English half after the Italian one ends the list', '0:00 Introduzione\n1:00 Impasto\n2:00 Cottura\n\nENG\n0:00 Intro\n1:00 Dough\n2:00 Baking', [[0, 'Introduzione'], [60, 'Impasto'], [120, 'Cottura']]],
     ['not from 0:00', '1:10 Il soffritto\n3:40 Il resto\n7:25 Cottura\n', []],

@@ -80,7 +80,7 @@ function chapterOf(line: Line, stamps: Timestamp[]): Step | null {
   const first = inLine[0]!;
   const lead = LEAD.exec(line.text)![0].length;
   if (first.start - line.start === lead) {
-    return { seconds: first.seconds, title: line.text.slice(first.end - line.start).replace(AFTER_TIME, '').trim() };
+    return { seconds: first.seconds, title: line.text.slice(first.end - line.start).replace(AFTER_TIME, '').replace(BEFORE_TIME, '').trim() };
   }
   const last = inLine.at(-1)!;
   const tail = line.text.slice(last.end - line.start);
