@@ -40,6 +40,7 @@ export async function startTestServer(options: {
       SORBELA_LIST_RATE_MAX: '1000000',
       SORBELA_RESET_RATE_MAX: '1000000',
       SORBELA_RESET_ACCOUNT_MAX: '1000000',
+      SORBELA_DETAILS_RATE_MAX: '1000000',
       LOG_LEVEL: 'warn',
       ...options.env,
     },

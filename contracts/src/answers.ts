@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 
 // The shapes of the answers, in the key order clients receive; they serialise the answers too.
 
@@ -105,6 +105,73 @@ export const SubscriptionsExport = Type.Object({
   subscriptions: Type.Array(Type.Object({ service_id: Type.Integer(), url: Type.String(), name: Type.String() })),
 });
 
+/** A page of a list that is paged by the server: `next` is the cursor of the page after, or null at the end. */
+function page<T extends TSchema>(row: T) {
+  return Type.Object({ videos: Type.Array(row), next: Type.Union([Type.String(), Type.Null()]) });
+}
+
+export const FeedVideo = Type.Object({
+  video_id: Type.String(),
+  title: Type.String(),
+  thumbnail: Type.String(),
+  channel_id: Type.String(),
+  channel_name: Type.String(),
+  published_at: Type.String(),
+  /** Published after the user last opened the feed. */
+  new: Type.Boolean(),
+  /** The saved position over the duration (0 to 1), or null when the video was never started. */
+  progress: Type.Union([Type.Number(), Type.Null()]),
+});
+
+export const Feed = page(FeedVideo);
+
+/** A video's saved position, in seconds; `watched` once it reached 95 % of its duration. */
+export const SavedPosition = Type.Object({
+  position: Type.Number(),
+  duration: Type.Number(),
+  watched: Type.Boolean(),
+  saved_at: Type.String(),
+});
+
+export const VideoProgress = Type.Object({ progress: Type.Union([SavedPosition, Type.Null()]) });
+
+export const HistoryEntry = Type.Object({
+  video_id: Type.String(),
+  video_title: Type.String(),
+  thumbnail: Type.String(),
+  position: Type.Number(),
+  duration: Type.Number(),
+  watched: Type.Boolean(),
+  saved_at: Type.String(),
+});
+
+export const History = page(HistoryEntry);
+
+export const Preferences = Type.Object({ history_paused: Type.Boolean(), cook_mode: Type.Boolean() });
+
+/** What the video source tells of one video; `duration` in seconds, null when it does not say. */
+export const VideoDetails = Type.Object({
+  video_id: Type.String(),
+  title: Type.String(),
+  description: Type.String(),
+  channel_id: Type.String(),
+  channel_name: Type.String(),
+  duration: Type.Union([Type.Number(), Type.Null()]),
+});
+
+export const Timer = Type.Object({
+  id: Type.Integer(),
+  video_id: Type.String(),
+  label: Type.String(),
+  seconds: Type.Integer(),
+  ends_at: Type.String(),
+});
+
+/** The running timers, with the server's time, by which a client with a wrong clock counts them down. */
+export const Timers = Type.Object({ timers: Type.Array(Timer), now: Type.String() });
+
+export const SavedTimer = Type.Object({ success: Type.Literal(true), timer: Timer });
+
 export type Refusal = Static<typeof Refusal>;
 export type Done = Static<typeof Done>;
 export type Registered = Static<typeof Registered>;
@@ -123,3 +190,14 @@ export type ImportedCounts = Static<typeof ImportedCounts>;
 export type AccountDeleted = Static<typeof AccountDeleted>;
 export type AccountExport = Static<typeof AccountExport>;
 export type SubscriptionsExport = Static<typeof SubscriptionsExport>;
+export type FeedVideo = Static<typeof FeedVideo>;
+export type Feed = Static<typeof Feed>;
+export type SavedPosition = Static<typeof SavedPosition>;
+export type VideoProgress = Static<typeof VideoProgress>;
+export type HistoryEntry = Static<typeof HistoryEntry>;
+export type History = Static<typeof History>;
+export type Preferences = Static<typeof Preferences>;
+export type VideoDetails = Static<typeof VideoDetails>;
+export type Timer = Static<typeof Timer>;
+export type Timers = Static<typeof Timers>;
+export type SavedTimer = Static<typeof SavedTimer>;

@@ -24,6 +24,14 @@ export const LIMITS = {
   fileName: 255,
   /** An invite or password-reset code as typed (with spaces or dashes). */
   code: 64,
+  /** Rows in one page of a paged list. */
+  pageSize: 50,
+  /** A position or duration in a video, in seconds. */
+  videoSeconds: 172_800,
+  /** A kitchen timer, in seconds. */
+  timerSeconds: 86_400,
+  /** A page cursor, as the server hands it out. */
+  cursor: 200,
 };
 
 /** Length in characters (code points), as a user counts them. */
@@ -54,6 +62,36 @@ export function isHttpUrl(value: string): boolean {
 
 export function isVideoId(value: string): boolean {
   return VIDEO_ID.test(value);
+}
+
+const FLAG = /^(true|false)$/;
+const SECONDS = /^[0-9]{1,6}(\.[0-9]{1,3})?$/;
+const WHOLE = /^[0-9]{1,6}$/;
+// Opaque to clients: base64url, as the server writes it.
+const CURSOR = /^[A-Za-z0-9_-]+$/;
+
+/** "true" or "false", as a switch is sent. */
+export function isFlag(value: string): boolean {
+  return FLAG.test(value);
+}
+
+/** Seconds into a video: decimal digits with at most three decimals, up to the longest video. */
+export function isVideoSeconds(value: string): boolean {
+  return SECONDS.test(value) && Number(value) <= LIMITS.videoSeconds;
+}
+
+/** A timer's length: whole seconds, from one to a day. */
+export function isTimerSeconds(value: string): boolean {
+  return WHOLE.test(value) && Number(value) >= 1 && Number(value) <= LIMITS.timerSeconds;
+}
+
+/** How many rows a page holds: a whole number from one to the page's maximum. */
+export function isPageSize(value: string): boolean {
+  return WHOLE.test(value) && Number(value) >= 1 && Number(value) <= LIMITS.pageSize;
+}
+
+export function isCursor(value: string): boolean {
+  return value.length <= LIMITS.cursor && CURSOR.test(value);
 }
 
 export function isChannelId(value: string): boolean {

@@ -3,11 +3,16 @@ import {
   hasInvisibleCharacter,
   hasVisibleBase,
   isChannelId,
+  isCursor,
+  isFlag,
   isHttpUrl,
+  isPageSize,
   isPlausibleEmail,
   isRecordId,
   isSingleLine,
+  isTimerSeconds,
   isVideoId,
+  isVideoSeconds,
   LIMITS,
   normalEmail,
   textLength,
@@ -43,6 +48,23 @@ export const FORMATS = {
     check: (value: string) => value === 'sorbela' || value === 'newpipe',
     message: (name: string) => `Il campo ${name} deve essere sorbela o newpipe`,
   },
+  flag: { rank: 4, check: isFlag, message: (name: string) => `Il campo ${name} deve essere true o false` },
+  'video-seconds': {
+    rank: 4,
+    check: isVideoSeconds,
+    message: (name: string) => `Il campo ${name} deve essere un numero di secondi tra 0 e ${LIMITS.videoSeconds}`,
+  },
+  'timer-seconds': {
+    rank: 4,
+    check: isTimerSeconds,
+    message: (name: string) => `Il campo ${name} deve essere un numero intero di secondi tra 1 e ${LIMITS.timerSeconds}`,
+  },
+  'page-size': {
+    rank: 4,
+    check: isPageSize,
+    message: (name: string) => `Il campo ${name} deve essere un numero intero tra 1 e ${LIMITS.pageSize}`,
+  },
+  cursor: { rank: 4, check: isCursor, message: (name: string) => `Il campo ${name} non è un segno di pagina valido` },
   'plausible-email': { rank: 5, check: (value: string) => isPlausibleEmail(normalEmail(value)), message: () => 'Inserisci un indirizzo email valido' },
   'password-min': {
     rank: 4,
@@ -75,6 +97,13 @@ export type TRecordId = TString & { format: 'record-id' };
 export const recordId = (): TRecordId => checked(['record-id']) as TRecordId;
 export const videoId = (): TString => checked(['video-id']);
 export const channelId = (): TString => checked(['channel-id']);
+/** "true" or "false". */
+export const flag = (): TString => checked(['flag']);
+export const videoSeconds = (): TString => checked(['video-seconds']);
+export const timerSeconds = (): TString => checked(['timer-seconds']);
+export const pageSize = (): TString => checked(['page-size']);
+/** The `next` of an earlier page. */
+export const cursor = (): TString => checked(['cursor'], { maxLength: LIMITS.cursor });
 /** An absolute http(s) URL; the length is checked before the form. */
 export const httpUrl = (): TString => Type.String({ maxLength: LIMITS.url, format: 'http-url' });
 export const username = (): TString => checked(['single-line', 'visible-username', 'filled-username'], { maxLength: LIMITS.username });

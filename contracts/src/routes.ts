@@ -1,6 +1,22 @@
 import { Type, type TObject, type TSchema } from '@sinclair/typebox';
 import { LIMITS } from './checks.js';
-import { anyText, channelId, email, fieldsIn, httpUrl, newPassword, recordId, singleLine, username, videoId } from './fields.js';
+import {
+  anyText,
+  channelId,
+  cursor,
+  email,
+  fieldsIn,
+  flag,
+  httpUrl,
+  newPassword,
+  pageSize,
+  recordId,
+  singleLine,
+  timerSeconds,
+  username,
+  videoId,
+  videoSeconds,
+} from './fields.js';
 import { API_PREFIX, PATHS, type RequestPath } from './paths.js';
 import {
   AccountAnswer,
@@ -9,20 +25,28 @@ import {
   ChannelVideos,
   Done,
   Favorites,
+  Feed,
   FollowedChannels,
+  History,
   ImportedCounts,
   LoggedIn,
+  Preferences,
   Registered,
   ResetStep,
+  SavedTimer,
   SearchResults,
   SignupRules,
   SubscriptionsExport,
+  Timers,
+  VideoDetails,
+  VideoProgress,
 } from './answers.js';
 
 /** The records a user owns, by the message a request for one that does not exist is refused with. */
 export const OWNED_RECORDS = {
   favorite: { notFound: 'Preferito non trovato' },
   channel: { notFound: 'Canale non trovato' },
+  timer: { notFound: 'Timer non trovato' },
 } as const;
 
 export type OwnedRecord = keyof typeof OWNED_RECORDS;
@@ -137,6 +161,76 @@ export const REQUESTS = {
     ...plain(PATHS.deleteFavorite),
     body: fieldsIn(PATHS.deleteFavorite.fields, { id: recordId(), user_id: recordId() }),
     owns: { field: 'id', record: 'favorite' },
+    answer: Done,
+  },
+  feed: {
+    ...plain(PATHS.feed),
+    query: fieldsIn(PATHS.feed.fields, {
+      user_id: recordId(),
+      before: Type.Optional(cursor()),
+      limit: Type.Optional(pageSize()),
+      hide_watched: Type.Optional(flag()),
+    }),
+    answer: Feed,
+  },
+  saveProgress: {
+    ...plain(PATHS.saveProgress),
+    body: fieldsIn(PATHS.saveProgress.fields, {
+      user_id: recordId(),
+      video_id: videoId(),
+      position: videoSeconds(),
+      duration: videoSeconds(),
+      video_title: singleLine(LIMITS.name),
+      thumbnail: httpUrl(),
+    }),
+    answer: Done,
+  },
+  videoProgress: {
+    ...plain(PATHS.videoProgress),
+    query: fieldsIn(PATHS.videoProgress.fields, { user_id: recordId(), video_id: videoId() }),
+    answer: VideoProgress,
+  },
+  history: {
+    ...plain(PATHS.history),
+    query: fieldsIn(PATHS.history.fields, {
+      user_id: recordId(),
+      before: Type.Optional(cursor()),
+      limit: Type.Optional(pageSize()),
+      unfinished: Type.Optional(flag()),
+    }),
+    answer: History,
+  },
+  deleteHistory: {
+    ...plain(PATHS.deleteHistory),
+    body: fieldsIn(PATHS.deleteHistory.fields, { user_id: recordId(), video_id: Type.Optional(videoId()) }),
+    answer: Done,
+  },
+  preferences: { ...plain(PATHS.preferences), answer: Preferences },
+  savePreferences: {
+    ...plain(PATHS.savePreferences),
+    body: fieldsIn(PATHS.savePreferences.fields, { history_paused: Type.Optional(flag()), cook_mode: Type.Optional(flag()) }),
+    answer: Preferences,
+  },
+  videoDetails: {
+    ...plain(PATHS.videoDetails),
+    query: fieldsIn(PATHS.videoDetails.fields, { video_id: videoId() }),
+    answer: VideoDetails,
+  },
+  timers: { ...plain(PATHS.timers), query: fieldsIn(PATHS.timers.fields, { user_id: recordId() }), answer: Timers },
+  saveTimer: {
+    ...plain(PATHS.saveTimer),
+    body: fieldsIn(PATHS.saveTimer.fields, {
+      user_id: recordId(),
+      video_id: videoId(),
+      label: singleLine(LIMITS.name),
+      seconds: timerSeconds(),
+    }),
+    answer: SavedTimer,
+  },
+  deleteTimer: {
+    ...plain(PATHS.deleteTimer),
+    body: fieldsIn(PATHS.deleteTimer.fields, { id: recordId(), user_id: recordId() }),
+    owns: { field: 'id', record: 'timer' },
     answer: Done,
   },
 } as const satisfies Record<string, RequestContract> & Record<keyof typeof PATHS, unknown>;

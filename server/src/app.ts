@@ -12,6 +12,7 @@ import { migrate } from './db/migrations.js';
 import { deleteExpiredSessions } from './db/sessions.js';
 import { pruneAttempts } from './db/login_failures.js';
 import { pruneCache } from './db/api_cache.js';
+import { pruneEndedTimers } from './db/timers.js';
 import { pruneRateLimits, trimRateLimits } from './db/rate_limits.js';
 import { pruneInvites } from './db/invites.js';
 import { pruneResetCodes } from './db/password_resets.js';
@@ -227,6 +228,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         await pruneCache(db, now, signal);
         await pruneInvites(db, now, signal);
         await pruneResetCodes(db, now, signal);
+        await pruneEndedTimers(db, now, signal);
         // Every window counted in the database: a row whose window has ended counts nothing.
         const longestWindow = Math.max(
           config.loginRate.windowMs,

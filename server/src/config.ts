@@ -54,6 +54,8 @@ export interface Config {
   exportRate: RateLimitSetting;
   /** Requests for the favorites and the followed channels per user, counted by each process. */
   listRate: RateLimitSetting;
+  /** A video's details per user: each may cost a call of the YouTube API's daily quota. */
+  detailsRate: RateLimitSetting;
   /** Subscription imports per signed-in user. */
   importRate: RateLimitSetting;
   /** What reading one subscription file may cost; fixed (not a setting), lowered by tests. */
@@ -80,6 +82,8 @@ export interface Config {
   /** Most favorites, and most followed channels, one user may keep. */
   favoritesMax: number;
   channelsMax: number;
+  /** Most kitchen timers one user may have running at once. */
+  timersMax: number;
   bodyLimit: number;
   /** Connections one client address may hold at once (0: no limit), and all clients together. */
   connectionsPerAddress: number;
@@ -161,6 +165,8 @@ export const SETTINGS = {
   SORBELA_EXPORT_RATE_WINDOW_SECONDS: whole(3600, 1),
   SORBELA_LIST_RATE_MAX: whole(120, 1),
   SORBELA_LIST_RATE_WINDOW_SECONDS: whole(60, 1),
+  SORBELA_DETAILS_RATE_MAX: whole(600, 1),
+  SORBELA_DETAILS_RATE_WINDOW_SECONDS: whole(3600, 1),
   SORBELA_IMPORT_RATE_MAX: whole(10, 1),
   SORBELA_IMPORT_RATE_WINDOW_SECONDS: whole(3600, 1),
   // About 130 bytes a row on SQLite: the table stays under 70 MB.
@@ -179,6 +185,7 @@ export const SETTINGS = {
   SORBELA_HASH_QUEUE: whole(32, 1),
   SORBELA_FAVORITES_MAX: whole(5000, 1),
   SORBELA_CHANNELS_MAX: whole(1000, 1),
+  SORBELA_TIMERS_MAX: whole(20, 1),
   SORBELA_BODY_LIMIT: whole(16 * 1024, 256),
   // Enough for the phones behind one carrier address.
   SORBELA_CONNECTIONS_PER_ADDRESS: whole(256),
@@ -332,6 +339,7 @@ export function loadConfig(env: Env = process.env): Config {
     accountFailures: { max: s.SORBELA_ACCOUNT_FAILURES_MAX, windowMs: s.SORBELA_ACCOUNT_FAILURES_WINDOW_SECONDS * 1000 },
     exportRate: { max: s.SORBELA_EXPORT_RATE_MAX, windowMs: s.SORBELA_EXPORT_RATE_WINDOW_SECONDS * 1000 },
     listRate: { max: s.SORBELA_LIST_RATE_MAX, windowMs: s.SORBELA_LIST_RATE_WINDOW_SECONDS * 1000 },
+    detailsRate: { max: s.SORBELA_DETAILS_RATE_MAX, windowMs: s.SORBELA_DETAILS_RATE_WINDOW_SECONDS * 1000 },
     importRate: { max: s.SORBELA_IMPORT_RATE_MAX, windowMs: s.SORBELA_IMPORT_RATE_WINDOW_SECONDS * 1000 },
     importBudget: IMPORT_BUDGET,
     rateLimitKeysMax: s.SORBELA_RATE_LIMIT_KEYS_MAX,
@@ -347,6 +355,7 @@ export function loadConfig(env: Env = process.env): Config {
     hashQueue: s.SORBELA_HASH_QUEUE,
     favoritesMax: s.SORBELA_FAVORITES_MAX,
     channelsMax: s.SORBELA_CHANNELS_MAX,
+    timersMax: s.SORBELA_TIMERS_MAX,
     bodyLimit: s.SORBELA_BODY_LIMIT,
     connectionsPerAddress: s.SORBELA_CONNECTIONS_PER_ADDRESS,
     connectionsMax: s.SORBELA_CONNECTIONS_MAX ?? defaultConnectionsMax(),

@@ -26,6 +26,7 @@ const PRUNED: PrunedColumn[] = [
   { table: 'rate_limits', column: 'window_start' },
   { table: 'invites', column: 'expires_at' },
   { table: 'password_resets', column: 'expires_at' },
+  { table: 'timers', column: 'ends_at' },
 ];
 const OLD_ROWS = 60_000;
 
@@ -59,6 +60,9 @@ async function addCurrentRow(db: Kysely<Database>, table: FilledTable, now: numb
   } else if (table === 'password_resets') {
     const { id } = await db.selectFrom('users').select('id').executeTakeFirstOrThrow();
     await db.insertInto('password_resets').values({ code_hash: 'attuale', user_id: id, created_at: now, expires_at: later }).execute();
+  } else if (table === 'timers') {
+    const { id } = await db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+    await db.insertInto('timers').values({ user_id: id, video_id: 'attuale0001', label: 'attuale', seconds: 3600, ends_at: later, created_at: now }).execute();
   } else {
     await db.insertInto('rate_limits').values({ key: 'attuale', window_start: now, count: 1 }).execute();
   }

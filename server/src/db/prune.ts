@@ -29,7 +29,8 @@ export type PrunedColumn =
   | { table: 'api_cache'; column: 'expires_at' }
   | { table: 'rate_limits'; column: 'window_start' }
   | { table: 'invites'; column: 'expires_at' }
-  | { table: 'password_resets'; column: 'expires_at' };
+  | { table: 'password_resets'; column: 'expires_at' }
+  | { table: 'timers'; column: 'ends_at' };
 
 /**
  * One batch's statement: at most `rows` of the oldest rows dated from `from` to `before`. SQLite

@@ -20,6 +20,16 @@ export interface ChannelDetails {
   thumbnail: string;
 }
 
+/** What the source tells of one video; `duration` in seconds, null when it does not say. */
+export interface VideoDetails {
+  video_id: string;
+  title: string;
+  description: string;
+  channel_id: string;
+  channel_name: string;
+  duration: number | null;
+}
+
 export interface SourceContext {
   /** Origin (scheme, host, port) that thumbnails served by this server are reached at. */
   origin: string;
@@ -41,6 +51,8 @@ export interface VideoSource {
    * there is none; absent from a source that cannot tell (the catalog knows no user names).
    */
   channelOfUserName?(userName: string): Promise<string | undefined>;
+  /** One video's title, description, channel and duration; undefined for a video the source does not know. */
+  videoDetails(videoId: string): Promise<VideoDetails | undefined>;
 }
 
 /**

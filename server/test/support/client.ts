@@ -125,6 +125,10 @@ export const API = {
   signupRules: path('signupRules'),
   forgotPassword: path('forgotPassword'),
   resetPassword: path('resetPassword'),
+  videoDetails: path('videoDetails'),
+  timers: path('timers'),
+  saveTimer: path('saveTimer'),
+  deleteTimer: path('deleteTimer'),
 } as const;
 
 export interface TestUser {

@@ -6,7 +6,7 @@ import { dialectOf } from '../../src/db/connect.js';
 // database, instead of a request (or a statement) per row. Row i is dated i (milliseconds since
 // the epoch, so long over) and named by i, so the oldest and the newest of them are known.
 
-export type FilledTable = 'sessions' | 'login_failures' | 'api_cache' | 'rate_limits' | 'invites' | 'password_resets';
+export type FilledTable = 'sessions' | 'login_failures' | 'api_cache' | 'rate_limits' | 'invites' | 'password_resets' | 'timers';
 
 /** Each table's generated columns, written for a series column `i`, and the column that names a row. */
 export const FILLS: Record<FilledTable, { name: string; columns: string; values: (userId: number) => RawBuilder<unknown> }> = {
@@ -20,10 +20,15 @@ export const FILLS: Record<FilledTable, { name: string; columns: string; values:
     columns: 'code_hash, user_id, created_at, expires_at',
     values: (userId) => sql`'vecchio ' || i, ${userId}, i, i`,
   },
+  timers: {
+    name: 'label',
+    columns: 'user_id, video_id, label, seconds, ends_at, created_at',
+    values: (userId) => sql`${userId}, 'vecchio0001', 'vecchia ' || i, 60, i, i`,
+  },
 };
 
 /** The tables whose rows belong to a user. */
-const OWNED: readonly FilledTable[] = ['sessions', 'password_resets'];
+const OWNED: readonly FilledTable[] = ['sessions', 'password_resets', 'timers'];
 
 /** The name FILLS gives row i of `table`. */
 export function filledName(table: FilledTable, i: number): string {
