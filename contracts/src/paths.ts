@@ -60,7 +60,7 @@ export const PATHS = {
   favorites: { method: 'GET', path: `${API_PREFIX}/video/favorites`, fields: ['user_id'], signedIn: true },
   deleteFavorite: { method: 'POST', path: `${API_PREFIX}/video/delete-favorite`, fields: ['id', 'user_id'], signedIn: true },
   // The newest videos of every followed channel; `before` is the `next` of the page before.
-  feed: { method: 'GET', path: `${API_PREFIX}/video/feed`, fields: ['user_id', 'before', 'limit', 'hide_watched'], signedIn: true },
+  feed: { method: 'GET', path: `${API_PREFIX}/video/feed`, fields: ['user_id', 'before', 'limit', 'hide_watched'], optional: ['before', 'limit', 'hide_watched'], signedIn: true },
   saveProgress: {
     method: 'POST',
     path: `${API_PREFIX}/video/progress`,
@@ -69,12 +69,12 @@ export const PATHS = {
   },
   videoProgress: { method: 'GET', path: `${API_PREFIX}/video/position`, fields: ['user_id', 'video_id'], signedIn: true },
   // With `unfinished`, only the videos started and not watched to the end.
-  history: { method: 'GET', path: `${API_PREFIX}/video/history`, fields: ['user_id', 'before', 'limit', 'unfinished'], signedIn: true },
+  history: { method: 'GET', path: `${API_PREFIX}/video/history`, fields: ['user_id', 'before', 'limit', 'unfinished'], optional: ['before', 'limit', 'unfinished'], signedIn: true },
   // Without a video, the whole history.
-  deleteHistory: { method: 'POST', path: `${API_PREFIX}/video/delete-history`, fields: ['user_id', 'video_id'], signedIn: true },
+  deleteHistory: { method: 'POST', path: `${API_PREFIX}/video/delete-history`, fields: ['user_id', 'video_id'], optional: ['video_id'], signedIn: true },
   preferences: { method: 'GET', path: `${API_PREFIX}/account/preferences`, fields: [], signedIn: true },
   // Each switch is optional: the ones not sent keep their value.
-  savePreferences: { method: 'POST', path: `${API_PREFIX}/account/preferences`, fields: ['history_paused', 'cook_mode'], signedIn: true },
+  savePreferences: { method: 'POST', path: `${API_PREFIX}/account/preferences`, fields: ['history_paused', 'cook_mode'], optional: ['history_paused', 'cook_mode'], signedIn: true },
   videoDetails: { method: 'GET', path: `${API_PREFIX}/video/details`, fields: ['video_id'], signedIn: true },
   timers: { method: 'GET', path: `${API_PREFIX}/video/timers`, fields: ['user_id'], signedIn: true },
   saveTimer: { method: 'POST', path: `${API_PREFIX}/video/save-timer`, fields: ['user_id', 'video_id', 'label', 'seconds'], signedIn: true },
