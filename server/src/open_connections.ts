@@ -45,7 +45,8 @@ export function trackConnections(server: Server): OpenConnections {
     });
   });
 
-  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+  // Before the app's own listener, so that an answer it sends at once is already marked.
+  server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket;
     const state = open.get(socket);
     if (!state) return;
