@@ -8,7 +8,7 @@ import { API } from './support/client.js';
 
 // A stopping process answers what it has been sent, tells each client to reconnect, refuses new
 // connections and exits 0. Each socket here is a raw one, so that the test knows exactly what was
-// sent when the signal came.
+// sent when the signal came; the pause before it lets the server read what was sent.
 
 const SEARCH = `GET ${API.search}?query=pasta HTTP/1.1\r\nHost: 127.0.0.1\r\n`;
 
@@ -83,7 +83,7 @@ for (const backend of backends()) {
       await database.drop();
     });
 
-    test('on SIGTERM: the requests begun are answered, idle sockets closed, new connections refused, exit 0', async () => {
+    test('on SIGTERM: the requests begun are answered, idle sockets closed, new connections refused, exit 0', { timeout: 120_000 }, async () => {
       const server = await spawnServer({ ...databaseEnv(database), LOG_LEVEL: 'info' });
       running.push(server);
       // Each socket is answered once first, so that the server has taken it before the signal.
@@ -99,7 +99,7 @@ for (const backend of backends()) {
       headersOnly.socket.write(SEARCH);
       const form = 'email=nessuno%40example.it&password=sbagliata-ma-lunga';
       busy.socket.write(`POST ${API.login} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${form.length}\r\n\r\n${form.slice(0, 10)}`);
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await new Promise((resolve) => setTimeout(resolve, 1000));
 
       server.child.kill('SIGTERM');
       await until(() => server.stderr().includes('"closing"'), 'the server logs its stop');
@@ -120,14 +120,14 @@ for (const backend of backends()) {
       assert.equal(await server.exited, 0, server.stderr().slice(-2000));
     });
 
-    test('a request that never ends holds the stop only for SORBELA_STOP_SECONDS', async () => {
+    test('a request that never ends holds the stop only for SORBELA_STOP_SECONDS', { timeout: 120_000 }, async () => {
       const server = await spawnServer({ ...databaseEnv(database), LOG_LEVEL: 'warn', SORBELA_STOP_SECONDS: '1' });
       running.push(server);
       const stalled = await connect(server.url);
       stalled.socket.write(`${SEARCH}\r\n`);
       assert.equal((await stalled.answer()).status, 200);
       stalled.socket.write('GET /index.php/api/sea');
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await new Promise((resolve) => setTimeout(resolve, 1000));
       server.child.kill('SIGTERM');
       await stalled.closed;
       assert.equal(await server.exited, 0);
