@@ -35,6 +35,8 @@ export interface Service {
   pid: number;
   /** Last lines of its output, for error messages. */
   tail(): string;
+  /** How it ended ("exit 0", "SIGKILL"), once it has. */
+  ended(): string | undefined;
   stop(): Promise<void>;
 }
 
@@ -63,10 +65,13 @@ export function startService(options: ServiceOptions): Promise<Service> {
     if (lines.length > 40) lines.shift();
   };
   const tail = (): string => lines.join('\n');
-  const exited = new Promise<void>((resolve) => child.once('exit', () => {
+  let ending: string | undefined;
+  const exited = new Promise<void>((resolve) => child.once('exit', (code, signal) => {
+    ending = signal ?? `exit ${code}`;
     children.delete(child);
     resolve();
   }));
+  const ended = (): string | undefined => ending;
 
   const stop = async (): Promise<void> => {
     if (child.exitCode !== null || child.signalCode !== null) return;
@@ -92,7 +97,7 @@ export function startService(options: ServiceOptions): Promise<Service> {
       if (match?.[1] && child.pid !== undefined) {
         settled = true;
         clearTimeout(timer);
-        resolve({ name: options.name, url: match[1], pid: child.pid, tail, stop });
+        resolve({ name: options.name, url: match[1], pid: child.pid, tail, ended, stop });
       }
     };
     // Both streams are read to the end so that a chatty logger never blocks on a full pipe.

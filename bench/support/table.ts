@@ -3,7 +3,7 @@ import os from 'node:os';
 import type { Spread } from './stats.js';
 
 /** 'score': Lighthouse's 0–100 category scores. */
-export type Unit = 'ms' | 'kB' | 'MB' | 'req/s' | 'rows' | 'x' | 'score';
+export type Unit = 'ms' | 'kB' | 'MB' | 'req/s' | 'rows' | 'x' | 'score' | 'errors';
 
 export interface Line {
   /** Row number of the table, with a letter when a row has several figures. */
@@ -29,7 +29,7 @@ export function notAvailable(id: string, figure: string, goal: string, why: stri
 function number(value: number, unit: Unit): string {
   if (!Number.isFinite(value)) return String(value);
   if (unit === 'req/s') return Math.round(value).toLocaleString('en-US');
-  if (unit === 'rows' || unit === 'score') return String(Math.round(value));
+  if (unit === 'rows' || unit === 'score' || unit === 'errors') return String(Math.round(value));
   const abs = Math.abs(value);
   const digits = abs >= 100 ? 0 : abs >= 10 ? 1 : abs >= 1 ? 2 : 3;
   return value.toFixed(digits);

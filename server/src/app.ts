@@ -37,11 +37,14 @@ import { requestChecks } from './request_checks.js';
 import { compressJsonAnswers } from './compression.js';
 import { clientKey } from './limits/client_address.js';
 import { limitConnections } from './limits/connection_limits.js';
+import { trackConnections, type OpenConnections } from './open_connections.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
     videoSource: VideoSource;
+    /** The server's sockets, for a graceful stop (see graceful_stop.ts). */
+    connections: OpenConnections;
     /** Runs the maintenance now, or answers the run under way; it never rejects. */
     maintain(): Promise<void>;
   }
@@ -117,7 +120,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   });
 
-  limitConnections(app.server, { perAddress: config.connectionsPerAddress, max: config.connectionsMax }, config.trustProxy, app.log);
+  const connections = trackConnections(app.server);
+  app.decorate('connections', connections);
+  limitConnections(app.server, connections, { perAddress: config.connectionsPerAddress, max: config.connectionsMax }, config.trustProxy, app.log);
 
   const db = openDatabase({
     sqlitePath: config.sqlitePath,

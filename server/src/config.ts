@@ -89,6 +89,8 @@ export interface Config {
   connectionsPerAddress: number;
   connectionsMax: number;
   timeouts: TimeoutSettings;
+  /** How long a stopping server goes on answering what it has before it closes the sockets left. */
+  stopMs: number;
   logLevel: string;
 }
 
@@ -195,6 +197,7 @@ export const SETTINGS = {
   SORBELA_HEADERS_TIMEOUT_SECONDS: whole(15, 1),
   SORBELA_IDLE_TIMEOUT_SECONDS: whole(30, 1),
   SORBELA_KEEP_ALIVE_TIMEOUT_SECONDS: whole(10, 1),
+  SORBELA_STOP_SECONDS: whole(10),
   LOG_LEVEL: formatted('log-level', 'info'),
 } as const;
 
@@ -365,6 +368,7 @@ export function loadConfig(env: Env = process.env): Config {
       idleMs: s.SORBELA_IDLE_TIMEOUT_SECONDS * 1000,
       keepAliveMs: s.SORBELA_KEEP_ALIVE_TIMEOUT_SECONDS * 1000,
     },
+    stopMs: s.SORBELA_STOP_SECONDS * 1000,
     logLevel: s.LOG_LEVEL,
   };
 }

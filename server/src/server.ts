@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from './config.js';
 import { buildApp } from './app.js';
 import { startLines } from './start_lines.js';
+import { drainConnections } from './graceful_stop.js';
 
 let config: Config;
 let app: FastifyInstance;
@@ -18,8 +19,10 @@ let closing = false;
 async function shutdown(signal: string) {
   if (closing) return;
   closing = true;
-  app.log.info({ signal }, 'closing');
+  app.log.info({ signal, seconds: config.stopMs / 1000 }, 'closing');
   try {
+    // The requests under way are answered before the database closes.
+    await drainConnections(app.server, app.connections, config.stopMs, app.log);
     await app.close();
     process.exit(0);
   } catch (error) {

@@ -6,11 +6,11 @@ import { openDatabase } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrations.js';
 import { insertCatalog, searchCatalog, SEARCH_CANDIDATES, type CatalogChannel, type CatalogVideo } from '../src/db/catalog.js';
 import type { Database } from '../src/db/schema.js';
+import { TIES, WORD_RULES, type Tie, type WordRule } from '../src/catalog/search_rank.js';
 
-// The order of a search's answer, worked out here from the documents as the search screen
-// promises it: per query word, in the title as a whole word (4) over in the title as a prefix (3)
-// over in a video's channel name as a whole word (2) or a prefix (1); then the shorter title; then
-// the newest. Only the newest SEARCH_CANDIDATES matches are ranked.
+// The order of a search's answer, worked out here from the documents by the ranking rules
+// (WORD_RULES, then TIES), which both databases' SQL is built from. Only the newest
+// SEARCH_CANDIDATES matches are ranked.
 
 /** Few words sharing prefixes, so that ties, prefixes and channel-only matches are common. */
 const WORDS = ['pasta', 'pastiera', 'past', 'sugo', 'sughetto', 'forno', 'fornaio', 'pane', 'panettone', 'brodo'];
@@ -51,20 +51,20 @@ function catalog(): { channels: CatalogChannel[]; videos: CatalogVideo[]; docume
 
 function expected(documents: Document[], query: string[], limit: number): string[] {
   const hasPrefix = (words: string[], w: string) => words.some((t) => t.startsWith(w));
+  const holds = (rule: WordRule, d: Document, w: string) =>
+    rule.match === 'whole' ? d[rule.field].includes(w) : hasPrefix(d[rule.field], w);
   const newest = documents
     .map((d, order) => ({ d, order }))
     .filter(({ d }) => query.every((w) => hasPrefix(d.title, w) || hasPrefix(d.context, w)))
     .slice(-SEARCH_CANDIDATES)
     .reverse();
-  const score = (d: Document) =>
-    query.reduce((sum, w) => {
-      if (d.title.includes(w)) return sum + 4;
-      if (hasPrefix(d.title, w)) return sum + 3;
-      if (d.context.includes(w)) return sum + 2;
-      return sum + (hasPrefix(d.context, w) ? 1 : 0);
-    }, 0);
+  const score = (d: Document) => query.reduce((sum, w) => sum + (WORD_RULES.find((rule) => holds(rule, d, w))?.points ?? 0), 0);
+  const tie = (tie: Tie, a: { d: Document; order: number }, b: { d: Document; order: number }) => {
+    const [x, y] = tie.by === 'title words' ? [a.d.title.length, b.d.title.length] : [a.order, b.order];
+    return tie.first === 'lowest' ? x - y : y - x;
+  };
   return newest
-    .sort((a, b) => score(b.d) - score(a.d) || a.d.title.length - b.d.title.length || b.order - a.order)
+    .sort((a, b) => score(b.d) - score(a.d) || TIES.reduce((order, t) => order || tie(t, a, b), 0))
     .slice(0, limit)
     .map(({ d }) => d.ref);
 }

@@ -36,9 +36,9 @@ function videos(from: number, to: number): CatalogVideo[] {
 const queries = ['pasta', 'fagiano', 'bottarga', 'pa', 'p', 'pasq', 'pasticcio', 'galli', 'paola', 'zzz', 'z', '9', '1', '10', 'v2', '1e5'];
 
 async function candidates(db: Kysely<Database>, word: string, limit: number) {
-  const [expected] = (await byDocuments(`${word}:*`, limit).execute(db)).rows;
-  const [found] = (await byWordTable(word, limit).execute(db)).rows;
-  return { expected: JSON.parse(expected?.value ?? '[]') as unknown[], found: JSON.parse(found?.value ?? '[]') as unknown[] };
+  const expected = (await byDocuments(`${word}:*`, limit).execute(db)).rows.map((row) => row.seq);
+  const found = (await byWordTable(word, limit).execute(db)).rows.map((row) => row.seq);
+  return { expected, found };
 }
 
 async function sameAsDocuments(db: Kysely<Database>, when: string): Promise<void> {

@@ -1,7 +1,8 @@
-import { sql, type Kysely } from 'kysely';
-import type { Database } from './schema.js';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { Database, DialectName } from './schema.js';
 import { dialectOf, preparedRows, readValue } from './connect.js';
 import { foldWords } from '../catalog/fold.js';
+import { TIES, WORD_RULES, type Tie } from '../catalog/search_rank.js';
 
 export interface CatalogChannel {
   channel_id: string;
@@ -117,49 +118,52 @@ export async function catalogChannelNames(db: Kysely<Database>, channelIds: read
  */
 export const SEARCH_CANDIDATES = 250;
 
-/** A match as the search reads it: kind, ref, channel_ref, label, then its title's and context's words. */
-type Candidate = [kind: SearchHit['kind'], ref: string, channel_ref: string, label: string, terms: string, context: string];
-
-interface QueryWord {
-  whole: string;
-  prefix: string;
+/**
+ * A search's candidates as the ranking reads them: the space-padded title and context (so that a
+ * word is matched inside the text, not split out of it), the title's word count less one, and the
+ * order the document was added in.
+ */
+function rankedColumns(dialect: DialectName) {
+  const added = dialect === 'sqlite' ? sql`id` : sql`seq`;
+  return sql`kind, ref, channel_ref, label, ' ' || terms || ' ' as title, ' ' || context || ' ' as context,
+    length(terms) - length(replace(terms, ' ', '')) as title_words, ${added} as added`;
 }
 
-// Per query word: in the title (or channel name) over in a video's channel name, whole word over
-// prefix. Words are matched inside the space-padded text rather than split into lists: splitting
-// every candidate was the larger part of ranking.
-function wordScore(word: QueryWord, title: string, context: string): number {
-  if (title.includes(word.whole)) return 4;
-  if (title.includes(word.prefix)) return 3;
-  if (context.includes(word.whole)) return 2;
-  return context.includes(word.prefix) ? 1 : 0;
-}
-
-function wordCount(terms: string): number {
-  let count = 1;
-  for (let i = terms.indexOf(' '); i !== -1; i = terms.indexOf(' ', i + 1)) count += 1;
-  return count;
-}
-
-/** wordScore in SQLite, over the space-padded title and context of a candidate. */
-function sqliteWordScore(word: string) {
-  const whole = ` ${word} `;
-  const prefix = ` ${word}`;
-  return sql`(case when instr(title, ${whole}) then 4 when instr(title, ${prefix}) then 3
-    when instr(context, ${whole}) then 2 when instr(context, ${prefix}) then 1 else 0 end)`;
-}
-
-/** Best first: higher score, then shorter title, then last added (the order candidates come in). */
-function rank(words: string[], candidates: Candidate[], limit: number): SearchHit[] {
-  const query = words.map((w) => ({ whole: ` ${w} `, prefix: ` ${w}` }));
-  const scored = candidates.map((c, order) => {
-    const title = ` ${c[4]} `;
-    const context = ` ${c[5]} `;
-    const score = query.reduce((sum, w) => sum + wordScore(w, title, context), 0);
-    return { c, score, length: wordCount(c[4]), order };
+/** One query word's points (WORD_RULES) over a candidate. */
+function wordScore(dialect: DialectName, word: string) {
+  const find = sql.raw(dialect === 'sqlite' ? 'instr' : 'strpos');
+  const cases = WORD_RULES.map((rule) => {
+    const pattern = rule.match === 'whole' ? ` ${word} ` : ` ${word}`;
+    return sql`when ${find}(${sql.ref(rule.field)}, ${pattern}) > 0 then ${sql.lit(rule.points)}`;
   });
-  scored.sort((a, b) => b.score - a.score || a.length - b.length || a.order - b.order);
-  return scored.slice(0, limit).map(({ c: [kind, ref, channel_ref, label] }) => ({ kind, ref, channel_ref, label }));
+  return sql`(case ${sql.join(cases, sql` `)} else 0 end)`;
+}
+
+const TIE_COLUMNS: Record<Tie['by'], string> = { 'title words': 'title_words', added: 'added' };
+
+/** Best first: the score, then TIES. */
+function rankOrder() {
+  const ties = TIES.map((tie) => sql`${sql.ref(TIE_COLUMNS[tie.by])} ${sql.raw(tie.first === 'lowest' ? 'asc' : 'desc')}`);
+  return sql.join([sql`score desc`, ...ties]);
+}
+
+/**
+ * The best `limit` of `candidates` (documents of rankedColumns) as one JSON text of search hits, so that
+ * only the answer's rows leave the database: ranking in this process meant copying and parsing every
+ * candidate with its words, five times the text, and holding up the process meanwhile.
+ */
+function rankedHits(dialect: DialectName, candidates: RawBuilder<unknown>, words: string[], limit: number) {
+  const score = sql.join(words.map((word) => wordScore(dialect, word)), sql` + `);
+  const best = sql`select kind, ref, channel_ref, label, title_words, added, ${score} as score
+    from (${candidates}) as candidates order by ${rankOrder()} limit ${limit}`;
+  return dialect === 'sqlite'
+    ? sql<{ value: string | null }>`
+      select json_group_array(json_object('kind', kind, 'ref', ref, 'channel_ref', channel_ref, 'label', label)) as value
+      from (${best})`
+    : sql<{ value: string | null }>`
+      select (json_agg(json_build_object('kind', kind, 'ref', ref, 'channel_ref', channel_ref, 'label', label)
+        order by ${rankOrder()}))::text as value
+      from (${best}) as best`;
 }
 
 /**
@@ -173,34 +177,27 @@ export async function searchCatalog(
   candidates = SEARCH_CANDIDATES,
 ): Promise<SearchHit[]> {
   if (words.length === 0) return [];
-  if (dialectOf(db) === 'sqlite') {
+  const dialect = dialectOf(db);
+  if (dialect === 'sqlite') {
     // Words hold only letters and digits (see foldWords), so quoting them is enough.
     const match = words.map((w) => `"${w}"*`).join(' ');
-    // Ranked by the reader itself, as rank() does: only the answer's rows come to this thread as one
-    // JSON text, not every candidate with its words (five times the text to copy and parse per search).
-    const found = await readValue(db, sql<{ value: string }>`
-      select json_group_array(json_object('kind', kind, 'ref', ref, 'channel_ref', channel_ref, 'label', label)) as value
-      from (select kind, ref, channel_ref, label from (
-          select kind, ref, channel_ref, label, id, ' ' || terms || ' ' as title, ' ' || context || ' ' as context,
-            length(terms) - length(replace(terms, ' ', '')) as spaces
-          from catalog_documents
-          where id in (select rowid from catalog_fts where catalog_fts match ${match} order by rowid desc limit ${candidates}))
-        order by ${sql.join(words.map(sqliteWordScore), sql` + `)} desc, spaces, id desc
-        limit ${limit})`);
+    // Ranked by the reader itself: only the answer's rows come to this thread.
+    const found = await readValue(db, rankedHits(dialect, sql`
+      select ${rankedColumns(dialect)} from catalog_documents
+      where id in (select rowid from catalog_fts where catalog_fts match ${match} order by rowid desc limit ${candidates})`, words, limit));
     return JSON.parse(found ?? '[]') as SearchHit[];
   }
-  const query = words.map((w) => `${w}:*`).join(' & ');
   // A single word (the common search, and the slow one when the word is rare) is read from the word
   // table. Several words stay with the documents' tsvectors: testing the other words against one
   // word's documents did not beat the newest-first walk on most pairs of the bench catalog.
   const word = words.length === 1 && LEXEME_AS_TYPED.test(words[0]!) ? words[0] : undefined;
+  const newest = word !== undefined ? byWordTable(word, candidates) : byDocuments(words.map((w) => `${w}:*`).join(' & '), candidates);
+  const query = rankedHits(dialect, sql`
+    select ${rankedColumns(dialect)} from (${newest}) as newest join catalog_search using (seq)`, words, limit);
   // Only the word table's statement is prepared: its plan is the same for every word, while the
   // best plan of a tsvector query depends on how common its words are.
-  const found =
-    word !== undefined
-      ? (await preparedRows(db, 'catalog_search_word', byWordTable(word, candidates)))[0]?.value
-      : await readValue(db, byDocuments(query, candidates));
-  return rank(words, JSON.parse(found ?? '[]') as Candidate[], limit);
+  const found = word !== undefined ? (await preparedRows(db, 'catalog_search_word', query))[0]?.value : await readValue(db, query);
+  return JSON.parse(found ?? '[]') as SearchHit[];
 }
 
 /**
@@ -210,41 +207,36 @@ export async function searchCatalog(
  */
 const LEXEME_AS_TYPED = /^[a-z0-9]+$/;
 
-/** The newest matches by testing the documents newest first (the candidates' JSON, as byWordTable's). */
+/** The `seq` of the newest matches of a tsquery, newest first, by testing the documents newest first. */
 export function byDocuments(query: string, candidates: number) {
-  return sql<{ value: string | null }>`
-    select (json_agg(json_build_array(kind, ref, channel_ref, label, terms, context) order by seq desc))::text as value
-    from (select kind, ref, channel_ref, label, terms, context, seq from catalog_search
-      where document @@ to_tsquery('simple', ${query})
-      order by seq desc
-      limit ${candidates}) as found`;
+  return sql<{ seq: string }>`
+    select seq from catalog_search
+    where document @@ to_tsquery('simple', ${query})
+    order by seq desc
+    limit ${candidates}`;
 }
 
 /**
- * The newest documents holding a word that starts with `word` (ASCII, see LEXEME_AS_TYPED), from
- * the table of (word, document): the word expands to the distinct words it starts, each gives its
- * newest documents (an index range), and the newest of those are the newest of all, since each
- * word's own newest are among them.
+ * The `seq` of the newest documents holding a word that starts with `word` (ASCII, see
+ * LEXEME_AS_TYPED), newest first, from the table of (word, document): the word expands to the
+ * distinct words it starts, each gives its newest documents (an index range), and the newest of
+ * those are the newest of all, since each word's own newest are among them.
  */
 export function byWordTable(word: string, candidates: number) {
   // The words starting with `word` are those from it up to it with its last letter raised by one,
   // in byte order.
   const end = word.slice(0, -1) + String.fromCharCode(word.charCodeAt(word.length - 1) + 1);
-  return sql<{ value: string | null }>`
-    with found as (
-      select distinct m.seq from catalog_search_vocabulary as v
-      cross join lateral (
-        select x.seq from catalog_search_words as x
-        where x.word = v.word
-        order by x.seq desc
-        limit ${candidates}
-      ) as m
-      where v.word >= ${word} and v.word < ${end}
-      order by m.seq desc
+  return sql<{ seq: string }>`
+    select distinct m.seq from catalog_search_vocabulary as v
+    cross join lateral (
+      select x.seq from catalog_search_words as x
+      where x.word = v.word
+      order by x.seq desc
       limit ${candidates}
-    )
-    select (json_agg(json_build_array(s.kind, s.ref, s.channel_ref, s.label, s.terms, s.context) order by s.seq desc))::text as value
-    from found join catalog_search as s on s.seq = found.seq`;
+    ) as m
+    where v.word >= ${word} and v.word < ${end}
+    order by m.seq desc
+    limit ${candidates}`;
 }
 
 export async function findCatalogChannel(db: Kysely<Database>, channelId: string): Promise<CatalogChannel | undefined> {

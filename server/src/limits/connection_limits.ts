@@ -1,9 +1,10 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import { clientKey } from './client_address.js';
+import type { OpenConnections } from '../open_connections.js';
 
 // Every socket holds a file, and a process that has none left cannot accept anyone, nor open its
 // database or the web build's files. So one address may hold only so many sockets, and all
@@ -19,14 +20,6 @@ function trustedPeer(trustProxy: Config['trustProxy']): (address: string) => boo
   return (address) => trusted(address, 0);
 }
 
-interface Tracked {
-  /** Undefined for a trusted proxy's connection. */
-  key: string | undefined;
-  inFlight: number;
-  /** Bytes read when its last answer went out: more since then is the next request arriving. */
-  readWhenIdle: number;
-}
-
 const REFUSALS_LOGGED_EVERY_MS = 60_000;
 
 export interface ConnectionLimits {
@@ -35,12 +28,17 @@ export interface ConnectionLimits {
 }
 
 /** Caps the server's connections per client address and in total (see the README's settings). */
-export function limitConnections(server: Server, limits: ConnectionLimits, trustProxy: Config['trustProxy'], log: FastifyBaseLogger): void {
+export function limitConnections(
+  server: Server,
+  connections: OpenConnections,
+  limits: ConnectionLimits,
+  trustProxy: Config['trustProxy'],
+  log: FastifyBaseLogger,
+): void {
   const trusted = trustedPeer(trustProxy);
-  const open = new Map<Socket, Tracked>();
+  // Each socket's client key; undefined for a trusted proxy's.
+  const open = new Map<Socket, string | undefined>();
   const perKey = new Map<string, number>();
-  // Kept-alive sockets with no request in flight, longest idle first.
-  const idle = new Set<Socket>();
   // One line a minute at most, however many are refused.
   const refused = { perAddress: 0, inTotal: 0 };
   let loggedAt = 0;
@@ -57,21 +55,18 @@ export function limitConnections(server: Server, limits: ConnectionLimits, trust
   };
 
   const forget = (socket: Socket) => {
-    const tracked = open.get(socket);
-    if (!tracked) return;
+    if (!open.has(socket)) return;
+    const key = open.get(socket);
     open.delete(socket);
-    idle.delete(socket);
-    if (tracked.key === undefined) return;
-    const count = (perKey.get(tracked.key) ?? 1) - 1;
-    if (count > 0) perKey.set(tracked.key, count);
-    else perKey.delete(tracked.key);
+    if (key === undefined) return;
+    const count = (perKey.get(key) ?? 1) - 1;
+    if (count > 0) perKey.set(key, count);
+    else perKey.delete(key);
   };
 
   /** Closes the longest-idle kept-alive socket on which no new request has begun. */
   const makeRoom = (): boolean => {
-    for (const socket of idle) {
-      idle.delete(socket);
-      if (socket.bytesRead !== open.get(socket)?.readWhenIdle) continue;
+    for (const { socket } of connections.idle()) {
       forget(socket);
       socket.destroy();
       return true;
@@ -95,22 +90,8 @@ export function limitConnections(server: Server, limits: ConnectionLimits, trust
       refuse(socket, 'inTotal');
       return;
     }
-    open.set(socket, { key, inFlight: 0, readWhenIdle: 0 });
+    open.set(socket, key);
     if (key !== undefined) perKey.set(key, (perKey.get(key) ?? 0) + 1);
     socket.once('close', () => forget(socket));
-  });
-
-  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const socket = request.socket;
-    const tracked = open.get(socket);
-    if (!tracked) return;
-    tracked.inFlight += 1;
-    idle.delete(socket);
-    response.once('close', () => {
-      tracked.inFlight -= 1;
-      if (tracked.inFlight > 0 || socket.destroyed || !open.has(socket)) return;
-      tracked.readWhenIdle = socket.bytesRead;
-      idle.add(socket);
-    });
   });
 }
