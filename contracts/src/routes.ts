@@ -44,6 +44,7 @@ import {
 export const OWNED_RECORDS = {
   favorite: { notFound: 'Preferito non trovato' },
   channel: { notFound: 'Canale non trovato' },
+  timer: { notFound: 'Timer non trovato' },
 } as const;
 
 export type OwnedRecord = keyof typeof OWNED_RECORDS;
@@ -215,6 +216,7 @@ export const REQUESTS = {
   deleteTimer: {
     ...plain(PATHS.deleteTimer),
     body: fieldsIn(PATHS.deleteTimer.fields, { id: recordId(), user_id: recordId() }),
+    owns: { field: 'id', record: 'timer' },
     answer: Done,
   },
 } as const satisfies Record<string, RequestContract> & Record<keyof typeof PATHS, unknown>;

@@ -12,6 +12,7 @@ import { migrate } from './db/migrations.js';
 import { deleteExpiredSessions } from './db/sessions.js';
 import { pruneAttempts } from './db/login_failures.js';
 import { pruneCache } from './db/api_cache.js';
+import { pruneEndedTimers } from './db/timers.js';
 import { pruneRateLimits, trimRateLimits } from './db/rate_limits.js';
 import { convertToIncrementalVacuum, reclaimSpace } from './db/space.js';
 import { underStartupLock } from './db/startup_lock.js';
@@ -223,6 +224,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         await deleteExpiredSessions(db, now, signal);
         await pruneAttempts(db, now - config.accountFailures.windowMs, signal);
         await pruneCache(db, now, signal);
+        await pruneEndedTimers(db, now, signal);
         // Every window counted in the database: a row whose window has ended counts nothing.
         const longestWindow = Math.max(config.loginRate.windowMs, config.registerRate.windowMs, config.importRate.windowMs, config.exportRate.windowMs);
         await pruneRateLimits(db, now - longestWindow, signal);

@@ -65,6 +65,8 @@ export interface Config {
   /** Most favorites, and most followed channels, one user may keep. */
   favoritesMax: number;
   channelsMax: number;
+  /** Most kitchen timers one user may have running at once. */
+  timersMax: number;
   bodyLimit: number;
   /** Connections one client address may hold at once (0: no limit), and all clients together. */
   connectionsPerAddress: number;
@@ -148,6 +150,7 @@ export const SETTINGS = {
   SORBELA_HASH_QUEUE: whole(32, 1),
   SORBELA_FAVORITES_MAX: whole(5000, 1),
   SORBELA_CHANNELS_MAX: whole(1000, 1),
+  SORBELA_TIMERS_MAX: whole(20, 1),
   SORBELA_BODY_LIMIT: whole(16 * 1024, 256),
   // Enough for the phones behind one carrier address.
   SORBELA_CONNECTIONS_PER_ADDRESS: whole(256),
@@ -307,6 +310,7 @@ export function loadConfig(env: Env = process.env): Config {
     hashQueue: s.SORBELA_HASH_QUEUE,
     favoritesMax: s.SORBELA_FAVORITES_MAX,
     channelsMax: s.SORBELA_CHANNELS_MAX,
+    timersMax: s.SORBELA_TIMERS_MAX,
     bodyLimit: s.SORBELA_BODY_LIMIT,
     connectionsPerAddress: s.SORBELA_CONNECTIONS_PER_ADDRESS,
     connectionsMax: s.SORBELA_CONNECTIONS_MAX ?? defaultConnectionsMax(),

@@ -24,6 +24,7 @@ const PRUNED: PrunedColumn[] = [
   { table: 'login_failures', column: 'at' },
   { table: 'api_cache', column: 'expires_at' },
   { table: 'rate_limits', column: 'window_start' },
+  { table: 'timers', column: 'ends_at' },
 ];
 const OLD_ROWS = 60_000;
 
@@ -52,6 +53,9 @@ async function addCurrentRow(db: Kysely<Database>, table: FilledTable, now: numb
     await db.insertInto('login_failures').values({ email_key: 'attuale', at: now, address: '198.51.100.9' }).execute();
   } else if (table === 'api_cache') {
     await db.insertInto('api_cache').values({ cache_key: 'attuale', body: 'risposta', expires_at: later }).execute();
+  } else if (table === 'timers') {
+    const { id } = await db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+    await db.insertInto('timers').values({ user_id: id, video_id: 'attuale0001', label: 'attuale', seconds: 3600, ends_at: later, created_at: now }).execute();
   } else {
     await db.insertInto('rate_limits').values({ key: 'attuale', window_start: now, count: 1 }).execute();
   }

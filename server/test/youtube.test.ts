@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { backends, startServer, type TestServer } from './support/server.js';
 import { API, get, newUser, post, type TestUser } from './support/client.js';
 import { API_KEY, startFakeYouTube, type FakeChannel, type FakeVideo, type FakeYouTube } from './support/fake_youtube.js';
+import { parseIsoDuration } from '../src/video_source/youtube.js';
 
 const IMPORT = API.importChannels;
 const CHANNEL: FakeChannel = { channelId: 'UCpugliaPUGLIApuglia_-12', title: 'Cucina Pugliese', uploads: 'UUpugliaPUGLIApuglia_-12' };
@@ -13,6 +14,38 @@ const videos: FakeVideo[] = Array.from({ length: 30 }, (_, i) => ({
   title: i === 3 ? 'Private video' : i % 2 ? `Orecchiette & cime di rapa n° ${i}` : `Focaccia "barese" dell'osteria ${i}`,
   publishedAt: new Date(Date.UTC(2025, 0, 1 + ((i * 7) % 30))).toISOString(),
 }));
+// Of another channel, not followed: only videos.list is asked about its videos.
+const OTHER: FakeChannel = { channelId: 'UCsalentoSALENTOsalen_-1', title: 'Forno Salentino', uploads: 'UUsalentoSALENTOsalen_-1' };
+const DESCRIBED: FakeVideo = {
+  videoId: 'pugDescrit0',
+  channelId: OTHER.channelId,
+  title: 'Cavatelli & "cime" di rapa',
+  publishedAt: '2025-02-01T10:00:00Z',
+  description: 'Ingredienti per 4 persone:\n400 g di orecchiette\nsale q.b.\n\n0:00 Introduzione\n1:25 Impasto\n1:02:03 Cottura',
+  duration: 'PT1H12M5S',
+};
+const DETAILED: FakeVideo[] = [DESCRIBED, { ...DESCRIBED, videoId: 'pugDiretta0', description: undefined, duration: 'P0D' }];
+
+describe('ISO 8601 durations of videos.list', () => {
+  const cases: Array<[string, number | null]> = [
+    ['PT12M5S', 725],
+    ['PT1H2M3S', 3723],
+    ['PT45S', 45],
+    ['PT3H', 10800],
+    ['P1DT2H', 93600],
+    ['P1W', 604800],
+    ['PT1.5S', 2],
+    // A live stream, and what is no duration at all.
+    ['P0D', null],
+    ['PT0S', null],
+    ['', null],
+    ['P', null],
+    ['PT', null],
+    ['12:05', null],
+    ['PT5M3', null],
+  ];
+  for (const [text, seconds] of cases) test(`"${text}" is ${String(seconds)}`, () => assert.equal(parseIsoDuration(text), seconds));
+});
 
 for (const backend of backends()) {
   describe(`YouTube Data API source (${backend})`, () => {
@@ -20,7 +53,7 @@ for (const backend of backends()) {
     let server: TestServer;
     let user: TestUser;
     before(async () => {
-      fake = await startFakeYouTube([CHANNEL], videos);
+      fake = await startFakeYouTube([CHANNEL, OTHER], [...videos, ...DETAILED]);
       server = await startServer(backend, { youtubeApiKey: API_KEY, youtubeApiBase: fake.base });
       user = await newUser(server.url, 'yt');
     });
@@ -120,6 +153,43 @@ for (const backend of backends()) {
       try {
         const third = await post(server.url, IMPORT, { file_name: 'subscriptions.csv', file_text: `Channel Id,Channel Url,Channel Title\nUC${'9'.repeat(22)},,Senza API\n` }, { token: user.token });
         assert.deepEqual(third.json, { success: true, imported: 1, already_followed: 0, invalid: 0 });
+      } finally {
+        fake.failWith = undefined;
+      }
+    });
+
+    test("a video's details come from videos.list once, then from the cache", async () => {
+      const auth = { token: user.token };
+      const before = fake.requests.length;
+      const answer = await get(server.url, API.videoDetails, { video_id: DESCRIBED.videoId }, auth);
+      assert.equal(answer.status, 200, answer.text);
+      assert.deepEqual(answer.json, {
+        video_id: DESCRIBED.videoId,
+        title: DESCRIBED.title,
+        description: DESCRIBED.description,
+        channel_id: OTHER.channelId,
+        channel_name: OTHER.title,
+        duration: 4325,
+      });
+      const again = await get(server.url, API.videoDetails, { video_id: DESCRIBED.videoId }, auth);
+      assert.equal(again.text, answer.text);
+      const calls = fake.requests.slice(before);
+      assert.equal(calls.length, 1, 'one call for both');
+      assert.equal(calls[0]!.resource, 'videos');
+      assert.equal(calls[0]!.params.get('part'), 'snippet,contentDetails');
+      assert.equal(calls[0]!.params.get('id'), DESCRIBED.videoId);
+
+      const live = await get(server.url, API.videoDetails, { video_id: 'pugDiretta0' }, auth);
+      assert.deepEqual([live.json.description, live.json.duration], ['', null]);
+      const unknown = await get(server.url, API.videoDetails, { video_id: 'pugSconosc0' }, auth);
+      assert.deepEqual([unknown.status, unknown.json.message], [404, 'Video non trovato']);
+
+      fake.failWith = { status: 403, reason: 'quotaExceeded' };
+      try {
+        const refused = await get(server.url, API.videoDetails, { video_id: 'pugAltroVi0' }, auth);
+        assert.deepEqual([refused.status, refused.json.message], [502, 'Il servizio video non risponde: riprova più tardi']);
+        // Cached before the failure: still answered.
+        assert.equal((await get(server.url, API.videoDetails, { video_id: DESCRIBED.videoId }, auth)).text, answer.text);
       } finally {
         fake.failWith = undefined;
       }

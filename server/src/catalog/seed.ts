@@ -3,9 +3,13 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { insertCatalog, type CatalogChannel, type CatalogVideo } from '../db/catalog.js';
 import { readMeta, writeMeta } from '../db/meta.js';
+import { catalogVideoIds, insertCatalogDetails, type CatalogDetails } from '../db/catalog_details.js';
 import { demoChannels } from './demo.js';
+import { demoDescription } from './descriptions.js';
 
 const SEEDED_KEY = 'demo_catalog_seeded';
+// Apart from the catalog's own key: a catalog seeded before descriptions existed gets them later.
+const DESCRIBED_KEY = 'demo_descriptions_seeded';
 const DAY = 24 * 3600 * 1000;
 const NEWEST = Date.UTC(2025, 5, 1, 12);
 
@@ -22,13 +26,15 @@ export function demoVideoId(channelName: string, index: number): string {
   return idFrom(`video:${channelName}:${index}`, 11);
 }
 
-export function demoCatalog(): { channels: CatalogChannel[]; videos: CatalogVideo[] } {
+export function demoCatalog(): { channels: CatalogChannel[]; videos: CatalogVideo[]; details: CatalogDetails[] } {
   const channels: CatalogChannel[] = [];
   const videos: CatalogVideo[] = [];
+  const details: CatalogDetails[] = [];
   demoChannels.forEach((channel, c) => {
     const channelId = demoChannelId(channel.name);
     channels.push({ channel_id: channelId, name: channel.name });
     channel.titles.forEach((title, i) => {
+      details.push({ video_id: demoVideoId(channel.name, i), ...demoDescription(c, i, title) });
       videos.push({
         video_id: demoVideoId(channel.name, i),
         channel_id: channelId,
@@ -38,16 +44,26 @@ export function demoCatalog(): { channels: CatalogChannel[]; videos: CatalogVide
       });
     });
   });
-  return { channels, videos };
+  return { channels, videos, details };
 }
 
-/** Seeds the demo catalog once in the database's life; true when it did. */
+/**
+ * Seeds the demo catalog once in the database's life, and its videos' descriptions; true when it
+ * seeded the catalog. A catalog seeded before descriptions existed gets those of its demo videos.
+ */
 export async function seedDemoCatalog(db: Kysely<Database>): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    if (await readMeta(trx, SEEDED_KEY)) return false;
-    const { channels, videos } = demoCatalog();
-    await insertCatalog(trx, channels, videos);
-    await writeMeta(trx, SEEDED_KEY, new Date().toISOString());
-    return true;
+    const { channels, videos, details } = demoCatalog();
+    const seeded = (await readMeta(trx, SEEDED_KEY)) === undefined;
+    if (seeded) {
+      await insertCatalog(trx, channels, videos);
+      await writeMeta(trx, SEEDED_KEY, new Date().toISOString());
+    }
+    if ((await readMeta(trx, DESCRIBED_KEY)) === undefined) {
+      const present = seeded ? undefined : await catalogVideoIds(trx, details.map((d) => d.video_id));
+      await insertCatalogDetails(trx, present === undefined ? details : details.filter((d) => present.has(d.video_id)));
+      await writeMeta(trx, DESCRIBED_KEY, new Date().toISOString());
+    }
+    return seeded;
   });
 }

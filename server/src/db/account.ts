@@ -151,6 +151,7 @@ export async function deleteAccount(db: Kysely<Database>, userId: number): Promi
     // cannot keep a deleted user's data unnoticed.
     await trx.deleteFrom('favorites').where('user_id', '=', userId).execute();
     await trx.deleteFrom('followed_channels').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('timers').where('user_id', '=', userId).execute();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('device_credentials').where('user_id', '=', userId).execute();
     const result = await trx.deleteFrom('users').where('id', '=', userId).executeTakeFirst();

@@ -283,6 +283,33 @@ const m009_session_devices: Migration = {
   },
 };
 
+// Kitchen timers, kept on the server so that one started on the phone rings in the browser too; and
+// what the catalog tells of a video beyond its title, in a table of its own, so that the catalog's
+// table (read by every search) keeps its rows as short as before.
+const m011_cooking: Migration = {
+  async up(db: AnyDb) {
+    const d = dialectOf(db);
+    const time = timeType(d);
+    await sql`create table timers (
+      id ${idColumn(d)},
+      user_id integer not null references users(id) on delete cascade,
+      video_id text not null,
+      label text not null,
+      seconds integer not null,
+      ends_at ${time} not null,
+      created_at ${time} not null
+    )`.execute(db);
+    await sql`create index timers_user_ends_at on timers (user_id, ends_at)`.execute(db);
+    // The maintenance prunes ended timers oldest first.
+    await sql`create index timers_ends_at on timers (ends_at)`.execute(db);
+    await sql`create table catalog_details (
+      video_id text primary key references catalog_videos(video_id),
+      description text not null,
+      duration integer
+    )`.execute(db);
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '001_accounts_and_lists': m001_accounts_and_lists,
   '002_catalog': m002_catalog,
@@ -293,6 +320,7 @@ const migrations: Record<string, Migration> = {
   '007_search_words': m007_search_words,
   '008_prune_indexes': m008_prune_indexes,
   '009_session_devices': m009_session_devices,
+  '011_cooking': m011_cooking,
 };
 
 const provider: MigrationProvider = {

@@ -27,7 +27,8 @@ export type PrunedColumn =
   | { table: 'sessions'; column: 'expires_at' }
   | { table: 'login_failures'; column: 'at' }
   | { table: 'api_cache'; column: 'expires_at' }
-  | { table: 'rate_limits'; column: 'window_start' };
+  | { table: 'rate_limits'; column: 'window_start' }
+  | { table: 'timers'; column: 'ends_at' };
 
 /**
  * One batch's statement: at most `rows` of the oldest rows dated from `from` to `before`. SQLite

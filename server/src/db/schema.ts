@@ -70,6 +70,24 @@ export interface CatalogVideosTable {
   published_at: number;
 }
 
+/** What the catalog tells of a video beyond its title. */
+export interface CatalogDetailsTable {
+  video_id: string;
+  description: string;
+  /** Seconds; null when not known. */
+  duration: number | null;
+}
+
+export interface TimersTable {
+  id: Generated<number>;
+  user_id: number;
+  video_id: string;
+  label: string;
+  seconds: number;
+  ends_at: number;
+  created_at: number;
+}
+
 export interface ApiCacheTable {
   cache_key: string;
   body: string;
@@ -97,6 +115,8 @@ export interface Database {
   favorites: FavoritesTable;
   catalog_channels: CatalogChannelsTable;
   catalog_videos: CatalogVideosTable;
+  catalog_details: CatalogDetailsTable;
+  timers: TimersTable;
   api_cache: ApiCacheTable;
   meta: MetaTable;
   rate_limits: RateLimitsTable;

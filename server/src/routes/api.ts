@@ -8,6 +8,7 @@ import { accountRoutes } from './account.js';
 import { channelRoutes } from './channels.js';
 import { favoriteRoutes } from './favorites.js';
 import { videoRoutes } from './videos.js';
+import { timerRoutes } from './timers.js';
 import { PerUserWindow } from '../limits/per_user_limits.js';
 
 export { API_PREFIX };
@@ -33,5 +34,6 @@ export const apiRoutes: FastifyPluginAsync<Omit<RouteContext, 'listWindow'> & { 
   await app.register(channelRoutes, context);
   await app.register(favoriteRoutes, context);
   await app.register(videoRoutes, context);
+  await app.register(timerRoutes, context);
   more?.(app, context);
 };

@@ -5,6 +5,7 @@ import { OWNED_RECORDS, recordIdNames, refusals, type Checked, type OwnedRecord,
 import { MESSAGE_FORBIDDEN, sessionHook } from '../auth/hook.js';
 import { findFavoriteOwner } from '../db/favorites.js';
 import { findFollowedChannel } from '../db/channels.js';
+import { findTimerOwner } from '../db/timers.js';
 import type { Database } from '../db/schema.js';
 import { HttpError } from '../http_error.js';
 
@@ -18,6 +19,7 @@ const OWNERS = {
     return owner === undefined ? undefined : { user_id: owner };
   },
   channel: findFollowedChannel,
+  timer: findTimerOwner,
 } satisfies Record<OwnedRecord, (db: Kysely<Database>, id: number) => Promise<{ user_id: number } | undefined>>;
 
 type RecordOf<C extends RequestContract> = C extends { owns: { record: infer K extends OwnedRecord } }

@@ -6,6 +6,7 @@ import { VideoSourceError } from '../video_source/source.js';
 import { contractRoutes } from './contract_route.js';
 
 const SOURCE_FAILED = 'Il servizio video non risponde: riprova più tardi';
+const VIDEO_NOT_FOUND = 'Video non trovato';
 
 async function fromSource<T>(work: () => Promise<T>): Promise<T> {
   try {
@@ -30,5 +31,11 @@ export const videoRoutes: FastifyPluginAsync<RouteContext> = async (app, { confi
     const origin = publicOrigin(request, config);
     const videos = await fromSource(() => source.channelVideos(record.channel_id, { origin }));
     return { channel: { channel_name: record.channel_name, channel_id: record.channel_id }, videos };
+  });
+
+  route(REQUESTS.videoDetails, {}, async ({ fields: { video_id } }) => {
+    const details = await fromSource(() => source.videoDetails(video_id));
+    if (details === undefined) throw new HttpError(404, VIDEO_NOT_FOUND);
+    return details;
   });
 };

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { catalogChannelNames, latestCatalogVideos, searchCatalog } from '../db/catalog.js';
+import { catalogVideoDetails } from '../db/catalog_details.js';
 import { foldWords } from '../catalog/fold.js';
 import { MAX_CHANNEL_VIDEOS, MAX_SEARCH_RESULTS, type ChannelDetails, type VideoSource } from './source.js';
 
@@ -44,5 +45,6 @@ export function catalogSource(db: Kysely<Database>): VideoSource {
       }
       return details;
     },
+    videoDetails: (videoId) => catalogVideoDetails(db, videoId),
   };
 }

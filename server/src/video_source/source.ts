@@ -20,6 +20,16 @@ export interface ChannelDetails {
   thumbnail: string;
 }
 
+/** What the source tells of one video; `duration` in seconds, null when it does not say. */
+export interface VideoDetails {
+  video_id: string;
+  title: string;
+  description: string;
+  channel_id: string;
+  channel_name: string;
+  duration: number | null;
+}
+
 export interface SourceContext {
   /** Origin (scheme, host, port) that thumbnails served by this server are reached at. */
   origin: string;
@@ -36,6 +46,8 @@ export interface VideoSource {
   channelVideos(channelId: string, context: SourceContext): Promise<ChannelVideo[]>;
   /** The channels among these that the source knows, by id; unknown ones are left out. */
   channelDetails(channelIds: readonly string[], context: SourceContext): Promise<Map<string, ChannelDetails>>;
+  /** One video's title, description, channel and duration; undefined for a video the source does not know. */
+  videoDetails(videoId: string): Promise<VideoDetails | undefined>;
 }
 
 /** The outside source failed or answered nonsense; the request gets a refusal, not a 500. */

@@ -10,11 +10,12 @@ import {
   type ChannelDetails,
   type ChannelVideo,
   type SearchResult,
+  type VideoDetails,
   type VideoSource,
 } from './source.js';
 
 // YouTube Data API v3: search.list for search; channels.list (uploads playlist) and
-// playlistItems.list for a channel's latest videos. Answers are kept in the database
+// playlistItems.list for a channel's latest videos; videos.list for one video's details. Answers are kept in the database
 // for a while, because every search.list call costs 100 units of the daily quota.
 
 export interface YouTubeOptions {
@@ -57,6 +58,20 @@ export function decodeEntities(text: string): string {
     }
     return ENTITIES[lower] ?? whole;
   });
+}
+
+const ISO_DURATION = /^P(?:(\d+)W)?(?:(\d+)D)?(?:T(?:(\d+)H)?(?:(\d+)M)?(?:(\d+(?:\.\d+)?)S)?)?$/;
+
+/**
+ * Seconds of an ISO 8601 duration as videos.list gives it ("PT1H2M3S", "P1DT2H"); null for
+ * anything else, and for "P0D", which it gives for a live stream.
+ */
+export function parseIsoDuration(text: string): number | null {
+  const match = ISO_DURATION.exec(text);
+  if (!match || text === 'P' || text.endsWith('T')) return null;
+  const [weeks, days, hours, minutes, seconds] = match.slice(1).map((part) => Number(part ?? 0)) as [number, number, number, number, number];
+  const total = Math.round((((weeks * 7 + days) * 24 + hours) * 60 + minutes) * 60 + seconds);
+  return total > 0 ? total : null;
 }
 
 /** The best thumbnail URL of a snippet, or undefined when it has none usable. */
@@ -185,6 +200,27 @@ export function youtubeSource(db: Kysely<Database>, options: YouTubeOptions): Vi
         }
       }
       return details;
+    },
+
+    async videoDetails(videoId): Promise<VideoDetails | undefined> {
+      // One unit of quota; the answer is cached like the others, so the watch screen reads it once.
+      const body = await call('videos', { part: 'snippet,contentDetails', id: videoId });
+      const item = items(body).find((candidate) => string(candidate['id']) === videoId);
+      const snippet = object(item?.['snippet']);
+      if (!item || !snippet) return undefined;
+      const title = string(snippet['title']);
+      const channelId = string(snippet['channelId']);
+      if (title === undefined || !channelId || !isChannelId(channelId)) return undefined;
+      const duration = string(object(item['contentDetails'])?.['duration']);
+      // Unlike search.list, videos.list sends its texts as they are.
+      return {
+        video_id: videoId,
+        title,
+        description: string(snippet['description']) ?? '',
+        channel_id: channelId,
+        channel_name: string(snippet['channelTitle']) ?? '',
+        duration: duration === undefined ? null : parseIsoDuration(duration),
+      };
     },
   };
 }

@@ -49,6 +49,7 @@ function sampleFields(contract: RequestContract, part: TObject | undefined, user
       else throw new Error(`no record for the id field ${name}`);
     } else if (format === 'video-id') values[name] = videoIdOf(900);
     else if (format === 'channel-id') values[name] = channelIdOf(900);
+    else if (format === 'timer-seconds') values[name] = '600';
     else if (format === 'http-url') values[name] = `https://www.youtube.com/channel/${channelIdOf(900)}`;
     else if (format === 'single-line' && !(name in TEXT_FIELDS)) values[name] = `Matrice ${name}`;
     else if (name in TEXT_FIELDS) values[name] = TEXT_FIELDS[name]!(password);
@@ -124,7 +125,9 @@ export async function prepareMatrix(
     await post(base(), API.saveFavorite, { user_id: user.userId, ...favoriteFields(user.id) }, auth);
     const channels = (await get(base(), API.channels, { user_id: user.userId }, auth)).body as Array<{ id: number }>;
     const favorites = (await get(base(), API.favorites, { user_id: user.userId }, auth)).body as Array<{ id: number }>;
-    return { channel: String(channels[0]!.id), favorite: String(favorites[0]!.id) };
+    const timer = (await post(base(), API.saveTimer, { user_id: user.userId, video_id: videoIdOf(user.id), label: 'Riposo', seconds: '3600' }, auth)).json
+      .timer as { id: number };
+    return { channel: String(channels[0]!.id), favorite: String(favorites[0]!.id), timer: String(timer.id) };
   }
   const a = await newUser(base(), 'anna');
   const b = await newUser(base(), 'berto');
@@ -139,6 +142,7 @@ export async function prepareMatrix(
     sessions: await db.selectFrom('sessions').selectAll().orderBy('token_hash').execute(),
     channels: await db.selectFrom('followed_channels').selectAll().orderBy('id').execute(),
     favorites: await db.selectFrom('favorites').selectAll().orderBy('id').execute(),
+    timers: await db.selectFrom('timers').selectAll().orderBy('id').execute(),
   });
 
   async function run(allPositions: boolean): Promise<MatrixResult> {

@@ -122,6 +122,10 @@ export const API = {
   exportData: path('exportData'),
   importChannels: path('importChannels'),
   deleteAccount: path('deleteAccount'),
+  videoDetails: path('videoDetails'),
+  timers: path('timers'),
+  saveTimer: path('saveTimer'),
+  deleteTimer: path('deleteTimer'),
 } as const;
 
 export interface TestUser {

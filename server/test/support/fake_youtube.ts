@@ -1,14 +1,17 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-// A local stand-in for the YouTube Data API v3, answering search.list, channels.list and
-// playlistItems.list in the API's own JSON formats from a small fixed data set.
+// A local stand-in for the YouTube Data API v3, answering search.list, channels.list,
+// playlistItems.list and videos.list in the API's own JSON formats from a small fixed data set.
 
 export interface FakeVideo {
   videoId: string;
   channelId: string;
   title: string;
   publishedAt: string;
+  description?: string;
+  /** ISO 8601, as contentDetails.duration ("PT12M5S"); "PT0S" when not given. */
+  duration?: string;
 }
 
 export interface FakeChannel {
@@ -150,6 +153,54 @@ export async function startFakeYouTube(channels: FakeChannel[], videos: FakeVide
         pageInfo: { totalResults: own.length, resultsPerPage: max },
         items,
       });
+    }
+    if (resource === 'videos') {
+      // id may list up to 50 videos; ids it does not know are left out of items, with no error.
+      const ids = (params.get('id') ?? '').split(',');
+      if (ids.length > 50) return error(res, 400, 'invalidFilters', 'Too many ids.');
+      const parts = (params.get('part') ?? '').split(',');
+      const items = videos
+        .filter((v) => ids.includes(v.videoId))
+        .map((v) => {
+          const channelTitle = channels.find((c) => c.channelId === v.channelId)?.title ?? '';
+          const description = v.description ?? '';
+          return {
+            kind: 'youtube#video',
+            etag: 'e',
+            id: v.videoId,
+            ...(parts.includes('snippet')
+              ? {
+                  snippet: {
+                    publishedAt: v.publishedAt,
+                    channelId: v.channelId,
+                    title: v.title,
+                    description,
+                    thumbnails: thumbnails(`https://i.ytimg.com/vi/${v.videoId}`),
+                    channelTitle,
+                    tags: ['ricetta'],
+                    categoryId: '26',
+                    liveBroadcastContent: 'none',
+                    localized: { title: v.title, description },
+                    defaultAudioLanguage: 'it',
+                  },
+                }
+              : {}),
+            ...(parts.includes('contentDetails')
+              ? {
+                  contentDetails: {
+                    duration: v.duration ?? 'PT0S',
+                    dimension: '2d',
+                    definition: 'hd',
+                    caption: 'false',
+                    licensedContent: false,
+                    contentRating: {},
+                    projection: 'rectangular',
+                  },
+                }
+              : {}),
+          };
+        });
+      return send(res, 200, { kind: 'youtube#videoListResponse', etag: 'e', items, pageInfo: { totalResults: items.length, resultsPerPage: items.length } });
     }
     return error(res, 404, 'notFound', 'Not Found');
   });
