@@ -10,7 +10,7 @@ jest.mock('@react-native-async-storage/async-storage', () => jest.requireActual(
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('expo-secure-store', () => jest.requireActual('./support/phone_stores').secureStoreMock);
 // The speech recognizer's native module, which needs a phone and its microphone.
-jest.mock('expo-speech-recognition', () => jest.requireActual('./support/speech_recognition_fake').speechModule);
+jest.mock('../src/cooking/speech_module', () => jest.requireActual('./support/speech_recognition_fake').speechModule);
 // A test file's own jest.mock of the web view, registered after this one, wins.
 jest.mock('react-native-webview', () => jest.requireActual('./support/web_view_stub').webViewStubModule);
 

@@ -72,9 +72,9 @@ test.beforeAll(async () => {
   video = await demoVideoWithSteps();
 });
 
-test.beforeEach(async ({ page }) => {
+test.beforeEach(async ({ page }, testInfo) => {
   await serveFakeYoutube(page);
-  await installCookFakes(page);
+  await installCookFakes(page, { wakeLock: !testInfo.title.startsWith('without a wake lock') });
 });
 
 test('cook mode holds the wake lock playing and paused, takes it again after the page was hidden, lets it go when the screen closes', async ({ page }) => {
@@ -158,4 +158,16 @@ test('a timer started on another device shows its time left here and rings with 
   await expect(page.getByTestId('message-bar')).toHaveText('Tempo scaduto: Cottura della pasta', { timeout: 15_000 });
   await expect(page.getByTestId('kitchen-timer')).toHaveCount(0);
   await expect.poll(() => page.evaluate(() => (window as unknown as { __beeps: number }).__beeps)).toBeGreaterThan(0);
+});
+
+test('without a wake lock in the browser, the cook-mode switch says the screen may turn off', async ({ page }) => {
+  await signedInPage(page);
+  await openWatch(page, video);
+  expect(await page.evaluate(() => 'wakeLock' in navigator)).toBe(false);
+  const cookMode = page.getByRole('switch', { name: /^Modalità cucina/ });
+  await expect(cookMode).toHaveAccessibleName('Modalità cucina (questo browser non può tenere acceso lo schermo)');
+  await cookMode.click();
+  await expect(page.getByText('Questo browser non può tenere acceso lo schermo', { exact: true })).toBeVisible();
+  // The rest of cook mode works as it does elsewhere.
+  await expect(page.getByRole('button', { name: 'Passaggio successivo' })).toBeVisible();
 });

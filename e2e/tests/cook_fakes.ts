@@ -7,7 +7,7 @@
 // - AudioContext: each oscillator started counts in window.__beeps (the timers' ring).
 import type { Page } from '@playwright/test';
 
-const FAKES = `(() => {
+const FAKES = `((withWakeLock) => {
   const speech = (window.__speech = { started: [], aborted: 0 });
   let running = null;
   class FakeRecognition {
@@ -35,7 +35,9 @@ const FAKES = `(() => {
   const lock = (window.__wakeLock = { requests: 0, releases: 0, held: 0 });
   let sentinels = [];
   const recount = () => { lock.held = sentinels.filter((s) => !s.released).length; };
-  Object.defineProperty(navigator, 'wakeLock', {
+  // A browser without the API has no navigator.wakeLock at all.
+  if (!withWakeLock) delete Navigator.prototype.wakeLock;
+  if (withWakeLock) Object.defineProperty(navigator, 'wakeLock', {
     configurable: true,
     value: {
       request: async (type) => {
@@ -79,12 +81,13 @@ const FAKES = `(() => {
       return oscillator;
     };
   }
-})();`;
+})`;
 
 export type WakeLockRecord = { requests: number; releases: number; held: number };
 
-export async function installCookFakes(page: Page): Promise<void> {
-  await page.addInitScript({ content: FAKES });
+/** `wakeLock: false`: a browser without the Screen Wake Lock API. */
+export async function installCookFakes(page: Page, options: { wakeLock?: boolean } = {}): Promise<void> {
+  await page.addInitScript({ content: `${FAKES}(${JSON.stringify(options.wakeLock ?? true)});` });
 }
 
 export async function wakeLock(page: Page): Promise<WakeLockRecord> {

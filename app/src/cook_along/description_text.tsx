@@ -1,7 +1,7 @@
 // The description as the video gives it, with each of its times a link that goes there.
 
 import { Fragment, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text as PlainText } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import type { Timestamp } from './recipe';
 
@@ -15,7 +15,7 @@ export function DescriptionText({ text, timestamps, onSeek }: Props) {
     if (stamp.start < at) return;
     parts.push(<Fragment key={`t${index}`}>{text.slice(at, stamp.start)}</Fragment>);
     parts.push(
-      <Text
+      <PlainText
         key={`l${index}`}
         style={[styles.link, { color: theme.colors.primary }]}
         onPress={() => onSeek(stamp.seconds)}
@@ -24,7 +24,7 @@ export function DescriptionText({ text, timestamps, onSeek }: Props) {
         testID="description-time"
       >
         {text.slice(stamp.start, stamp.end)}
-      </Text>,
+      </PlainText>,
     );
     at = stamp.end;
   });

@@ -1,8 +1,8 @@
 // "Passaggi": the video's steps, the one playing highlighted; a tap goes there.
 
 import { memo, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
 import { formatClock } from '../player/player_machine';
 import { MIN_TOUCH } from '../player/player_overlay';
 import type { PlaybackLink } from '../cooking/playback_link';
@@ -36,7 +36,7 @@ const StepRow = memo(function StepRow({ step, current, onSeek }: { step: Step; c
       aria-current={current ? 'step' : undefined}
       testID="step-row"
     >
-      <Text variant="bodyLarge" style={[styles.title, current && { color: theme.colors.onPrimaryContainer }]}>
+      <Text style={[styles.title, { color: current ? theme.colors.onPrimaryContainer : theme.colors.onSurface }]}>
         <Text style={[styles.clock, { color: current ? theme.colors.onPrimaryContainer : theme.colors.primary }]}>{clock}</Text>
         {` ${step.title}`}
       </Text>
@@ -47,5 +47,6 @@ const StepRow = memo(function StepRow({ step, current, onSeek }: { step: Step; c
 const styles = StyleSheet.create({
   row: { minHeight: MIN_TOUCH, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
   clock: { fontVariant: ['tabular-nums'], fontWeight: 'bold' },
-  title: { flex: 1 },
+  // Paper's bodyLarge, drawn with the plain Text: a hundred rows cost less.
+  title: { flex: 1, fontSize: 16, lineHeight: 24, letterSpacing: 0.15 },
 });

@@ -2,7 +2,7 @@
 // recipe, the player's link, cook mode (remembered per user on the server) with the screen kept on,
 // pausing at each step's end, and what the controls and the voice commands ask of the player.
 
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import * as api from '../requests/api';
 import { isFailure, type VideoDetails } from '../requests/api';
 import { createPlaybackLink, isPlaying, type PlaybackLink } from '../cooking/playback_link';
@@ -13,6 +13,7 @@ import { prepareRing } from '../cooking/ring';
 import { useStillOpen } from '../navigation/use_still_open';
 import { debugLog, describeFailure } from '../start/debug_log';
 import { showAboveMessages, showMessage } from '../ui/message_bar';
+import { afterNextPaint } from '../ui/after_next_paint';
 import { recipeOf, timerLabel, type Recipe } from './recipe';
 import { TimerBar } from './timer_bar';
 
@@ -70,18 +71,23 @@ export function useCookAlong(videoId: string): CookAlong {
   useEffect(() => {
     let gone = false;
     setDetails({ kind: 'loading' });
-    api.videoDetails(videoId).then(
-      (loaded) => {
-        if (!gone) setDetails({ kind: 'loaded', details: loaded });
-      },
-      (error: unknown) => {
-        if (isFailure(error, 'session-ended')) return;
-        debugLog(`Dettagli del video: ${describeFailure(error)}`);
-        if (!gone) setDetails({ kind: 'failed' });
-      },
-    );
+    // Asked for once the screen is drawn: its top bar and player come first, the recipe after.
+    const cancel = afterNextPaint(() => {
+      api.videoDetails(videoId).then(
+        (loaded) => {
+          // A long description's parts are drawn between frames, never holding the player's.
+          if (!gone) startTransition(() => setDetails({ kind: 'loaded', details: loaded }));
+        },
+        (error: unknown) => {
+          if (isFailure(error, 'session-ended')) return;
+          debugLog(`Dettagli del video: ${describeFailure(error)}`);
+          if (!gone) setDetails({ kind: 'failed' });
+        },
+      );
+    });
     return () => {
       gone = true;
+      cancel();
     };
   }, [videoId, attempt]);
 

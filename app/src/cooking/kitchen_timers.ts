@@ -80,6 +80,8 @@ function tick() {
 
 /** `askedAt`: when the request left; the server's time is taken as the round trip's middle. */
 function take(answer: KitchenTimers, askedAt: number) {
+  // The server lists running timers only: one that ended while the app was away rings before it goes.
+  ringEnded();
   offsetMs = answer.serverNow - (askedAt + Date.now()) / 2;
   clockKnown = true;
   timers = answer.timers;

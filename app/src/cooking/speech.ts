@@ -1,16 +1,16 @@
 // Speech recognition on a phone: expo-speech-recognition, in Italian. Continuous where the recognizer
 // keeps listening (iOS, Android 13 on); elsewhere one phrase per press of the talk button.
 
-import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 import { Platform } from 'react-native';
 import { debugLog, describeFailure } from '../start/debug_log';
+import { speechModule } from './speech_module';
 import { REFUSED_REASON, SPEECH_LANG, UNAVAILABLE_REASON, type Listening, type SpeechHandlers, type SpeechSupport } from './speech_types';
 
 export { REFUSED_REASON, SPEECH_LANG, UNAVAILABLE_REASON, type Listening, type SpeechHandlers, type SpeechSupport } from './speech_types';
 
 function available(): boolean {
   try {
-    return ExpoSpeechRecognitionModule.isRecognitionAvailable();
+    return speechModule()?.isRecognitionAvailable() === true;
   } catch (error) {
     debugLog(`Riconoscimento vocale: ${describeFailure(error)}`);
     return false;
@@ -25,8 +25,10 @@ export function speechSupport(): SpeechSupport {
 
 /** Asks for the microphone and the recognizer; whether both were granted. */
 export async function askMicrophone(): Promise<boolean> {
+  const native = speechModule();
+  if (native === null) return false;
   try {
-    return (await ExpoSpeechRecognitionModule.requestPermissionsAsync()).granted;
+    return (await native.requestPermissionsAsync()).granted;
   } catch (error) {
     debugLog(`Permesso del microfono: ${describeFailure(error)}`);
     return false;
@@ -35,6 +37,11 @@ export async function askMicrophone(): Promise<boolean> {
 
 /** Listens until stop(); `continuous` false hears one phrase. */
 export function listen(handlers: SpeechHandlers, continuous: boolean): Listening {
+  const ExpoSpeechRecognitionModule = speechModule();
+  if (ExpoSpeechRecognitionModule === null) {
+    handlers.onFailure(UNAVAILABLE_REASON);
+    return { stop: () => undefined };
+  }
   let wanted = true;
   const start = () => ExpoSpeechRecognitionModule.start({ lang: SPEECH_LANG, interimResults: false, continuous });
   const subscriptions = [

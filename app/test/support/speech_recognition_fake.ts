@@ -1,4 +1,4 @@
-// A stand-in for expo-speech-recognition's native module (no phone, no microphone under jest): it
+// A stand-in for expo-speech-recognition's native module (what app/src/cooking/speech_module.ts finds) (no phone, no microphone under jest): it
 // answers the permission request as the test sets, records start/stop, and lets the test say a phrase,
 // which comes back as the module's "result" event.
 
@@ -52,4 +52,4 @@ const ExpoSpeechRecognitionModule = {
   },
 };
 
-export const speechModule = { __esModule: true, ExpoSpeechRecognitionModule };
+export const speechModule = { __esModule: true, speechModule: () => ExpoSpeechRecognitionModule };
