@@ -24,6 +24,8 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 
 export function CookAlongPanel({ cook }: { cook: CookAlong }) {
   const { recipe, details } = cook;
+  // Nothing to draw yet: the screen opens with its player alone.
+  if (!cook.cookMode && details.kind === 'loading') return null;
   return (
     <ScrollView style={styles.panel} contentContainerStyle={styles.content} testID="cook-along">
       {cook.cookMode && <CookControls cook={cook} />}

@@ -62,11 +62,15 @@ export function useCookAlong(videoId: string): CookAlong {
   const [heldAtStepEnd, setHeldAtStepEnd] = useState(false);
   const awake = useScreenAwake(cookMode);
 
-  useEffect(() => {
-    // Timers run on after this screen closes; the bar that shows them is the whole app's.
-    showAboveMessages(TimerBar);
-    followKitchenTimers();
-  }, []);
+  useEffect(
+    () =>
+      afterNextPaint(() => {
+        // Timers run on after this screen closes; the bar that shows them is the whole app's.
+        showAboveMessages(TimerBar);
+        followKitchenTimers();
+      }),
+    [],
+  );
 
   useEffect(() => {
     let gone = false;
@@ -93,14 +97,17 @@ export function useCookAlong(videoId: string): CookAlong {
 
   useEffect(() => {
     let gone = false;
-    api.preferences().then(
-      (preferences) => {
-        if (!gone) setCookModeState(preferences.cookMode);
-      },
-      (error: unknown) => debugLog(`Preferenze: ${describeFailure(error)}`),
-    );
+    const cancel = afterNextPaint(() => {
+      api.preferences().then(
+        (preferences) => {
+          if (!gone) setCookModeState(preferences.cookMode);
+        },
+        (error: unknown) => debugLog(`Preferenze: ${describeFailure(error)}`),
+      );
+    });
     return () => {
       gone = true;
+      cancel();
     };
   }, []);
 
