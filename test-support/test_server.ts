@@ -32,6 +32,7 @@ export async function startTestServer(options: { repoRoot: string; database: str
       SORBELA_ACCOUNT_FAILURES_MAX: '1000000',
       SORBELA_EXPORT_RATE_MAX: '1000000',
       SORBELA_LIST_RATE_MAX: '1000000',
+      SORBELA_DETAILS_RATE_MAX: '1000000',
       LOG_LEVEL: 'warn',
     },
   });

@@ -22,7 +22,7 @@ Seguimi anche su Instagram!`;
 describe('steps, by the rules YouTube gives chapters', () => {
   const cases: Array<[string, string, Array<[number, string]>]> = [
     ['from 0:00, ascending', CARBONARA, [[0, 'Introduzione'], [45, 'Il guanciale'], [130, 'La crema di uova'], [330, 'Mantecatura'], [545, 'Impiattamento']]],
-    ['hours, two-digit minutes, dashes and brackets', '00:00 - Intro\n(12:30) Il brodo\n▶ 45:10 | La pasta\n1:02:03 – Il ragù\n', [[0, 'Intro'], [750, 'Il brodo'], [2710, 'La pasta'], [3723, 'Il ragù']]],
+    ['hours, two-digit minutes, dashes and brackets', '00:00 - Intro -\n(12:30) Il brodo\n▶ 45:10 | La pasta\n1:02:03 – Il ragù\n', [[0, 'Intro'], [750, 'Il brodo'], [2710, 'La pasta'], [3723, 'Il ragù']]],
     ['times at the end of the lines', 'Introduzione 0:00\nImpasto - 1:25\nCottura (6:40)\n', [[0, 'Introduzione'], [85, 'Impasto'], [400, 'Cottura']]],
     ['the English half after the Italian one ends the list', '0:00 Introduzione\n1:00 Impasto\n2:00 Cottura\n\nENG\n0:00 Intro\n1:00 Dough\n2:00 Baking', [[0, 'Introduzione'], [60, 'Impasto'], [120, 'Cottura']]],
     ['not from 0:00', '1:10 Il soffritto\n3:40 Il resto\n7:25 Cottura\n', []],
@@ -36,11 +36,20 @@ describe('steps, by the rules YouTube gives chapters', () => {
     expect(parseDescription(text).steps).toEqual(steps.map(([seconds, title]) => ({ seconds, title })));
   });
 
+  test('a hundred steps', () => {
+    const text = Array.from({ length: 100 }, (_, i) => `${Math.floor((i * 30) / 60)}:${String((i * 30) % 60).padStart(2, '0')} Passaggio ${i + 1}`).join('\n');
+    const { steps, timestamps } = parseDescription(text);
+    expect(steps).toHaveLength(100);
+    expect(steps[99]).toEqual({ seconds: 2970, title: 'Passaggio 100' });
+    expect(timestamps).toHaveLength(100);
+  });
+
   test("with the video's length, a last step shorter than 10 s or past the end means none", () => {
     const text = '0:00 A\n1:00 B\n2:00 C';
     expect(parseDescription(text, 130).steps).toHaveLength(3);
     expect(parseDescription(text, 125).steps).toEqual([]);
     expect(parseDescription(text, 90).steps).toEqual([]);
+    expect(parseDescription(text, 90).timestamps.map((t) => t.seconds)).toEqual([0, 60]);
   });
 });
 
@@ -89,6 +98,9 @@ describe('an ingredient line', () => {
     ['Farina 00: 500 g', ing('Farina 00: 500 g', [500, 500], 'g', 'Farina 00')],
     ['Zucchero - 120 g', ing('Zucchero - 120 g', [120, 120], 'g', 'Zucchero')],
     ['Uova: 2-3', ing('Uova: 2-3', [2, 3], null, 'Uova')],
+    ['Uova n. 2', ing('Uova n. 2', [2, 2], null, 'Uova')],
+    ['Farina 00 - 300gr', ing('Farina 00 - 300gr', [300, 300], 'gr', 'Farina 00')],
+    ['Farina 00 500 g', ing('Farina 00 500 g', [500, 500], 'g', 'Farina 00')],
     ['farina 00', ing('farina 00', null, null, 'farina 00')],
     ['2 cups flour', ing('2 cups flour', [2, 2], 'cups', 'flour')],
     ['salt to taste', ing('salt to taste', null, null, 'salt', true)],
@@ -126,6 +138,38 @@ Buona cucina a tutti, alla prossima!`;
     expect(parseDescription(text).ingredients.map((i) => i.text)).toEqual(['2 zucchine', '1 melanzana', 'basilico q.b.']);
   });
 
+  test('a label after the list starts no list of its own without quantities', () => {
+    const text = `Ingredienti:\n- 2 uova\n- zucchero\n\nSeguimi su:\nInstagram\nTikTok\n\nPer la glassa:\n100 g di zucchero a velo`;
+    expect(parseDescription(text).ingredients.map((i) => i.name)).toEqual(['uova', 'zucchero', 'zucchero a velo']);
+  });
+
+  test('in English', () => {
+    const text = `Classic focaccia, easy recipe!
+
+Ingredients (serves 6):
+- 500 g bread flour
+- 350 ml water
+- 1 tsp dry yeast
+- 2 tbsp olive oil
+- salt to taste
+
+Chapters:
+0:00 Intro
+0:40 Mixing the dough
+3:15 First rise (2 hours)
+5:30 Baking: bake for 20-25 minutes`;
+    const parsed = parseDescription(text);
+    expect(parsed.ingredients.map((i) => [i.quantity?.min ?? null, i.unit, i.name, i.toTaste])).toEqual([
+      [500, 'g', 'bread flour', false],
+      [350, 'ml', 'water', false],
+      [1, 'tsp', 'dry yeast', false],
+      [2, 'tbsp', 'olive oil', false],
+      [null, null, 'salt', true],
+    ]);
+    expect(parsed.servings).toBe(6);
+    expect(parsed.steps.map((s) => s.title)).toEqual(['Intro', 'Mixing the dough', 'First rise (2 hours)', 'Baking: bake for 20-25 minutes']);
+  });
+
   test('numbered steps and sentences are not ingredients', () => {
     const text = `1. Tagliate le verdure\n2. Cuocete per 10 minuti\n\nUsate 2 uova, sono meglio.`;
     expect(parseDescription(text).ingredients).toEqual([]);
@@ -150,6 +194,8 @@ describe('servings', () => {
     ['Ingredienti per 4 persone:', 4],
     ['INGREDIENTI (6 porzioni)', 6],
     ['Dosi per 8', 8],
+    ['Dosi per una teglia 20x30 (8 porzioni)', 8],
+    ['Dosi per una teglia 20x30', null],
     ['Porzioni: 2', 2],
     ['Ricetta per quattro persone', 4],
     ['per 4-6 persone', 4],

@@ -22,6 +22,10 @@ describe('timers in a recipe', () => {
     ['Bake for 25 minutes, then rest for 10 minutes.', [[1500, '25 minutes'], [600, '10 minutes']]],
     ['Simmer for half an hour, or an hour for a deeper taste.', [[1800, 'half an hour'], [3600, 'an hour']]],
     ['1,5 ore', [[5400, '1,5 ore']]],
+    ["cuocere 10' a 180°", [[600, "10'"]]],
+    ['per una decina di minuti', [[600, 'una decina di minuti']]],
+    ["lievitare un'oretta", [[3600, "un'oretta"]]],
+    ['due o tre minuti', [[120, 'due o tre minuti']]],
     // Not lengths of time.
     ['0:00 Introduzione\n1:25 Impasto\n1:02:03 Cottura', []],
     ['per 4 persone, 200 g di farina, forno a 180°C', []],

@@ -9,6 +9,8 @@ describe('commands', () => {
     ['Stop.', { kind: 'pause' }],
     ['metti in pausa per favore', { kind: 'pause' }],
     ['Ok, ferma il video', { kind: 'pause' }],
+    ['stop stop', { kind: 'pause' }],
+    ['avanti avanti avanti', { kind: 'next-step' }],
     ['play', { kind: 'play' }],
     ['Riprendi', { kind: 'play' }],
     ['vai', { kind: 'play' }],
@@ -21,6 +23,9 @@ describe('commands', () => {
     ['torna indietro', { kind: 'previous-step' }],
     ['ripeti', { kind: 'repeat-step' }],
     ['ripeti il passaggio grazie', { kind: 'repeat-step' }],
+    ['puoi mettere in pausa?', { kind: 'pause' }],
+    ['mi ripeti il passaggio', { kind: 'repeat-step' }],
+    ['potresti mettere un timer di 4 minuti', { kind: 'timer', seconds: 240 }],
     ['più lento', { kind: 'slower' }],
     ['PIÙ LENTO', { kind: 'slower' }],
     ['piu lento', { kind: 'slower' }],
@@ -43,6 +48,8 @@ describe('commands', () => {
     ['timer di 30 secondi', { kind: 'timer', seconds: 30 }],
     ['metti un timer di cinque minuti per favore', { kind: 'timer', seconds: 300 }],
     ['Imposta timer 2 ore', { kind: 'timer', seconds: 7200 }],
+    ['timer 10 minuti per la pasta', { kind: 'timer', seconds: 600 }],
+    ['timer per 3 minuti', { kind: 'timer', seconds: 180 }],
     // A number alone is minutes.
     ['timer 8', { kind: 'timer', seconds: 480 }],
   ];
@@ -66,6 +73,10 @@ describe('phrases that are no command', () => {
     'timer 0 minuti',
     'timer 30 ore',
     'ripeti la ricetta domani',
+    'stop pausa',
+    'puoi passarmi il sale',
+    'mi piace questa ricetta',
+    'avanti di 10 secondi',
     'ok',
     'per favore',
   ];

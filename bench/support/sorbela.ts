@@ -62,12 +62,13 @@ export async function startSorbela(options: SorbelaOptions = {}): Promise<Sorbel
       DATABASE_URL: options.databaseUrl,
       YOUTUBE_API_KEY: undefined,
       SORBELA_DEMO_CATALOG: options.demoCatalog === false ? 'false' : 'true',
-      // Raised so that the bench's many logins, registrations and list requests of a few users
+      // Raised so that the bench's many logins, registrations, list and details requests of a few users
       // measure work, not refusals.
       SORBELA_LOGIN_RATE_MAX: '1000000',
       SORBELA_REGISTER_RATE_MAX: '1000000',
       SORBELA_ACCOUNT_FAILURES_MAX: '1000000',
       SORBELA_LIST_RATE_MAX: '1000000000',
+      SORBELA_DETAILS_RATE_MAX: '1000000000',
       ...options.env,
     },
   });

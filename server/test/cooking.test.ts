@@ -1,9 +1,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { backends, startServer, type TestServer } from './support/server.js';
+import { Writable } from 'node:stream';
+import { backends, freshDatabase, startServer, testConfig, type TestServer } from './support/server.js';
 import { API, get, newUser, post, type TestUser } from './support/client.js';
 import { demoCatalog, seedDemoCatalog } from '../src/catalog/seed.js';
 import { insertCatalog } from '../src/db/catalog.js';
+import { openDatabase } from '../src/db/connect.js';
+import { migrate } from '../src/db/migrations.js';
+import { writeMeta } from '../src/db/meta.js';
+import { buildApp } from '../src/app.js';
 
 // A video's details from the demo catalog, and the kitchen timers kept for each user.
 
@@ -54,6 +59,52 @@ for (const backend of backends()) {
       assert.equal(await seedDemoCatalog(db), false);
       assert.equal(await count(), videos.length);
     });
+  });
+
+  test(`a user's requests for details are bounded per window, each user by their own (${backend})`, async () => {
+    const server = await startServer(backend, { detailsRate: { max: 2, windowMs: 60_000 } });
+    try {
+      const [one, two] = [await newUser(server.url, 'curioso'), await newUser(server.url, 'calmo')];
+      const ask = (who: TestUser) => get(server.url, API.videoDetails, { video_id: videos[0]!.video_id }, { token: who.token });
+      assert.deepEqual([(await ask(one)).status, (await ask(one)).status], [200, 200]);
+      const refused = await ask(one);
+      assert.equal(refused.status, 429);
+      assert.equal(refused.json.message, 'Troppe richieste di video per questo account: riprova più tardi');
+      assert.ok(Number(refused.headers.get('retry-after')) > 0);
+      assert.equal((await ask(two)).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test(`a database of the version before gets the timers and its demo videos' descriptions at start (${backend})`, async () => {
+    const database = await freshDatabase(backend);
+    try {
+      // As the version before left it: its schema, the demo catalog seeded, no descriptions.
+      const old = openDatabase(database.config);
+      await migrate(old, '009_session_devices');
+      await insertCatalog(old, channels, videos);
+      await writeMeta(old, 'demo_catalog_seeded', '2026-01-01T00:00:00.000Z');
+      await old.destroy();
+
+      const app = await buildApp(testConfig(database.config), { logStream: new Writable({ write: (_chunk, _encoding, done) => done() }) });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      try {
+        const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+        const user = await newUser(url, 'aggiornato');
+        const video = videos[40]!;
+        const answer = await get(url, API.videoDetails, { video_id: video.video_id }, { token: user.token });
+        assert.equal(answer.json.description, details.find((d) => d.video_id === video.video_id)!.description);
+        const count = await app.db.selectFrom('catalog_videos').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+        assert.equal(Number(count.n), videos.length, 'the catalog is not seeded again');
+        const timer = await post(url, API.saveTimer, { user_id: user.userId, video_id: video.video_id, label: 'Cottura', seconds: '60' }, { token: user.token });
+        assert.equal(timer.status, 200, timer.text);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await database.drop();
+    }
   });
 
   describe(`kitchen timers (${backend})`, () => {

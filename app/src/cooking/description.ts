@@ -80,7 +80,7 @@ function chapterOf(line: Line, stamps: Timestamp[]): Step | null {
   const first = inLine[0]!;
   const lead = LEAD.exec(line.text)![0].length;
   if (first.start - line.start === lead) {
-    return { seconds: first.seconds, title: line.text.slice(first.end - line.start).replace(AFTER_TIME, '').trim() };
+    return { seconds: first.seconds, title: line.text.slice(first.end - line.start).replace(AFTER_TIME, '').replace(BEFORE_TIME, '').trim() };
   }
   const last = inLine.at(-1)!;
   const tail = line.text.slice(last.end - line.start);
@@ -172,6 +172,8 @@ export function parseIngredient(line: string): Ingredient | null {
   return { text, quantity, unit, name: name.replace(/^[\s:\-–—,]+|[\s:\-–—,]+$/gu, ''), toTaste, quantitySpan };
 }
 
+const NUMBER_SIGNS = new Set(['n', 'nr', 'num']);
+
 function trailingQuantity(body: string, tokens: Token[]) {
   const n = tokens.length;
   const hasUnit = n >= 2 && unitAt(tokens, n - 1);
@@ -182,9 +184,11 @@ function trailingQuantity(body: string, tokens: Token[]) {
     const span = readQuantity(tokens, from);
     if (span === null || span.next !== numberEnd + 1 || from === 0) continue;
     const before = tokens[from - 1]!;
-    const separated = /^[:\-–—]$/.test(before.word);
+    // "Uova n. 2", "Uova nr 2".
+    const numbered = NUMBER_SIGNS.has(before.word) ? before : before.word === '.' && NUMBER_SIGNS.has(tokens[from - 2]?.word ?? '') ? tokens[from - 2]! : null;
+    const separated = numbered !== null || /^[:\-–—]$/.test(before.word);
     if (!hasUnit && !separated) return null;
-    const nameEnd = separated ? before.start : before.end;
+    const nameEnd = numbered !== null ? numbered.start : separated ? before.start : before.end;
     return {
       quantity: { min: span.min, max: span.max },
       unit: hasUnit ? body.slice(tokens[n - 1]!.start, tokens[n - 1]!.end) : null,
@@ -225,10 +229,14 @@ function ingredientsOf(lines: Line[], stamps: Timestamp[]): Ingredient[] {
     if (parsed !== null) picked.push(parsed);
   };
   let listed = false;
+  // A blank line since the list's last line: a label after it ("Seguimi su:") goes on with the list
+  // only when a quantity follows it.
+  let gap = false;
   for (let i = 0; i < lines.length; i++) {
     const kind = kinds[i]!;
-    if (kind === 'header' || (kind === 'label' && (listed || kinds[i + 1] === 'strong'))) {
+    if (kind === 'header' || (kind === 'label' && (kinds[i + 1] === 'strong' || (listed && !gap && kinds[i + 1] === 'weak')))) {
       listed = true;
+      gap = false;
       continue;
     }
     if (listed) {
@@ -236,7 +244,10 @@ function ingredientsOf(lines: Line[], stamps: Timestamp[]): Ingredient[] {
       else if (kind === 'blank') {
         const next = kinds.slice(i + 1).find((k) => k !== 'blank');
         listed = next === 'strong' || next === 'label';
+        gap = true;
+        continue;
       } else listed = false;
+      gap = false;
       continue;
     }
     if (kind === 'strong' && (kinds[i + 1] === 'strong' || kinds[i - 1] === 'strong')) take(i);
@@ -257,19 +268,20 @@ function countAt(tokens: Token[], i: number): number | null {
 /** "per 4 persone", "4 porzioni", "porzioni: 4", "dosi per 4", "serves 4", "servings: 4"; a range gives its first number. */
 export function findServings(text: string): number | null {
   const tokens = tokenize(text);
+  // Named servings first: "Dosi per una teglia (8 porzioni)" is for 8.
+  for (let i = 0; i < tokens.length; i++) {
+    if (!SERVING_WORDS.has(tokens[i]!.word)) continue;
+    // "per 4-6 persone" is for 4.
+    const before = countAt(tokens, i - 1);
+    if (before !== null) return /^[-–]$/.test(tokens[i - 2]?.word ?? '') ? (countAt(tokens, i - 3) ?? before) : before;
+    const after = tokens[i + 1]?.word === ':' ? countAt(tokens, i + 2) : null;
+    if (after !== null) return after;
+  }
   for (let i = 0; i < tokens.length; i++) {
     const w = tokens[i]!.word;
-    if (SERVING_WORDS.has(w)) {
-      // "per 4-6 persone" is for 4.
-      const before = countAt(tokens, i - 1);
-      if (before !== null) return /^[-–]$/.test(tokens[i - 2]?.word ?? '') ? (countAt(tokens, i - 3) ?? before) : before;
-      const after = tokens[i + 1]?.word === ':' ? countAt(tokens, i + 2) : null;
-      if (after !== null) return after;
-    }
-    if (w === 'serves' || ((w === 'dosi' || w === 'dose') && tokens[i + 1]?.word === 'per')) {
-      const count = countAt(tokens, w === 'serves' ? i + 1 : i + 2);
-      if (count !== null) return count;
-    }
+    const at = w === 'serves' ? i + 1 : (w === 'dosi' || w === 'dose') && tokens[i + 1]?.word === 'per' ? i + 2 : -1;
+    // A number, not an article: "dosi per una teglia" says nothing of people.
+    if (at >= 0 && tokens[at]?.kind === 'number') return countAt(tokens, at);
   }
   return null;
 }
@@ -277,10 +289,12 @@ export function findServings(text: string): number | null {
 /**
  * A video's description read for cooking: its chapters (by YouTube's rules; none when they are not
  * met), every time of the video in it, its ingredients and for how many. With the video's length,
- * a last chapter shorter than 10 s means no chapters, as on YouTube.
+ * a last chapter shorter than 10 s means no chapters, and times past the end are no links, as on
+ * YouTube.
  */
 export function parseDescription(text: string, duration: number | null = null): ParsedDescription {
-  const timestamps = findTimestamps(text);
+  // YouTube links no time past the video's end.
+  const timestamps = findTimestamps(text).filter((stamp) => duration === null || stamp.seconds <= duration);
   const lines = linesOf(text);
   return { steps: stepsOf(lines, timestamps, duration), timestamps, ingredients: ingredientsOf(lines, timestamps), servings: findServings(text) };
 }

@@ -16,6 +16,8 @@ const TEENS: Record<string, number> = {
 };
 const TENS: Record<string, number> = { venti: 20, trenta: 30, quaranta: 40, cinquanta: 50, sessanta: 60, settanta: 70, ottanta: 80, novanta: 90 };
 
+const NUMBER_INITIALS = new Set(['z', 'u', 'd', 't', 'q', 'c', 's', 'o', 'n', 'v', 'm']);
+
 /** Lower case, accents dropped: "Più" is "piu", "ventitré" is "ventitre". */
 export function foldText(text: string): string {
   return text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
@@ -56,7 +58,10 @@ function belowThousand(word: string): number | null {
  * for a word that is not a number. "un", "uno" and "una" are 1.
  */
 export function italianNumber(word: string): number | null {
-  const folded = foldText(word);
+  // Words of the tokenizer come folded already.
+  const folded = /^[a-z]+$/.test(word) ? word : foldText(word);
+  // No number word is shorter ("un", "tre") or starts with any other letter.
+  if (folded.length < 2 || !NUMBER_INITIALS.has(folded[0]!)) return null;
   if (folded === 'zero') return 0;
   if (folded === 'mille') return 1000;
   const mila = folded.indexOf('mila');

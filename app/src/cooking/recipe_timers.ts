@@ -1,5 +1,5 @@
 import { LIMITS } from '@sorbela/contracts/checks';
-import { readDuration, tokenize } from './words';
+import { readDuration, tokenize, type Token } from './words';
 
 export interface RecipeTimer {
   /** The timer's length. A range ("5-6 min") gives its shorter end: see findRecipeTimers. */
@@ -9,6 +9,14 @@ export interface RecipeTimer {
   /** Offsets of `text` in the text given, `end` excluded. */
   start: number;
   end: number;
+}
+
+/** A number against a colon belongs to a time of the video ("1:15"), unlike "riposo: 1 ora". */
+function inClock(tokens: Token[], i: number): boolean {
+  const token = tokens[i]!;
+  const before = tokens[i - 1];
+  const after = tokens[i + 1];
+  return (before?.word === ':' && before.end === token.start) || (after?.word === ':' && after.start === token.end);
 }
 
 /**
@@ -23,10 +31,7 @@ export function findRecipeTimers(text: string): RecipeTimer[] {
   const timers: RecipeTimer[] = [];
   let i = 0;
   while (i < tokens.length) {
-    // A number against a colon belongs to a time of the video ("1:15"), unlike "riposo: 1 ora".
-    const colon = (k: number) => tokens[k]?.word === ':' && (tokens[k]!.end === tokens[i]!.start || tokens[k]!.start === tokens[i]!.end);
-    const inClock = colon(i - 1) || colon(i + 1);
-    const duration = inClock ? null : readDuration(tokens, i);
+    const duration = inClock(tokens, i) ? null : readDuration(tokens, i);
     if (duration === null || duration.seconds < 1 || duration.seconds > LIMITS.timerSeconds) {
       i += 1;
       continue;

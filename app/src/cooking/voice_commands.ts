@@ -18,13 +18,14 @@ type Plain = Exclude<VoiceCommand, { seconds: number }>['kind'];
 // courtesy words around it are set aside: a sentence that merely holds a command word ("che pausa
 // lunga", "vai a prendere le uova") is no command.
 const PHRASES: Record<Plain, string[]> = {
-  pause: ['pausa', 'stop', 'ferma', 'fermati', 'fermo', 'aspetta', 'metti in pausa', 'metti pausa', 'pausa video', 'ferma il video', 'stop video', 'metti in pausa il video'],
-  play: ['play', 'plei', 'riprendi', 'vai', 'continua', 'riparti', 'avvia', 'fai partire', 'fai ripartire', 'metti play', 'riprendi il video', 'fai ripartire il video', 'play video'],
-  'next-step': ['avanti', 'vai avanti', 'prossimo passaggio', 'passaggio successivo', 'prossimo', 'successivo', 'prossimo step', 'step successivo', 'vai al prossimo passaggio', 'vai al passaggio successivo', 'next'],
-  'previous-step': ['indietro', 'passaggio precedente', 'precedente', 'torna indietro', 'vai indietro', 'step precedente', 'torna al passaggio precedente', 'vai al passaggio precedente', 'passaggio prima'],
-  'repeat-step': ['ripeti', 'ripeti passaggio', 'ripeti il passaggio', 'ripeti questo passaggio', 'ripeti lo step', 'rifai', 'ricomincia il passaggio', 'da capo'],
-  slower: ['piu lento', 'piu lentamente', 'piu piano', 'rallenta', 'rallenta il video', 'velocita piu lenta'],
-  faster: ['piu veloce', 'piu velocemente', 'piu rapido', 'accelera', 'velocizza', 'accelera il video', 'velocita piu alta'],
+  // With "puoi" before them, the verbs come in the infinitive too: "puoi mettere in pausa".
+  pause: ['pausa', 'stop', 'ferma', 'fermati', 'fermo', 'aspetta', 'metti in pausa', 'metti pausa', 'pausa video', 'ferma il video', 'stop video', 'metti in pausa il video', 'mettere in pausa', 'fermare', 'fermare il video'],
+  play: ['play', 'plei', 'riprendi', 'vai', 'continua', 'riparti', 'avvia', 'fai partire', 'fai ripartire', 'metti play', 'riprendi il video', 'fai ripartire il video', 'play video', 'riprendere', 'continuare', 'ripartire'],
+  'next-step': ['avanti', 'vai avanti', 'prossimo passaggio', 'passaggio successivo', 'prossimo', 'successivo', 'prossimo step', 'step successivo', 'vai al prossimo passaggio', 'vai al passaggio successivo', 'next', 'andare avanti'],
+  'previous-step': ['indietro', 'passaggio precedente', 'precedente', 'torna indietro', 'vai indietro', 'step precedente', 'torna al passaggio precedente', 'vai al passaggio precedente', 'passaggio prima', 'tornare indietro', 'andare indietro'],
+  'repeat-step': ['ripeti', 'ripeti passaggio', 'ripeti il passaggio', 'ripeti questo passaggio', 'ripeti lo step', 'rifai', 'ricomincia il passaggio', 'da capo', 'ripetere', 'ripetere il passaggio'],
+  slower: ['piu lento', 'piu lentamente', 'piu piano', 'rallenta', 'rallenta il video', 'velocita piu lenta', 'rallentare'],
+  faster: ['piu veloce', 'piu velocemente', 'piu rapido', 'accelera', 'velocizza', 'accelera il video', 'velocita piu alta', 'accelerare'],
 };
 
 const BY_PHRASE = new Map<string, Plain>(
@@ -32,7 +33,7 @@ const BY_PHRASE = new Map<string, Plain>(
 );
 
 // Said before or after a command, changing nothing of it.
-const LEADING = [['ok'], ['okay'], ['ehi'], ['hey'], ['sorbela'], ['allora'], ['dai'], ['adesso'], ['ora'], ['per', 'favore'], ['perfavore'], ['puoi']];
+const LEADING = [['ok'], ['okay'], ['ehi'], ['hey'], ['sorbela'], ['allora'], ['dai'], ['adesso'], ['ora'], ['per', 'favore'], ['perfavore'], ['puoi'], ['potresti'], ['mi']];
 // Not "ora" here: "timer mezz'ora" ends with it.
 const TRAILING = [['per', 'favore'], ['perfavore'], ['grazie'], ['subito'], ['adesso'], ['dai']];
 
@@ -51,8 +52,20 @@ function strip(words: Token[], lists: string[][], atStart: boolean): Token[] {
   return rest;
 }
 
-const SEEK_BACK = [['torna', 'indietro'], ['tornare', 'indietro'], ['vai', 'indietro'], ['indietro'], ['riavvolgi'], ['torna']];
-const TIMER = [['metti', 'un', 'timer'], ['metti', 'timer'], ['imposta', 'un', 'timer'], ['imposta', 'timer'], ['avvia', 'un', 'timer'], ['avvia', 'timer'], ['fai', 'partire', 'un', 'timer'], ['un', 'timer'], ['timer']];
+const SEEK_BACK = [['torna', 'indietro'], ['tornare', 'indietro'], ['vai', 'indietro'], ['andare', 'indietro'], ['indietro'], ['riavvolgi'], ['torna']];
+const TIMER = [
+  ['metti', 'un', 'timer'],
+  ['metti', 'timer'],
+  ['mettere', 'un', 'timer'],
+  ['imposta', 'un', 'timer'],
+  ['imposta', 'timer'],
+  ['impostare', 'un', 'timer'],
+  ['avvia', 'un', 'timer'],
+  ['avvia', 'timer'],
+  ['fai', 'partire', 'un', 'timer'],
+  ['un', 'timer'],
+  ['timer'],
+];
 const LINKS = new Set(['di', 'da', 'per']);
 
 /** The words after one of the `heads`, then an optional "di", "da" or "per"; null when none leads. */
@@ -75,6 +88,17 @@ function wholeDuration(words: Token[], bareUnit: number): number | null {
   return number !== null && number.next === words.length ? Math.round(number.value * bareUnit) : null;
 }
 
+/** A phrase said twice or more in a row, once: "stop stop" is "stop". */
+function once(phrase: string): string {
+  const words = phrase.split(' ');
+  for (let size = 1; size <= words.length / 2; size++) {
+    if (words.length % size !== 0) continue;
+    const head = words.slice(0, size).join(' ');
+    if (words.every((w, k) => w === words[k % size])) return head;
+  }
+  return phrase;
+}
+
 /**
  * The command a transcript of speech gives, or null when it gives none. Case, accents, marks and
  * courtesy words ("ok", "per favore") do not matter; numbers may be digits or words. Without a
@@ -86,12 +110,14 @@ export function parseVoiceCommand(transcript: string): VoiceCommand | null {
   const words = strip(strip(all, LEADING, true), TRAILING, false);
   if (words.length === 0) return null;
   const phrase = words.map((token) => token.word).join(' ');
-  const plain = BY_PHRASE.get(phrase);
+  const plain = BY_PHRASE.get(phrase) ?? BY_PHRASE.get(once(phrase));
   if (plain !== undefined) return { kind: plain } as VoiceCommand;
 
   const timer = after(words, TIMER);
   if (timer !== null) {
-    const seconds = wholeDuration(timer, 60);
+    // What it is for may follow: "timer 10 minuti per la pasta".
+    const purpose = timer.findIndex((token, k) => k > 0 && token.word === 'per');
+    const seconds = wholeDuration(purpose > 0 && wholeDuration(timer.slice(0, purpose), 60) !== null ? timer.slice(0, purpose) : timer, 60);
     return seconds !== null && seconds >= 1 && seconds <= LIMITS.timerSeconds ? { kind: 'timer', seconds } : null;
   }
   const back = after(words, SEEK_BACK);

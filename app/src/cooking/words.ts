@@ -12,16 +12,19 @@ export interface Token {
   end: number;
 }
 
-// Apostrophes only part words ("mezz'ora" is "mezz" and "ora"); other marks are kept, as a dash
-// makes a range, a slash a fraction and a colon a time of the video.
-const TOKEN = /\p{L}+|\d+(?:[.,]\d+)?|[^\s\p{L}\d'’`]/gu;
+// Apostrophes only part words ("mezz'ora" is "mezz" and "ora"), but for one right after a number,
+// which recipes write for minutes ("10'"); other marks are kept, as a dash makes a range, a slash a
+// fraction and a colon a time of the video.
+const TOKEN = /\p{L}+|\d+(?:[.,]\d+)?|(?<=\d)['’](?!\p{L})|[^\s\p{L}\d'’`]/gu;
 
 export function tokenize(text: string): Token[] {
   const tokens: Token[] = [];
   for (const match of text.matchAll(TOKEN)) {
     const raw = match[0];
     const kind = /^\p{L}/u.test(raw) ? 'word' : /^\d/.test(raw) ? 'number' : 'mark';
-    tokens.push({ word: kind === 'word' ? foldText(raw) : raw, kind, start: match.index, end: match.index + raw.length });
+    // Most words are plain ASCII, which needs no decomposing.
+    const folded = kind !== 'word' ? raw : /^[A-Za-z]+$/.test(raw) ? raw.toLowerCase() : foldText(raw);
+    tokens.push({ word: folded, kind, start: match.index, end: match.index + raw.length });
   }
   return tokens;
 }
@@ -49,9 +52,11 @@ const ENGLISH: Record<string, number> = {
   ninety: 90,
 };
 const HALF = new Set(['mezzo', 'mezza', 'mezz']);
+// "una decina di minuti".
+const ROUGHLY: Record<string, number> = { decina: 10, dozzina: 12, quindicina: 15, ventina: 20, trentina: 30, quarantina: 40, cinquantina: 50, sessantina: 60 };
 
 /** "1,5" and "1.5" are one and a half; "1.000" is a thousand, as Italian writes it. */
-export function digitsValue(text: string): number {
+function digitsValue(text: string): number {
   if (/^\d+\.\d{3}$/.test(text)) return Number(text.replace('.', ''));
   return Number(text.replace(',', '.'));
 }
@@ -69,39 +74,36 @@ export function readNumber(tokens: Token[], i: number): Amount | null {
   const token = tokens[i];
   if (token === undefined) return null;
   if (token.kind === 'number') {
-    let value = digitsValue(token.word);
-    let next = i + 1;
-    const slash = tokens[i + 1];
-    const denominator = tokens[i + 2];
-    if (slash?.word === '/' && denominator?.kind === 'number' && adjacent(tokens, i) && adjacent(tokens, i + 1) && /^\d+$/.test(token.word)) {
-      const over = Number(denominator.word);
-      if (over === 0) return null;
-      return { value: value / over, next: i + 3 };
-    }
+    const whole = /^\d+$/.test(token.word);
+    const fraction = whole ? readFraction(tokens, i, false) : null;
+    if (fraction !== null) return fraction;
     // A whole number and a fraction: "1 1/2", "1½".
-    const fraction = readFraction(tokens, next);
-    if (fraction !== null && /^\d+$/.test(token.word)) {
-      value += fraction.value;
-      next = fraction.next;
-    }
-    return { value, next };
+    const more = whole ? readFraction(tokens, i + 1, true) : null;
+    const value = digitsValue(token.word);
+    return more === null ? { value, next: i + 1 } : { value: value + more.value, next: more.next };
   }
   if (token.kind === 'mark') return token.word in VULGAR ? { value: VULGAR[token.word]!, next: i + 1 } : null;
   if (HALF.has(token.word)) return { value: 0.5, next: i + 1 };
   if (token.word === 'un' && tokens[i + 1]?.word === 'paio') return { value: 2, next: i + 2 };
+  const roughly = ROUGHLY[tokens[i + 1]?.word ?? ''];
+  if ((token.word === 'una' || token.word === 'un') && roughly !== undefined) {
+    return { value: roughly, next: tokens[i + 2]?.word === 'di' ? i + 3 : i + 2 };
+  }
   const value = italianNumber(token.word) ?? ENGLISH[token.word];
   return value === undefined || value === null ? null : { value, next: i + 1 };
 }
 
-function readFraction(tokens: Token[], i: number): Amount | null {
+/** "1/2" (its three tokens written together) or "½"; `proper`, only those under one. */
+function readFraction(tokens: Token[], i: number, proper: boolean): Amount | null {
   const token = tokens[i];
   if (token?.kind === 'mark' && token.word in VULGAR) return { value: VULGAR[token.word]!, next: i + 1 };
-  if (token?.kind !== 'number' || !/^\d+$/.test(token.word) || tokens[i + 1]?.word !== '/') return null;
   const over = tokens[i + 2];
-  if (over?.kind !== 'number' || !adjacent(tokens, i) || !adjacent(tokens, i + 1)) return null;
+  if (token?.kind !== 'number' || !/^\d+$/.test(token.word) || tokens[i + 1]?.word !== '/' || over?.kind !== 'number') return null;
+  if (!adjacent(tokens, i) || !adjacent(tokens, i + 1)) return null;
   const top = Number(token.word);
   const bottom = Number(over.word);
-  return bottom > top && top > 0 ? { value: top / bottom, next: i + 3 } : null;
+  if (bottom === 0 || (proper && !(top > 0 && bottom > top))) return null;
+  return { value: top / bottom, next: i + 3 };
 }
 
 export interface Span {
@@ -113,7 +115,7 @@ export interface Span {
 const RANGE_MARKS = new Set(['-', '–', '—', 'o', 'a', 'or', 'to', 'oppure']);
 const RANGE_FROM = new Set(['da', 'dai', 'dalle', 'from']);
 
-/** An amount or a range of amounts: "2-3", "2 o 3", "da 10 a 12"; a range's bounds ascend. */
+/** An amount or a range of amounts: "2-3", "2 o 3", "da 10 a 12"; a range's bounds ascend from above 0. */
 export function readQuantity(tokens: Token[], i: number): Span | null {
   const from = RANGE_FROM.has(tokens[i]?.word ?? '');
   const first = readNumber(tokens, from ? i + 1 : i);
@@ -121,7 +123,7 @@ export function readQuantity(tokens: Token[], i: number): Span | null {
   const mark = tokens[first.next];
   if (mark !== undefined && RANGE_MARKS.has(mark.word)) {
     const second = readNumber(tokens, first.next + 1);
-    if (second !== null && second.value > first.value) return { min: first.value, max: second.value, next: second.next };
+    if (second !== null && first.value > 0 && second.value > first.value) return { min: first.value, max: second.value, next: second.next };
   }
   return from ? null : { min: first.value, max: first.value, next: first.next };
 }
@@ -134,8 +136,11 @@ const UNIT_SECONDS: Record<string, number> = {
   hrs: 3600,
   hour: 3600,
   hours: 3600,
+  oretta: 3600,
   minuto: 60,
   minuti: 60,
+  minutino: 60,
+  minutini: 60,
   min: 60,
   mins: 60,
   minute: 60,
@@ -148,6 +153,15 @@ const UNIT_SECONDS: Record<string, number> = {
   second: 1,
   seconds: 1,
 };
+
+const MINUTE_MARKS = new Set(["'", '’']);
+
+/** The seconds of the unit a token names, if it names one. */
+function unitOf(token: Token | undefined): number | undefined {
+  if (token === undefined) return undefined;
+  if (token.kind === 'mark') return MINUTE_MARKS.has(token.word) ? 60 : undefined;
+  return token.kind === 'word' ? UNIT_SECONDS[token.word] : undefined;
+}
 
 export interface Duration {
   /** The shortest of a range ("5-6 min" is 300). */
@@ -163,15 +177,16 @@ const word = (tokens: Token[], i: number) => tokens[i]?.word;
 
 /** A length of time written out whole ("mezz'ora", "un quarto d'ora", "half an hour"), or null. */
 function readPhrase(tokens: Token[], i: number): { seconds: number; next: number } | null {
-  const w = (k: number) => word(tokens, i + k);
-  if (w(0) === 'mezzora') return { seconds: 1800, next: i + 1 };
-  if ((w(0) === 'mezz' || w(0) === 'mezza') && w(1) === 'ora') return { seconds: 1800, next: i + 2 };
-  if ((w(0) === 'un' || w(0) === 'tre') && (w(1) === 'quarto' || w(1) === 'quarti') && w(2) === 'd' && w(3) === 'ora') {
-    return { seconds: w(0) === 'un' ? 900 : 2700, next: i + 4 };
+  const [w0, w1, w2, w3] = [word(tokens, i), word(tokens, i + 1), word(tokens, i + 2), word(tokens, i + 3)];
+  if (w0 === 'mezzora' || w0 === 'mezzoretta') return { seconds: 1800, next: i + 1 };
+  if ((w0 === 'un' || w0 === 'mezz') && w1 === 'oretta') return { seconds: w0 === 'un' ? 3600 : 1800, next: i + 2 };
+  if ((w0 === 'mezz' || w0 === 'mezza') && w1 === 'ora') return { seconds: 1800, next: i + 2 };
+  if ((w0 === 'un' || w0 === 'tre') && (w1 === 'quarto' || w1 === 'quarti') && w2 === 'd' && w3 === 'ora') {
+    return { seconds: w0 === 'un' ? 900 : 2700, next: i + 4 };
   }
-  if (w(0) === 'half' && w(1) === 'an' && w(2) === 'hour') return { seconds: 1800, next: i + 3 };
-  if (w(0) === 'half' && w(1) === 'hour') return { seconds: 1800, next: i + 2 };
-  if ((w(0) === 'a' || w(0) === 'an') && (w(1) === 'hour' || w(1) === 'minute')) return { seconds: UNIT_SECONDS[w(1)!]!, next: i + 2 };
+  if (w0 === 'half' && w1 === 'an' && w2 === 'hour') return { seconds: 1800, next: i + 3 };
+  if (w0 === 'half' && w1 === 'hour') return { seconds: 1800, next: i + 2 };
+  if ((w0 === 'a' || w0 === 'an') && (w1 === 'hour' || w1 === 'minute')) return { seconds: UNIT_SECONDS[w1!]!, next: i + 2 };
   return null;
 }
 
@@ -206,9 +221,9 @@ export function readDuration(tokens: Token[], i: number): Duration | null {
   } else {
     const quantity = readQuantity(tokens, i);
     if (quantity === null) return null;
-    const unitWord = word(tokens, quantity.next);
-    if (unitWord === undefined || !(unitWord in UNIT_SECONDS) || tokens[quantity.next]!.kind !== 'word') return null;
-    unit = UNIT_SECONDS[unitWord]!;
+    const named = unitOf(tokens[quantity.next]);
+    if (named === undefined) return null;
+    unit = named;
     seconds = quantity.min * unit;
     maxSeconds = quantity.max * unit;
     next = quantity.next + 1;
@@ -226,7 +241,7 @@ export function readDuration(tokens: Token[], i: number): Duration | null {
     const amount = readNumber(tokens, joined ? next + 1 : next);
     if (amount === null) break;
     const after = tokens[amount.next];
-    const smaller = after?.kind === 'word' ? UNIT_SECONDS[after.word] : undefined;
+    const smaller = unitOf(after);
     if (smaller !== undefined && smaller < unit) {
       seconds += amount.value * smaller;
       maxSeconds += amount.value * smaller;

@@ -4,9 +4,11 @@ import { publicOrigin, type RouteContext } from './context.js';
 import { HttpError } from '../http_error.js';
 import { VideoSourceError } from '../video_source/source.js';
 import { contractRoutes } from './contract_route.js';
+import { PerUserWindow } from '../limits/per_user_limits.js';
 
 const SOURCE_FAILED = 'Il servizio video non risponde: riprova più tardi';
 const VIDEO_NOT_FOUND = 'Video non trovato';
+const TOO_MANY_DETAILS = 'Troppe richieste di video per questo account: riprova più tardi';
 
 async function fromSource<T>(work: () => Promise<T>): Promise<T> {
   try {
@@ -33,7 +35,10 @@ export const videoRoutes: FastifyPluginAsync<RouteContext> = async (app, { confi
     return { channel: { channel_name: record.channel_name, channel_id: record.channel_id }, videos };
   });
 
-  route(REQUESTS.videoDetails, {}, async ({ fields: { video_id } }) => {
+  // Counted whether cached or not: a loop over new ids would spend the API's quota.
+  const detailsWindow = new PerUserWindow(config.detailsRate);
+  route(REQUESTS.videoDetails, {}, async ({ request, fields: { video_id } }) => {
+    detailsWindow.take(request.sessionUserId, TOO_MANY_DETAILS);
     const details = await fromSource(() => source.videoDetails(video_id));
     if (details === undefined) throw new HttpError(404, VIDEO_NOT_FOUND);
     return details;
