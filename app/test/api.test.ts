@@ -56,6 +56,17 @@ const REQUESTS: readonly Case[] = [
   ['exportSubscriptions', () => api.exportData('newpipe'), 'GET /index.php/api/account/export?format=newpipe ', true],
   ['logout', () => api.logout(), 'POST /index.php/api/auth/logout ', false],
   ['deleteAccount', () => api.deleteAccount({ password: 'p w&' }), 'POST /index.php/api/account/delete password=p+w%26', true],
+  ['preferences', () => api.preferences(), 'GET /index.php/api/account/preferences ', true],
+  ['saveCookMode', () => api.saveCookMode(true), 'POST /index.php/api/account/preferences cook_mode=true', true],
+  ['videoDetails', () => api.videoDetails('abc'), 'GET /index.php/api/video/details?video_id=abc ', true],
+  ['timers', () => api.timers('7'), 'GET /index.php/api/video/timers?user_id=7 ', true],
+  [
+    'saveTimer',
+    () => api.saveTimer({ seconds: '600', label: 'Cottura 10 min', video_id: 'abc', user_id: '7' }),
+    'POST /index.php/api/video/save-timer user_id=7&video_id=abc&label=Cottura+10+min&seconds=600',
+    true,
+  ],
+  ['deleteTimer', () => api.deleteTimer({ user_id: '7', id: '3' }), 'POST /index.php/api/video/delete-timer id=3&user_id=7', true],
 ];
 
 describe('requests', () => {
@@ -243,6 +254,39 @@ const READINGS: readonly Reading[] = [
   ['channel videos: no channel object', () => api.channelVideos('1'), json({ channel: null, videos: [] }), WRONG_SHAPE],
   ['channel videos: a name that is not text', () => api.channelVideos('1'), json({ channel: { channel_name: 5 } }), WRONG_SHAPE],
   ['channel videos: videos not a list', () => api.channelVideos('1'), json({ channel: {}, videos: {} }), WRONG_SHAPE],
+  ['preferences: only true is on', () => api.preferences(), json({ history_paused: 'true', cook_mode: true }), { historyPaused: false, cookMode: true }],
+  ['preferences: not an object', () => api.preferences(), json([true]), WRONG_SHAPE],
+  ['save cook mode: refused', () => api.saveCookMode(false), json({ success: false, message: 'No' }, 400), refusal('No')],
+  [
+    'video details: a missing text is empty, a bad duration unknown',
+    () => api.videoDetails('abc'),
+    json({ video_id: 'abc', title: 'T', description: null, channel_name: 'C', duration: -4 }),
+    { videoId: 'abc', title: 'T', description: '', channelName: 'C', duration: null },
+  ],
+  ['video details: no video id', () => api.videoDetails('abc'), json({ title: 'T', description: 'D' }), WRONG_SHAPE],
+  [
+    'timers: times read as instants, a bad timer left out',
+    () => api.timers('7'),
+    json({
+      timers: [{ id: 3, video_id: 'abc', label: 'Impasto', seconds: 600, ends_at: '2026-12-21T02:10:00.000Z' }, { id: 4, video_id: 'abc', seconds: 'x', ends_at: 'ieri' }],
+      now: '2026-12-21T02:00:00.000Z',
+    }),
+    { timers: [{ id: '3', videoId: 'abc', label: 'Impasto', seconds: 600, endsAt: Date.UTC(2026, 11, 21, 2, 10) }], serverNow: Date.UTC(2026, 11, 21, 2) },
+  ],
+  ['timers: without the server\'s time', () => api.timers('7'), json({ timers: [] }), WRONG_SHAPE],
+  [
+    'save timer: the timer saved',
+    () => api.saveTimer({ user_id: '7', video_id: 'abc', label: 'L', seconds: '60' }),
+    json({ success: true, timer: { id: 9, video_id: 'abc', label: 'L', seconds: 60, ends_at: '2026-12-21T02:01:00Z' } }),
+    { id: '9', videoId: 'abc', label: 'L', seconds: 60, endsAt: Date.UTC(2026, 11, 21, 2, 1) },
+  ],
+  [
+    'save timer: too many running',
+    () => api.saveTimer({ user_id: '7', video_id: 'abc', label: 'L', seconds: '60' }),
+    json({ success: false, message: 'Hai già 20 timer attivi' }, 409),
+    refusal('Hai già 20 timer attivi'),
+  ],
+  ['save timer: a timer without its end', () => api.saveTimer({ user_id: '7', video_id: 'abc', label: 'L', seconds: '60' }), json({ success: true, timer: { id: 9 } }), WRONG_SHAPE],
 ];
 
 describe('answers', () => {

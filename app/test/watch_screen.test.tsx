@@ -8,7 +8,7 @@ import { renderScreen } from './support/app';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
 import { withScriptedBackend, type Scripted } from './support/scripted_server';
 import { lastPage, pages } from './support/player_web_view_fake';
-import { apiPath } from '../../test-support/api_client';
+import { apiPath, apiRoute } from '../../test-support/api_client';
 
 jest.mock('react-native-webview', () => jest.requireActual('./support/player_web_view_fake').webViewModule);
 jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
@@ -114,6 +114,10 @@ describe('WatchScreen with answers our server never gives', () => {
   const scripted = withScriptedBackend();
   beforeEach(async () => {
     await signInAs({ id: '42', token: 'token-of-a-test' });
+    // What the screen asks for by itself as it opens; the answers under test are the heart's.
+    scripted.script(apiRoute('videoDetails'), { status: 404, body: { success: false, message: 'Video non trovato' } });
+    scripted.script(apiRoute('preferences'), { body: { history_paused: false, cook_mode: false } });
+    scripted.script(apiRoute('timers'), { body: { timers: [], now: new Date().toISOString() } });
   });
 
   it('sends the four fields in order, once per press, and each answer shows its message', async () => {
@@ -121,9 +125,10 @@ describe('WatchScreen with answers our server never gives', () => {
     renderWatch();
     pressHeart();
     pressHeart();
-    await waitFor(() => expect(scripted.requests).toHaveLength(2));
+    const saves = () => scripted.requests.filter((request) => request.path === SAVE);
+    await waitFor(() => expect(saves()).toHaveLength(2));
     const expected = 'user_id=42&video_id=dQw4w9WgXcQ&video_title=Carbonara+di+prova%3A+guanciale+%26+pecorino&thumbnail=https%3A%2F%2Fi.ytimg.com%2Fvi%2FdQw4w9WgXcQ%2Fhqdefault.jpg';
-    for (const request of scripted.requests) {
+    for (const request of saves()) {
       expect([request.method, request.url, request.body]).toEqual(['POST', SAVE, expected]);
       expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded');
     }

@@ -7,6 +7,7 @@ import type { AxeResults, RunOptions } from 'axe-core';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, registerThroughApi, saveFavoriteThroughApi, search, signedInPage, test } from '../support/fixtures';
 import { serveFakeYoutube } from './youtube_fake';
+import { installCookFakes, say } from './cook_fakes';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 const CARBONARA = 'Carbonara perfetta: guanciale, pecorino e niente panna';
@@ -205,6 +206,38 @@ async function drawnContrast(page: Page, png: Buffer): Promise<number> {
     return (brightest + 0.05) / (background + 0.05);
   }, png.toString('base64'));
 }
+
+test('the watch screen\'s cook-along parts have no findings: steps, timers, ingredients, description, cook mode and its voice commands', async ({ page }) => {
+  await installCookFakes(page);
+  const findings: Finding[] = [];
+  await signedInPage(page);
+  await open(page, 'Cerca Video');
+  await search(page, 'cacio e pepe');
+  await page.getByText('Cacio e pepe cremosa senza grumi', { exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Passaggi' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Ingredienti' })).toBeVisible();
+  findings.push(...(await audit(page, 'watch, steps and ingredients')));
+  await page.getByRole('switch', { name: 'Modalità cucina' }).click();
+  await expect(page.getByRole('button', { name: 'Passaggio successivo' })).toBeVisible();
+  findings.push(...(await audit(page, 'watch, cook mode')));
+  await page.getByRole('switch', { name: 'Comandi vocali' }).click();
+  await expect.poll(() => say(page, 'pausa')).toBe(true);
+  await expect(page.getByTestId('voice-heard')).toBeVisible();
+  await page.getByRole('button', { name: /^Avvia timer/ }).first().click();
+  await expect(page.getByTestId('kitchen-timer')).toBeVisible();
+  findings.push(...(await audit(page, 'watch, voice heard and a running timer')));
+  // Every control of the new parts is 48 px at least each way, 64 in cook mode's large controls.
+  const small = await page.evaluate(() => {
+    const selector = '[data-testid="cook-along"] [role="button"], [data-testid="cook-along"] [role="switch"], [data-testid="cook-mode-switch"], [data-testid="kitchen-timer"] [role="button"]';
+    return [...document.querySelectorAll(selector)].flatMap((el) => {
+      const box = el.getBoundingClientRect();
+      const need = el.closest('[data-testid="cook-controls"]') && el.getAttribute('role') === 'button' ? 64 : 48;
+      return box.width >= need && box.height >= need ? [] : [`${el.getAttribute('aria-label')}: ${box.width.toFixed(0)}x${box.height.toFixed(0)} < ${need}`];
+    });
+  });
+  expect(small).toEqual([]);
+  expect(findings).toEqual([]);
+});
 
 test("the player's controls read on a white frame", async ({ page }) => {
   // The brightest picture a video can show: a white page in place of the player.

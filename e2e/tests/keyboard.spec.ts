@@ -159,9 +159,10 @@ test('the player by keyboard: its controls stay while one holds the focus and sa
   await expect(page).toHaveTitle('Video · Sorbela');
   await expect(page.getByRole('button', { name: 'Metti in pausa' })).toBeVisible();
 
-  // From the title: the heart, the surface, then the controls in the order drawn.
-  expect(await tabWalk(page, 6)).toEqual([
+  // From the title: the heart, the cook-mode switch, the surface, then the controls in the order drawn.
+  expect(await tabWalk(page, 7)).toEqual([
     'button: Aggiungi ai preferiti',
+    'switch: Modalità cucina',
     'button: Nascondi i controlli',
     'button: Velocità di riproduzione: 1x',
     'button: Metti in pausa',

@@ -13,12 +13,14 @@ type Props = {
   aspectRatio: number;
   onLayout?: (event: LayoutChangeEvent) => void;
   unplayableText?: string;
+  markers?: readonly number[];
+  tapTogglesPlay?: boolean;
   testID?: string;
   children?: ReactNode;
 };
 
 export const PlayerFrame = forwardRef<View, Props>(function PlayerFrame(
-  { state, dispatch, aspectRatio, onLayout, unplayableText, testID, children },
+  { state, dispatch, aspectRatio, onLayout, unplayableText, markers, tapTogglesPlay, testID, children },
   ref,
 ) {
   return (
@@ -32,7 +34,7 @@ export const PlayerFrame = forwardRef<View, Props>(function PlayerFrame(
       <View style={StyleSheet.absoluteFill} pointerEvents="none">
         {children}
       </View>
-      <PlayerOverlay state={state} dispatch={dispatch} unplayableText={unplayableText} />
+      <PlayerOverlay state={state} dispatch={dispatch} unplayableText={unplayableText} markers={markers} tapTogglesPlay={tapTogglesPlay} />
     </View>
   );
 });

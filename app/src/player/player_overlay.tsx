@@ -31,9 +31,11 @@ type Props = {
   state: PlayerUiState;
   dispatch: (event: PlayerEvent) => void;
   unplayableText?: string;
+  markers?: readonly number[];
+  tapTogglesPlay?: boolean;
 };
 
-export function PlayerOverlay({ state, dispatch, unplayableText = ERROR_TEXT }: Props) {
+export function PlayerOverlay({ state, dispatch, unplayableText = ERROR_TEXT, markers, tapTogglesPlay = false }: Props) {
   if (state.phase === 'error') {
     return (
       <View style={[StyleSheet.absoluteFill, styles.centre, styles.errorLayer]} testID="player-error">
@@ -49,9 +51,9 @@ export function PlayerOverlay({ state, dispatch, unplayableText = ERROR_TEXT }: 
     <View style={StyleSheet.absoluteFill}>
       <Pressable
         style={StyleSheet.absoluteFill}
-        onPress={() => dispatch({ type: 'tap' })}
+        onPress={() => dispatch({ type: tapTogglesPlay ? 'togglePlay' : 'tap' })}
         accessibilityRole="button"
-        accessibilityLabel={state.overlayVisible ? 'Nascondi i controlli' : 'Mostra i controlli'}
+        accessibilityLabel={surfaceLabel(state, tapTogglesPlay)}
         testID="player-surface"
       />
       {state.overlayVisible && (
@@ -100,7 +102,7 @@ export function PlayerOverlay({ state, dispatch, unplayableText = ERROR_TEXT }: 
             <Text style={styles.time} accessibilityLabel={`${formatClock(state.currentTime)} di ${formatClock(state.duration)}`}>
               {formatClock(state.currentTime)} / {formatClock(state.duration)}
             </Text>
-            <ProgressBar state={state} dispatch={dispatch} />
+            <ProgressBar state={state} dispatch={dispatch} markers={markers} />
             <Pressable
               style={styles.squareButton}
               onPress={() => dispatch({ type: 'fullscreenButton' })}
@@ -144,7 +146,12 @@ function webKeys(handle: (key: string) => boolean): object {
   };
 }
 
-function ProgressBar({ state, dispatch }: Props) {
+function surfaceLabel(state: PlayerUiState, tapTogglesPlay: boolean): string {
+  if (!tapTogglesPlay) return state.overlayVisible ? 'Nascondi i controlli' : 'Mostra i controlli';
+  return state.phase === 'playing' || state.phase === 'buffering' ? 'Metti in pausa il video' : 'Riproduci il video';
+}
+
+function ProgressBar({ state, dispatch, markers = [] }: Props) {
   const [width, setWidth] = useState(0);
   const [dragAt, setDragAt] = useState<number | null>(null);
   const duration = state.duration;
@@ -204,6 +211,12 @@ function ProgressBar({ state, dispatch }: Props) {
       <View style={styles.rail} pointerEvents="none">
         <View style={[styles.fill, { width: `${fraction * 100}%` }]} pointerEvents="none" />
       </View>
+      {duration > 0 &&
+        markers
+          .filter((seconds) => seconds >= 0 && seconds < duration)
+          .map((seconds) => (
+            <View key={seconds} style={[styles.marker, { left: `${(seconds / duration) * 100}%` }]} pointerEvents="none" testID="step-marker" />
+          ))}
       <View style={[styles.thumb, { left: `${fraction * 100}%` }]} pointerEvents="none" />
     </View>
   );
@@ -240,6 +253,8 @@ const styles = StyleSheet.create({
   track: { flex: 1, height: MIN_TOUCH, justifyContent: 'center' },
   rail: { height: 4, borderRadius: 2, backgroundColor: 'rgba(255, 255, 255, 0.35)', overflow: 'hidden' },
   fill: { height: 4, backgroundColor: accents.red },
+  // A step's start: a notch in the rail, white so it shows on the played part too.
+  marker: { position: 'absolute', width: 3, height: 8, marginLeft: -1.5, top: (MIN_TOUCH - 8) / 2, backgroundColor: accents.white },
   thumb: {
     position: 'absolute',
     width: 14,

@@ -1,3 +1,5 @@
+import type { PlayerEvent, PlayerUiState } from './player_machine';
+
 // The one interface of the embedded YouTube player; youtube_player.web.tsx and
 // youtube_player.native.tsx implement it.
 
@@ -17,7 +19,19 @@ export type YoutubePlayerProps = {
   onFullscreenChange?: (fullscreen: boolean) => void;
   /** What the error state says in place of its usual line (a video known not to play, and why). */
   unplayableText?: string;
+  /** Seconds into the video drawn as marks on the position bar (the recipe's steps). */
+  markers?: readonly number[];
+  /** A tap on the video plays or pauses it, rather than showing the controls. */
+  tapTogglesPlay?: boolean;
+  /** Lets the host follow the playback and use the controls itself. */
+  link?: PlayerLink;
   testID?: string;
+};
+
+/** The host's side of a player: it is handed the dispatcher while the player is there, and each state. */
+export type PlayerLink = {
+  attach(dispatch: ((event: PlayerEvent) => boolean) | null): void;
+  report(state: PlayerUiState): void;
 };
 
 export const DEFAULT_ASPECT_RATIO = 16 / 9;

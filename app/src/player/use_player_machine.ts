@@ -9,6 +9,7 @@ import {
   type PlayerEvent,
   type PlayerUiState,
 } from './player_machine';
+import type { PlayerLink } from './player_types';
 
 export type PlayerEngine = {
   run(command: EngineCommand): void;
@@ -32,6 +33,7 @@ type Options = {
   /** the phone lies in landscape (always false on the web) */
   landscape: boolean;
   onFullscreenChange?: (fullscreen: boolean) => void;
+  link?: PlayerLink;
 };
 
 export type PlayerMachine = {
@@ -45,7 +47,7 @@ export type PlayerMachine = {
 };
 
 export function usePlayerMachine(options: Options): PlayerMachine {
-  const { failed, autoPlay, hideDelayMs, landscape, onFullscreenChange } = options;
+  const { failed, autoPlay, hideDelayMs, landscape, onFullscreenChange, link } = options;
   const [state, setState] = useState(() => initialPlayerState({ failed }));
   const current = useRef(state);
   const engine = useRef<PlayerEngine | null>(null);
@@ -138,6 +140,16 @@ export function usePlayerMachine(options: Options): PlayerMachine {
     // Only at mount: later turns come through the effect above.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  useEffect(() => {
+    if (link === undefined) return;
+    link.attach(dispatch);
+    return () => link.attach(null);
+  }, [link, dispatch]);
+
+  useEffect(() => {
+    link?.report(state);
+  }, [link, state]);
 
   const attachEngine = useCallback(
     (e: PlayerEngine | null) => {

@@ -37,6 +37,9 @@ export function YoutubePlayer({
   controlsHideDelayMs = DEFAULT_HIDE_DELAY_MS,
   onFullscreenChange,
   unplayableText,
+  markers,
+  tapTogglesPlay,
+  link,
   testID,
 }: YoutubePlayerProps) {
   const html = useMemo(() => playerPageHtml(videoId), [videoId]);
@@ -47,6 +50,7 @@ export function YoutubePlayer({
     hideDelayMs: controlsHideDelayMs,
     landscape: windowSize.width > windowSize.height,
     onFullscreenChange,
+    link,
   });
   const { dispatch, attachEngine, attachPresenter, reportVisibleFraction } = machine;
   const webView = useRef<WebView>(null);
@@ -127,7 +131,7 @@ export function YoutubePlayer({
   );
 
   return (
-    <PlayerFrame ref={frame} state={machine.state} dispatch={dispatch} aspectRatio={aspectRatio} onLayout={measure} unplayableText={unplayableText} testID={testID}>
+    <PlayerFrame ref={frame} state={machine.state} dispatch={dispatch} aspectRatio={aspectRatio} onLayout={measure} unplayableText={unplayableText} markers={markers} tapTogglesPlay={tapTogglesPlay} testID={testID}>
       {html !== null && (
         <WebView
           ref={webView}

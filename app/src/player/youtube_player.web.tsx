@@ -78,6 +78,9 @@ export function YoutubePlayer({
   controlsHideDelayMs = DEFAULT_HIDE_DELAY_MS,
   onFullscreenChange,
   unplayableText,
+  markers,
+  tapTogglesPlay,
+  link,
   testID,
 }: YoutubePlayerProps) {
   const valid = isYoutubeVideoId(videoId);
@@ -88,6 +91,7 @@ export function YoutubePlayer({
     // A browser window's shape says nothing about a phone being turned.
     landscape: false,
     onFullscreenChange,
+    link,
   });
   const { dispatch, attachEngine, attachPresenter, reportVisibleFraction } = machine;
   const frame = useRef<View>(null);
@@ -225,7 +229,7 @@ export function YoutubePlayer({
   }, [reportVisibleFraction]);
 
   return (
-    <PlayerFrame ref={frame} state={machine.state} dispatch={dispatch} aspectRatio={aspectRatio} unplayableText={unplayableText} testID={testID}>
+    <PlayerFrame ref={frame} state={machine.state} dispatch={dispatch} aspectRatio={aspectRatio} unplayableText={unplayableText} markers={markers} tapTogglesPlay={tapTogglesPlay} testID={testID}>
       <div ref={host} style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 }} data-testid="youtube-host" />
     </PlayerFrame>
   );

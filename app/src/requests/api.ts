@@ -60,6 +60,13 @@ export const REQUESTS = {
   // A 401 here says the session had ended already: as good as ending it.
   logout: PATHS.logout,
   deleteAccount: PATHS.deleteAccount,
+  preferences: PATHS.preferences,
+  // One switch at a time: the ones not sent keep their value.
+  saveCookMode: { ...PATHS.savePreferences, fields: ['cook_mode'] },
+  videoDetails: PATHS.videoDetails,
+  timers: PATHS.timers,
+  saveTimer: PATHS.saveTimer,
+  deleteTimer: PATHS.deleteTimer,
 } as const satisfies Record<string, Request>;
 
 // ---- What the answers are read as ----
@@ -104,6 +111,30 @@ export type ImportCounts = {
   /** The server's line about it all, as the app shows it; null when it gave none. */
   readonly message: string | null;
 };
+
+/** The account's switches. */
+export type Preferences = { readonly historyPaused: boolean; readonly cookMode: boolean };
+
+/** What the video source tells of one video; `duration` in seconds, null when unknown. */
+export type VideoDetails = {
+  readonly videoId: string;
+  readonly title: string;
+  readonly description: string;
+  readonly channelName: string;
+  readonly duration: number | null;
+};
+
+/** A kitchen timer kept on the server; `endsAt` in the server's clock, milliseconds since 1970. */
+export type KitchenTimer = {
+  readonly id: string;
+  readonly videoId: string;
+  readonly label: string;
+  readonly seconds: number;
+  readonly endsAt: number;
+};
+
+/** The running timers, and the server's time when it answered (milliseconds since 1970). */
+export type KitchenTimers = { readonly timers: readonly KitchenTimer[]; readonly serverNow: number };
 
 type ChannelVideoAnswer = Answers.ChannelVideos['videos'][number];
 
@@ -208,6 +239,63 @@ export function decodeExport(answer: BackendAnswer): string {
   return `${JSON.stringify(objectAnswer(answer.body, "dell'esportazione"), null, 2)}\n`;
 }
 
+function flagOf(body: unknown, key: KeyOf<Answers.Preferences>): boolean {
+  return keyOf<Answers.Preferences>(body, key) === true;
+}
+
+export function decodePreferences(body: unknown): Preferences {
+  const answer = objectAnswer(body, 'delle preferenze');
+  return { historyPaused: flagOf(answer, 'history_paused'), cookMode: flagOf(answer, 'cook_mode') };
+}
+
+/** A video whose details lack their text reads as one with no description (nothing to cook along). */
+export function decodeVideoDetails(body: unknown): VideoDetails {
+  const answer = objectAnswer(body, 'dei dettagli del video');
+  const videoId = textOf<Answers.VideoDetails>(answer, 'video_id');
+  if (videoId === null) throw badAnswer('risposta dei dettagli del video non valida: manca "video_id"');
+  const duration = keyOf<Answers.VideoDetails>(answer, 'duration');
+  return {
+    videoId,
+    title: textOf<Answers.VideoDetails>(answer, 'title') ?? '',
+    description: textOf<Answers.VideoDetails>(answer, 'description') ?? '',
+    channelName: textOf<Answers.VideoDetails>(answer, 'channel_name') ?? '',
+    duration: typeof duration === 'number' && Number.isFinite(duration) && duration >= 0 ? duration : null,
+  };
+}
+
+function instantOf(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const at = Date.parse(value);
+  return Number.isFinite(at) ? at : null;
+}
+
+/** One timer; null when a key it cannot run without is missing or of the wrong kind. */
+function timerOf(record: unknown): KitchenTimer | null {
+  const id = idTextOf<Answers.Timer>(record);
+  const videoId = textOf<Answers.Timer>(record, 'video_id');
+  const seconds = keyOf<Answers.Timer>(record, 'seconds');
+  const endsAt = instantOf(keyOf<Answers.Timer>(record, 'ends_at'));
+  if (id === null || videoId === null || endsAt === null || typeof seconds !== 'number' || !Number.isFinite(seconds)) return null;
+  return { id, videoId, label: textOf<Answers.Timer>(record, 'label') ?? '', seconds, endsAt };
+}
+
+/** A bad timer is left out; an answer without the server's time is refused (the countdown needs it). */
+export function decodeTimers(body: unknown): KitchenTimers {
+  const answer = objectAnswer(body, 'dei timer');
+  const serverNow = instantOf(keyOf<Answers.Timers>(answer, 'now'));
+  if (serverNow === null) throw badAnswer('risposta dei timer non valida: manca "now"');
+  const list = keyOf<Answers.Timers>(answer, 'timers');
+  const rows = list === undefined || list === null ? [] : listAnswer(list, 'dei timer', timerOf);
+  return { timers: rows.filter((timer): timer is KitchenTimer => timer !== null), serverNow };
+}
+
+export function decodeSavedTimer(answer: BackendAnswer): KitchenTimer {
+  if (!isSuccess(answer)) throw refusalOf(answer);
+  const timer = timerOf(keyOf<Answers.SavedTimer>(objectAnswer(answer.body, 'del timer'), 'timer'));
+  if (timer === null) throw badAnswer('risposta del timer non valida: "timer" incompleto');
+  return timer;
+}
+
 // ---- The requests ----
 
 /** A refusal (the video source out of quota, not set up, not answering) fails with the server's words. */
@@ -274,4 +362,31 @@ export async function logout(): Promise<void> {
 
 export async function deleteAccount(values: Fields<typeof REQUESTS.deleteAccount>): Promise<void> {
   decodeDone(await send(REQUESTS.deleteAccount, values));
+}
+
+export async function preferences(): Promise<Preferences> {
+  return decodePreferences((await send(REQUESTS.preferences, {})).body);
+}
+
+/** Turns cook mode on or off; the answer is every switch as saved. */
+export async function saveCookMode(on: boolean): Promise<Preferences> {
+  const answer = await send(REQUESTS.saveCookMode, { cook_mode: on ? 'true' : 'false' });
+  if (!isSuccess(answer)) throw refusalOf(answer);
+  return decodePreferences(answer.body);
+}
+
+export async function videoDetails(videoId: string): Promise<VideoDetails> {
+  return decodeVideoDetails((await send(REQUESTS.videoDetails, { video_id: videoId })).body);
+}
+
+export async function timers(userId: string): Promise<KitchenTimers> {
+  return decodeTimers((await send(REQUESTS.timers, { user_id: userId })).body);
+}
+
+export async function saveTimer(values: Fields<typeof REQUESTS.saveTimer>): Promise<KitchenTimer> {
+  return decodeSavedTimer(await send(REQUESTS.saveTimer, values));
+}
+
+export async function deleteTimer(values: Fields<typeof REQUESTS.deleteTimer>): Promise<void> {
+  decodeDone(await send(REQUESTS.deleteTimer, values));
 }

@@ -16,6 +16,9 @@ import { ScreenScaffold } from '../ui/screen_scaffold';
 import { runUncaught } from '../start/uncaught';
 import { useStillOpen } from '../navigation/use_still_open';
 import { accents } from '../ui/theme';
+import { useCookAlong } from '../cook_along/use_cook_along';
+import { CookModeSwitch } from '../cook_along/cook_mode_switch';
+import { CookAlongPanel } from '../cook_along/cook_along_panel';
 
 export const ADDED_MESSAGE = 'Aggiunto ai preferiti ❤️';
 export const NOT_ADDED_MESSAGE = 'Impossibile aggiungere ai preferiti';
@@ -44,6 +47,7 @@ export function WatchScreen({ route, navigation }: ScreenProps<'WatchScreen'>) {
   // On a phone full screen is the player covering the window, so the top bar steps aside; on the
   // web the browser's Fullscreen API covers everything already.
   const chromeHidden = fullscreen && Platform.OS !== 'web';
+  const cook = useCookAlong(videoId);
 
   useEffect(() => {
     // A swipe back in full screen would close the screen instead of leaving full screen.
@@ -76,12 +80,15 @@ export function WatchScreen({ route, navigation }: ScreenProps<'WatchScreen'>) {
       title={chromeHidden ? undefined : 'Video'}
       background={chromeHidden ? accents.black : undefined}
       actions={
+        <>
         <Appbar.Action
           icon="heart-outline"
           accessibilityLabel="Aggiungi ai preferiti"
           onPress={() => runUncaught(addToFavorites)}
           style={styles.action}
         />
+        <CookModeSwitch cook={cook} />
+        </>
       }
     >
       <YoutubePlayer
@@ -90,7 +97,11 @@ export function WatchScreen({ route, navigation }: ScreenProps<'WatchScreen'>) {
         controlsHideDelayMs={CONTROLS_HIDE_DELAY_MS}
         onFullscreenChange={setFullscreen}
         unplayableText={isDemoVideo(thumbnail) ? DEMO_VIDEO_NOTE : undefined}
+        markers={cook.markers}
+        tapTogglesPlay={cook.cookMode}
+        link={cook.link}
       />
+      {!chromeHidden && <CookAlongPanel cook={cook} />}
     </ScreenScaffold>
   );
 }

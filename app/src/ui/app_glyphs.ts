@@ -18,6 +18,12 @@ export const GLYPHS = {
   'fullscreen-exit': 'fullscreen-exit',
   close: 'close',
   person: 'person',
+  'cook-mode': 'restaurant',
+  'step-previous': 'skip-previous',
+  'step-next': 'skip-next',
+  'step-repeat': 'replay',
+  timer: 'timer',
+  microphone: 'mic',
 } as const;
 
 export type AppIconName = keyof typeof GLYPHS;

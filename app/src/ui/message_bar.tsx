@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { debugLog, describeFailure } from '../start/debug_log';
 import { PartBoundary } from './part_boundary';
@@ -21,12 +21,31 @@ export function showMessage(text: string): void {
   notifyHost?.();
 }
 
+/** `lifted`: a message is shown, below which it stands. */
+export type AboveProps = { lifted: boolean };
+
+// What stands just above the messages (the running kitchen timers): its code comes with the screens
+// after the login, which put it here.
+let above: ComponentType<AboveProps> | null = null;
+const aboveListeners = new Set<() => void>();
+
+export function showAboveMessages(part: ComponentType<AboveProps>): void {
+  above = part;
+  for (const listener of [...aboveListeners]) listener();
+}
+
+function subscribeAbove(listener: () => void): () => void {
+  aboveListeners.add(listener);
+  return () => aboveListeners.delete(listener);
+}
+
 /** Mounted once, over the navigation stack. Shows the queued messages one at a time, 4 s each. */
 export function MessageBarHost() {
   const [current, setCurrent] = useState<Message | null>(null);
   // On the web the Snackbar's code may not have come yet: a message waits for it, and its 4 s count
   // from when it is drawn. A message whose code could not be fetched is dropped (the next one asks again).
   const code = useSnackbarCode(current?.id ?? null);
+  const Above = useSyncExternalStore(subscribeAbove, () => above, () => above);
 
   useEffect(() => {
     notifyHost = () => setCurrent((shown) => shown ?? waiting.shift() ?? null);
@@ -47,20 +66,28 @@ export function MessageBarHost() {
   // The live region is there before any message, so that screen readers announce each one as it
   // comes (politely, the focus stays where it is).
   return (
-    <View style={styles.host} pointerEvents="box-none" role="status" aria-live="polite">
-      {current !== null && code === 'ready' && (
-        <PartBoundary key={current.id} onError={(error) => debugLog(`Messaggio non disegnato: ${describeFailure(error)}`)}>
-          <Snackbar
-            visible
-            duration={Number.POSITIVE_INFINITY}
-            onDismiss={() => undefined}
-            testID="message-bar"
-          >
-            {current.text}
-          </Snackbar>
-        </PartBoundary>
+    <>
+      {/* Outside the live region: a countdown is not announced at every second. */}
+      {Above !== null && (
+        <View style={styles.host} pointerEvents="box-none">
+          <Above lifted={current !== null && code === 'ready'} />
+        </View>
       )}
-    </View>
+      <View style={styles.host} pointerEvents="box-none" role="status" aria-live="polite">
+        {current !== null && code === 'ready' && (
+          <PartBoundary key={current.id} onError={(error) => debugLog(`Messaggio non disegnato: ${describeFailure(error)}`)}>
+            <Snackbar
+              visible
+              duration={Number.POSITIVE_INFINITY}
+              onDismiss={() => undefined}
+              testID="message-bar"
+            >
+              {current.text}
+            </Snackbar>
+          </PartBoundary>
+        )}
+      </View>
+    </>
   );
 }
 
