@@ -29,6 +29,10 @@ export function historyEntry(row: HistoryRow): HistoryEntry {
 
 export const historyRoutes: FastifyPluginAsync<RouteContext> = async (app, { config, db, listWindow }) => {
   const route = contractRoutes(app, db);
+  // Saves of this process are a millisecond apart at least, so that the history's order (by the
+  // time saved) is the order they came in, even for two videos saved at once.
+  let lastSave = 0;
+  const saveTime = () => (lastSave = Math.max(Date.now(), lastSave + 1));
 
   route(REQUESTS.saveProgress, {}, async ({ request, fields }) => {
     const progress = {
@@ -39,7 +43,7 @@ export const historyRoutes: FastifyPluginAsync<RouteContext> = async (app, { con
       duration: Number(fields.duration),
     };
     // While the history is paused the save succeeds and keeps nothing: the player need not know.
-    const outcome = await saveProgress(db, request.sessionUserId, progress, Date.now(), config.historyMax);
+    const outcome = await saveProgress(db, request.sessionUserId, progress, saveTime(), config.historyMax);
     if (outcome === 'account-gone') throw new HttpError(401, MESSAGE_BAD_SESSION);
     return { success: true as const };
   });

@@ -28,6 +28,9 @@ const RETRY_AFTER_MS = 60_000;
 const ANSWER_MAX_BYTES = 1024 * 1024;
 /** Uploads asked of the playlist: as many as the Atom feed gives. */
 const PLAYLIST_ITEMS = 15;
+/** Atom reads failing in a row, of any channels, after which the feeds count as down for a while. */
+const ATOM_FAILURES_DOWN = 3;
+const ATOM_DOWN_MS = 10 * 60_000;
 
 class UpstreamError extends Error {}
 
@@ -62,6 +65,9 @@ export function channelUploads(
   playlistUploads: (body: unknown) => Upload[],
 ): ChannelUploads {
   const reading = new Map<string, Promise<void>>();
+  // While the feeds are down, channels go to the playlist at once: not a failed call each first.
+  let atomFailures = 0;
+  let atomDownUntil = 0;
 
   async function fromAtom(channelId: string): Promise<Upload[] | undefined> {
     const url = `${options.feedBase}?channel_id=${encodeURIComponent(channelId)}`;
@@ -94,7 +100,11 @@ export function channelUploads(
     let uploads: Upload[] | undefined;
     let used = via;
     try {
-      if (via === 'atom') uploads = await fromAtom(channelId).catch(() => undefined);
+      if (via === 'atom' && Date.now() >= atomDownUntil) {
+        uploads = await fromAtom(channelId).catch(() => undefined);
+        atomFailures = uploads === undefined ? atomFailures + 1 : 0;
+        if (atomFailures >= ATOM_FAILURES_DOWN) atomDownUntil = Date.now() + ATOM_DOWN_MS;
+      }
       if (uploads === undefined) {
         used = 'api';
         uploads = await fromApi(channelId);
