@@ -148,7 +148,7 @@ export function youtubeSource(db: Kysely<Database>, options: YouTubeOptions): Vi
     name: 'youtube',
     feedTable: 'channel_uploads',
     // A refresh waits for the channels' reads for at most one call's time-out.
-    refreshFeeds: (channelIds) => uploads.refresh(channelIds, options.timeoutMs),
+    refreshFeeds: async (followed) => uploads.refresh(await followed(), options.timeoutMs),
     async search(query) {
       const body = await call('search', {
         part: 'snippet',
