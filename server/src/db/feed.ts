@@ -1,6 +1,6 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from './schema.js';
-import { dialectOf, readValue } from './connect.js';
+import { dialectOf, preparedRows, readValue } from './connect.js';
 
 /** Where the feed's videos are read from: the demo catalog, or the uploads cached from YouTube. */
 export type FeedTable = 'catalog_videos' | 'channel_uploads';
@@ -122,14 +122,35 @@ async function feedSpan(db: Kysely<Database>, table: FeedTable, userId: number, 
         order by n.published_at desc limit 1))
       from followed_channels as c where c.user_id = ${userId}) - ${read.lower.fromNewest}`;
   }
-  const inner = sql`select v.video_id, v.title, ${THUMBNAIL[table]} as thumbnail, v.channel_id, f.channel_name, v.published_at,
-      h.position, h.duration, span.lower as lower
-    from span cross join followed_channels as f
-    join ${t} as v on v.channel_id = f.channel_id
-    left join watch_history as h on h.user_id = ${userId} and h.video_id = v.video_id
-    where f.user_id = ${userId} and ${below} ${read.lower === undefined ? sql`` : sql`and v.published_at >= span.lower`} and ${unwatched}
-    order by v.published_at desc, v.video_id desc
-    limit ${read.count}`;
+  const from = read.lower === undefined ? sql`` : sql`and v.published_at >= span.lower`;
+  const columns = sql`v.video_id, v.title, ${THUMBNAIL[table]} as thumbnail, v.channel_id, f.channel_name, v.published_at,
+      h.position, h.duration, span.lower as lower`;
+  const watchedRow = sql`left join watch_history as h on h.user_id = ${userId} and h.video_id = v.video_id`;
+  // SQLite reads each channel's index range in the join itself. PostgreSQL, which cannot know the
+  // span's lower end when it plans, read the whole catalogue instead: each channel's range is asked
+  // for on its own (LATERAL), at most a page of it, so that only its index is read.
+  const inner =
+    dialectOf(db) === 'sqlite'
+      ? sql`select ${columns}
+          from span cross join followed_channels as f
+          join ${t} as v on v.channel_id = f.channel_id
+          ${watchedRow}
+          where f.user_id = ${userId} and ${below} ${from} and ${unwatched}
+          order by v.published_at desc, v.video_id desc
+          limit ${read.count}`
+      : sql`select ${columns}
+          from span cross join followed_channels as f
+          cross join lateral (
+            select * from ${t} as v
+            where v.channel_id = f.channel_id and ${below} ${from}
+              ${read.hideWatched ? sql`and not exists (select 1 from watch_history as w where w.user_id = ${userId} and w.video_id = v.video_id and w.watched = 1)` : sql``}
+            order by v.published_at desc, v.video_id desc
+            limit ${read.count}
+          ) as v
+          ${watchedRow}
+          where f.user_id = ${userId}
+          order by v.published_at desc, v.video_id desc
+          limit ${read.count}`;
   // The rows as JSON text, built by the database (on SQLite in a reader thread): a page reads a
   // few hundred index entries, which on the event loop held every other request meanwhile.
   const json =
@@ -142,7 +163,10 @@ async function feedSpan(db: Kysely<Database>, table: FeedTable, userId: number, 
           select coalesce(json_agg(json_build_array(r.video_id, r.title, r.thumbnail, r.channel_id, r.channel_name, r.published_at,
             r.position, r.duration, r.lower) order by r.published_at desc, r.video_id desc), '[]')::text as value
           from (${inner}) as r`;
-  const rows = (JSON.parse((await readValue(db, json)) ?? '[]') as SpanRow[]).map(
+  // On PostgreSQL a prepared statement per form of the query: planning it cost half as much as running it.
+  const form = `feed_${table}_${read.below === undefined ? 'top' : 'below'}_${read.lower === undefined ? 'all' : typeof read.lower}_${read.hideWatched ? 'unwatched' : 'any'}`;
+  const text = dialectOf(db) === 'sqlite' ? await readValue(db, json) : (await preparedRows(db, form, json))[0]?.value;
+  const rows = (JSON.parse(text ?? '[]') as SpanRow[]).map(
     ([video_id, title, thumbnail, channel_id, channel_name, published_at, position, duration, spanLower]) => ({
       video_id, title, thumbnail, channel_id, channel_name, published_at, position, duration, lower: spanLower,
     }),
