@@ -13,6 +13,7 @@ import { deleteExpiredSessions } from './db/sessions.js';
 import { pruneAttempts } from './db/login_failures.js';
 import { pruneCache } from './db/api_cache.js';
 import { pruneEndedTimers } from './db/timers.js';
+import { pruneChannelCopies } from './db/channel_uploads.js';
 import { pruneRateLimits, trimRateLimits } from './db/rate_limits.js';
 import { pruneInvites } from './db/invites.js';
 import { pruneResetCodes } from './db/password_resets.js';
@@ -58,6 +59,8 @@ export interface BuildOptions {
 }
 
 const MAINTENANCE_MS = 10 * 60 * 1000;
+/** A channel's copy of its uploads outlives its time to live by this much, unread, before it is dropped. */
+const CHANNEL_COPY_KEPT_MS = 7 * 24 * 3600 * 1000;
 /** Bodies past this (only an imported file may be) are decoded in slices: see parseLargeForm. */
 const LARGE_FORM_BYTES = 256 * 1024;
 
@@ -152,6 +155,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         apiBase: config.youtubeApiBase,
         cacheSeconds: config.youtubeCacheSeconds,
         timeoutMs: config.youtubeTimeoutMs,
+        feedBase: config.youtubeFeedBase,
+        feedTtlSeconds: config.feedTtlSeconds,
         log: app.log,
       })
     : catalogSource(db);
@@ -234,6 +239,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         await pruneInvites(db, now, signal);
         await pruneResetCodes(db, now, signal);
         await pruneEndedTimers(db, now, signal);
+        await pruneChannelCopies(db, now - CHANNEL_COPY_KEPT_MS, signal);
         // Every window counted in the database: a row whose window has ended counts nothing.
         const longestWindow = Math.max(
           config.loginRate.windowMs,

@@ -39,6 +39,12 @@ export interface Config {
   youtubeApiBase: string;
   youtubeCacheSeconds: number;
   youtubeTimeoutMs: number;
+  /** The channels' public feeds of their latest videos (Atom), tried before the Data API. */
+  youtubeFeedBase: string;
+  /** How long a channel's latest uploads, read once for all its followers, are used before they are read again. */
+  feedTtlSeconds: number;
+  /** Most entries of one user's watch history; past that the oldest are dropped. */
+  historyMax: number;
   /** Origin for absolute thumbnail URLs; undefined means the request's own origin. */
   publicUrl: string | undefined;
   webDir: string;
@@ -56,6 +62,8 @@ export interface Config {
   listRate: RateLimitSetting;
   /** A video's details per user: each may cost a call of the YouTube API's daily quota. */
   detailsRate: RateLimitSetting;
+  /** Positions saved per user, counted by each process. */
+  progressRate: RateLimitSetting;
   /** Subscription imports per signed-in user. */
   importRate: RateLimitSetting;
   /** What reading one subscription file may cost; fixed (not a setting), lowered by tests. */
@@ -152,6 +160,9 @@ export const SETTINGS = {
   YOUTUBE_API_BASE: formatted('http-url', 'https://www.googleapis.com/youtube/v3'),
   SORBELA_YOUTUBE_CACHE_SECONDS: whole(6 * 3600),
   SORBELA_YOUTUBE_TIMEOUT_MS: whole(10_000, 1),
+  YOUTUBE_FEED_BASE: formatted('http-url', 'https://www.youtube.com/feeds/videos.xml'),
+  SORBELA_FEED_TTL_SECONDS: whole(1800),
+  SORBELA_HISTORY_MAX: whole(5000, 1),
   PUBLIC_URL: formatted('http-url'),
   SORBELA_WEB_DIR: text(),
   SORBELA_DEMO_CATALOG: formatted('flag', 'true'),
@@ -169,6 +180,9 @@ export const SETTINGS = {
   SORBELA_LIST_RATE_WINDOW_SECONDS: whole(60, 1),
   SORBELA_DETAILS_RATE_MAX: whole(600, 1),
   SORBELA_DETAILS_RATE_WINDOW_SECONDS: whole(3600, 1),
+  // A player saves every 10 s, and on pause, close and end.
+  SORBELA_PROGRESS_RATE_MAX: whole(60, 1),
+  SORBELA_PROGRESS_RATE_WINDOW_SECONDS: whole(60, 1),
   SORBELA_IMPORT_RATE_MAX: whole(10, 1),
   SORBELA_IMPORT_RATE_WINDOW_SECONDS: whole(3600, 1),
   // About 130 bytes a row on SQLite: the table stays under 70 MB.
@@ -332,6 +346,9 @@ export function loadConfig(env: Env = process.env): Config {
     youtubeApiBase: withoutTrailingSlash(s.YOUTUBE_API_BASE)!,
     youtubeCacheSeconds: s.SORBELA_YOUTUBE_CACHE_SECONDS,
     youtubeTimeoutMs: s.SORBELA_YOUTUBE_TIMEOUT_MS,
+    youtubeFeedBase: s.YOUTUBE_FEED_BASE,
+    feedTtlSeconds: s.SORBELA_FEED_TTL_SECONDS,
+    historyMax: s.SORBELA_HISTORY_MAX,
     publicUrl: withoutTrailingSlash(s.PUBLIC_URL),
     webDir: fromRoot(s.SORBELA_WEB_DIR, path.join('app', 'dist')),
     seedDemoCatalog: TRUE_WORDS.includes(s.SORBELA_DEMO_CATALOG.toLowerCase()),
@@ -343,6 +360,7 @@ export function loadConfig(env: Env = process.env): Config {
     exportRate: { max: s.SORBELA_EXPORT_RATE_MAX, windowMs: s.SORBELA_EXPORT_RATE_WINDOW_SECONDS * 1000 },
     listRate: { max: s.SORBELA_LIST_RATE_MAX, windowMs: s.SORBELA_LIST_RATE_WINDOW_SECONDS * 1000 },
     detailsRate: { max: s.SORBELA_DETAILS_RATE_MAX, windowMs: s.SORBELA_DETAILS_RATE_WINDOW_SECONDS * 1000 },
+    progressRate: { max: s.SORBELA_PROGRESS_RATE_MAX, windowMs: s.SORBELA_PROGRESS_RATE_WINDOW_SECONDS * 1000 },
     importRate: { max: s.SORBELA_IMPORT_RATE_MAX, windowMs: s.SORBELA_IMPORT_RATE_WINDOW_SECONDS * 1000 },
     importBudget: IMPORT_BUDGET,
     rateLimitKeysMax: s.SORBELA_RATE_LIMIT_KEYS_MAX,

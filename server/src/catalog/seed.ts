@@ -11,7 +11,7 @@ const SEEDED_KEY = 'demo_catalog_seeded';
 // Apart from the catalog's own key: a catalog seeded before descriptions existed gets them later.
 const DESCRIBED_KEY = 'demo_descriptions_seeded';
 const DAY = 24 * 3600 * 1000;
-const NEWEST = Date.UTC(2025, 5, 1, 12);
+const HOUR = 3600 * 1000;
 
 function idFrom(seed: string, length: number): string {
   return createHash('sha256').update(seed).digest('base64url').slice(0, length);
@@ -26,7 +26,8 @@ export function demoVideoId(channelName: string, index: number): string {
   return idFrom(`video:${channelName}:${index}`, 11);
 }
 
-export function demoCatalog(): { channels: CatalogChannel[]; videos: CatalogVideo[]; details: CatalogDetails[] } {
+/** The catalog as seeded at `seededAt`: every channel's newest video a few hours before it, the others over the weeks before. */
+export function demoCatalog(seededAt = Date.now()): { channels: CatalogChannel[]; videos: CatalogVideo[]; details: CatalogDetails[] } {
   const channels: CatalogChannel[] = [];
   const videos: CatalogVideo[] = [];
   const details: CatalogDetails[] = [];
@@ -40,7 +41,7 @@ export function demoCatalog(): { channels: CatalogChannel[]; videos: CatalogVide
         channel_id: channelId,
         title,
         // The first title of a channel is its newest video, one every three days before it.
-        published_at: NEWEST - i * 3 * DAY - c * 5 * 3600 * 1000,
+        published_at: seededAt - (c * 5 + 2) * HOUR - i * 3 * DAY,
       });
     });
   });
@@ -53,7 +54,7 @@ export function demoCatalog(): { channels: CatalogChannel[]; videos: CatalogVide
  */
 export async function seedDemoCatalog(db: Kysely<Database>): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const { channels, videos, details } = demoCatalog();
+    const { channels, videos, details } = demoCatalog(Date.now());
     const seeded = (await readMeta(trx, SEEDED_KEY)) === undefined;
     if (seeded) {
       await insertCatalog(trx, channels, videos);

@@ -10,6 +10,9 @@ import { channelRoutes } from './channels.js';
 import { favoriteRoutes } from './favorites.js';
 import { videoRoutes } from './videos.js';
 import { timerRoutes } from './timers.js';
+import { feedRoutes } from './feed.js';
+import { historyRoutes } from './history.js';
+import { preferenceRoutes } from './preferences.js';
 import { PerUserWindow } from '../limits/per_user_limits.js';
 
 export { API_PREFIX };
@@ -37,5 +40,8 @@ export const apiRoutes: FastifyPluginAsync<Omit<RouteContext, 'listWindow'> & { 
   await app.register(favoriteRoutes, context);
   await app.register(videoRoutes, context);
   await app.register(timerRoutes, context);
+  await app.register(feedRoutes, context);
+  await app.register(historyRoutes, context);
+  await app.register(preferenceRoutes, context);
   more?.(app, context);
 };

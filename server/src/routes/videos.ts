@@ -1,23 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { REQUESTS } from '@sorbela/contracts';
 import { publicOrigin, type RouteContext } from './context.js';
-import { VideoSourceError } from '../video_source/source.js';
-import { sourceRefusal } from '../video_source/source_refusal.js';
 import { contractRoutes } from './contract_route.js';
+import { fromSource } from './source_errors.js';
 import { PerUserWindow } from '../limits/per_user_limits.js';
 import { HttpError } from '../http_error.js';
 
 const VIDEO_NOT_FOUND = 'Video non trovato';
 const TOO_MANY_DETAILS = 'Troppe richieste di video per questo account: riprova più tardi';
-
-async function fromSource<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (error instanceof VideoSourceError) throw sourceRefusal(error);
-    throw error;
-  }
-}
 
 export const videoRoutes: FastifyPluginAsync<RouteContext> = async (app, { config, db, source }) => {
   const route = contractRoutes(app, db);

@@ -129,6 +129,13 @@ export const API = {
   timers: path('timers'),
   saveTimer: path('saveTimer'),
   deleteTimer: path('deleteTimer'),
+  feed: path('feed'),
+  saveProgress: path('saveProgress'),
+  videoProgress: path('videoProgress'),
+  history: path('history'),
+  deleteHistory: path('deleteHistory'),
+  preferences: path('preferences'),
+  savePreferences: path('savePreferences'),
 } as const;
 
 export interface TestUser {
