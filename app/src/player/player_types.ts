@@ -1,6 +1,18 @@
 // The one interface of the embedded YouTube player; youtube_player.web.tsx and
 // youtube_player.native.tsx implement it.
 
+import type { RefObject } from 'react';
+import type { PlaybackPhase } from './player_machine';
+
+/** What the host hears of playback: at each change of phase, and as the position moves. */
+export type Playback = { readonly phase: PlaybackPhase; readonly currentTime: number; readonly duration: number };
+
+/** What the host may ask of the player. */
+export type PlayerControls = {
+  /** Moves playback there (ignored until the video has loaded). */
+  seekTo(seconds: number): void;
+};
+
 export type YoutubePlayerProps = {
   /** Checked here: anything not of YouTube's id form shows the player's error state and loads nothing. */
   videoId: string;
@@ -17,6 +29,9 @@ export type YoutubePlayerProps = {
   onFullscreenChange?: (fullscreen: boolean) => void;
   /** What the error state says in place of its usual line (a video known not to play, and why). */
   unplayableText?: string;
+  onPlayback?: (playback: Playback) => void;
+  /** Filled with the player's controls while it is shown. */
+  controls?: RefObject<PlayerControls | null>;
   testID?: string;
 };
 

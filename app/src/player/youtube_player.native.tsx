@@ -37,6 +37,8 @@ export function YoutubePlayer({
   controlsHideDelayMs = DEFAULT_HIDE_DELAY_MS,
   onFullscreenChange,
   unplayableText,
+  onPlayback,
+  controls,
   testID,
 }: YoutubePlayerProps) {
   const html = useMemo(() => playerPageHtml(videoId), [videoId]);
@@ -47,6 +49,8 @@ export function YoutubePlayer({
     hideDelayMs: controlsHideDelayMs,
     landscape: windowSize.width > windowSize.height,
     onFullscreenChange,
+    onPlayback,
+    controls,
   });
   const { dispatch, attachEngine, attachPresenter, reportVisibleFraction } = machine;
   const webView = useRef<WebView>(null);

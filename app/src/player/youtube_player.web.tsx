@@ -78,6 +78,8 @@ export function YoutubePlayer({
   controlsHideDelayMs = DEFAULT_HIDE_DELAY_MS,
   onFullscreenChange,
   unplayableText,
+  onPlayback,
+  controls,
   testID,
 }: YoutubePlayerProps) {
   const valid = isYoutubeVideoId(videoId);
@@ -88,6 +90,8 @@ export function YoutubePlayer({
     // A browser window's shape says nothing about a phone being turned.
     landscape: false,
     onFullscreenChange,
+    onPlayback,
+    controls,
   });
   const { dispatch, attachEngine, attachPresenter, reportVisibleFraction } = machine;
   const frame = useRef<View>(null);

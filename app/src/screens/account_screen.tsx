@@ -15,6 +15,7 @@ import { LOAD_FAILED_TEXT, RetryPanel } from '../ui/retry_panel';
 import { ScreenScaffold } from '../ui/screen_scaffold';
 import { runUncaught } from '../start/uncaught';
 import { useStillOpen } from '../navigation/use_still_open';
+import { HistorySection } from './history_section';
 
 export const EXPORT_FILE = 'sorbela-dati.json';
 export const SUBSCRIPTIONS_FILE = 'sorbela-iscrizioni.json';
@@ -137,6 +138,7 @@ export function AccountScreen() {
             )}
           </Card.Content>
         </Card>
+        <HistorySection />
         <Button mode="contained" style={styles.button} loading={busy === 'import'} disabled={working} onPress={() => runUncaught(importChannels)}>
           Importa iscrizioni
         </Button>
