@@ -21,7 +21,7 @@ async function openHome() {
   return user;
 }
 
-test('the home screen: heading, motto, three cards, the welcome panel; no back arrow, no user data', async () => {
+test('the home screen: heading, motto, four cards, the welcome panel; no back arrow, no user data', async () => {
   const user = await openHome();
   for (const text of [
     'Sorbela ❤️',
@@ -31,6 +31,8 @@ test('the home screen: heading, motto, three cards, the welcome panel; no back a
     'Rivedi i video che hai salvato',
     'Canali Seguiti',
     'Accedi rapidamente ai tuoi canali',
+    'Novità',
+    'I nuovi video dei tuoi canali',
     'Benvenuta su Sorbela ❤️',
     'Privacy Policy',
     'Termini e Condizioni',
@@ -48,6 +50,7 @@ test.each([
   ['Cerca Video', 'SearchScreen'],
   ['Preferiti', 'FavoritesScreen'],
   ['Canali Seguiti', 'ChannelsScreen'],
+  ['Novità', 'FeedScreen'],
 ])('the card %s opens %s above home; its back arrow closes it', async (card, route) => {
   await openHome();
   for (let visit = 0; visit < 2; visit++) {

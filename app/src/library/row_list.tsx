@@ -11,9 +11,6 @@ export type RowListProps<T> = Required<Pick<FlatListProps<T>, 'data' | 'renderIt
     refreshing?: boolean;
   };
 
-/** Rows from the end, on either platform, at which onEndReached is called. */
-export const END_REACHED_ROWS = 5;
-
 /**
  * The one list of the list screens: rows as tall as their content, filling the space left below what
  * comes before it. A screenful is built first, then a few screens around the visible part, 3 rows per

@@ -3,7 +3,8 @@ import type { ListRenderItem } from 'react-native';
 import { defaultRangeExtractor, measureElement, observeElementRect, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import { keyByIndex } from './records';
 import { RowHeightGuess } from './row_heights';
-import { END_REACHED_ROWS, type RowListProps } from './row_list';
+import { END_REACHED_ROWS } from './list_end';
+import type { RowListProps } from './row_list';
 import { addWebStyles, VIEW_BASE } from './web_styles';
 
 // A scrolling box with one spacer as tall as all the rows and only the rows near the visible part

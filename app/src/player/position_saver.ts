@@ -16,7 +16,7 @@ export type PositionSave = {
 };
 
 /** The first wait before a failed save goes again; it doubles at each failure, up to the longest. */
-export const RETRY_FIRST_MS = 15_000;
+export const RETRY_FIRST_MS = 5_000;
 const RETRY_LONGEST_MS = 300_000;
 /** Tries of one position before it is given up. */
 const TRIES = 8;
