@@ -144,6 +144,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         apiBase: config.youtubeApiBase,
         cacheSeconds: config.youtubeCacheSeconds,
         timeoutMs: config.youtubeTimeoutMs,
+        feedBase: config.youtubeFeedBase,
+        feedTtlSeconds: config.feedTtlSeconds,
         log: app.log,
       })
     : catalogSource(db);

@@ -35,6 +35,12 @@ export interface Config {
   youtubeApiBase: string;
   youtubeCacheSeconds: number;
   youtubeTimeoutMs: number;
+  /** The channels' public feeds of their latest videos (Atom), tried before the Data API. */
+  youtubeFeedBase: string;
+  /** How long a channel's latest uploads, read once for all its followers, are used before they are read again. */
+  feedTtlSeconds: number;
+  /** Most entries of one user's watch history; past that the oldest are dropped. */
+  historyMax: number;
   /** Origin for absolute thumbnail URLs; undefined means the request's own origin. */
   publicUrl: string | undefined;
   webDir: string;
@@ -123,6 +129,9 @@ export const SETTINGS = {
   YOUTUBE_API_BASE: formatted('http-url', 'https://www.googleapis.com/youtube/v3'),
   SORBELA_YOUTUBE_CACHE_SECONDS: whole(6 * 3600),
   SORBELA_YOUTUBE_TIMEOUT_MS: whole(10_000, 1),
+  YOUTUBE_FEED_BASE: formatted('http-url', 'https://www.youtube.com/feeds/videos.xml'),
+  SORBELA_FEED_TTL_SECONDS: whole(1800),
+  SORBELA_HISTORY_MAX: whole(5000, 1),
   PUBLIC_URL: formatted('http-url'),
   SORBELA_WEB_DIR: text(),
   SORBELA_DEMO_CATALOG: formatted('flag', 'true'),
@@ -288,6 +297,9 @@ export function loadConfig(env: Env = process.env): Config {
     youtubeApiBase: withoutTrailingSlash(s.YOUTUBE_API_BASE)!,
     youtubeCacheSeconds: s.SORBELA_YOUTUBE_CACHE_SECONDS,
     youtubeTimeoutMs: s.SORBELA_YOUTUBE_TIMEOUT_MS,
+    youtubeFeedBase: s.YOUTUBE_FEED_BASE,
+    feedTtlSeconds: s.SORBELA_FEED_TTL_SECONDS,
+    historyMax: s.SORBELA_HISTORY_MAX,
     publicUrl: withoutTrailingSlash(s.PUBLIC_URL),
     webDir: fromRoot(s.SORBELA_WEB_DIR, path.join('app', 'dist')),
     seedDemoCatalog: TRUE_WORDS.includes(s.SORBELA_DEMO_CATALOG.toLowerCase()),

@@ -271,6 +271,11 @@ for (const backend of backends()) {
         { token: user.token },
       );
       assert.equal(favorite.status, 200);
+      for (const [video_id, position] of [['pastaEfagi1', '42.5'], ['dQw4w9WgXcQ', '590']] as const) {
+        const fields = { user_id: user.userId, video_id, position, duration: '600', video_title: `Visto ${video_id}`, thumbnail: THUMB };
+        assert.equal((await post(server.url, API.saveProgress, fields, { token: user.token })).status, 200);
+      }
+      assert.equal((await post(server.url, API.savePreferences, { history_paused: 'true' }, { token: user.token })).status, 200);
 
       const exported = await get(server.url, EXPORT, {}, { token: user.token });
       assert.equal(exported.status, 200, exported.text);
@@ -282,7 +287,10 @@ for (const backend of backends()) {
         account: Record<string, unknown>;
         followed_channels: Array<Record<string, unknown>>;
         favorites: Array<Record<string, unknown>>;
+        history: Array<Record<string, unknown>>;
+        history_paused: boolean;
       };
+      assert.deepEqual(Object.keys(data), ['format', 'version', 'exported_at', 'account', 'followed_channels', 'favorites', 'history', 'history_paused']);
       assert.equal(data.format, 'sorbela-dati');
       assert.equal(data.version, 1);
       assert.deepEqual(data.account, me.json);
@@ -298,6 +306,14 @@ for (const backend of backends()) {
         data.favorites.map((f) => [f.video_id, f.video_title, f.thumbnail]),
         [['dQw4w9WgXcQ', 'Carbonara vera', THUMB]],
       );
+      assert.deepEqual(
+        data.history.map(({ saved_at, ...entry }) => (assert.ok(!Number.isNaN(Date.parse(String(saved_at)))), entry)),
+        [
+          { video_id: 'dQw4w9WgXcQ', video_title: 'Visto dQw4w9WgXcQ', thumbnail: THUMB, position: 590, duration: 600, watched: true },
+          { video_id: 'pastaEfagi1', video_title: 'Visto pastaEfagi1', thumbnail: THUMB, position: 42.5, duration: 600, watched: false },
+        ],
+      );
+      assert.equal(data.history_paused, true);
 
       // The NewPipe form goes into another account unchanged.
       const subscriptions = await get(server.url, EXPORT, { format: 'newpipe' }, { token: user.token });
@@ -367,6 +383,11 @@ for (const backend of backends()) {
       await follow(server.url, user, 'a', 'Mio');
       await follow(server.url, other, 'a', 'Suo');
       await post(server.url, API.saveFavorite, { user_id: other.userId, video_id: 'dQw4w9WgXcQ', video_title: 'Suo', thumbnail: THUMB }, { token: other.token });
+      for (const who of [user, other]) {
+        const fields = { user_id: who.userId, video_id: 'dQw4w9WgXcQ', position: '10', duration: '600', video_title: 'Visto', thumbnail: THUMB };
+        assert.equal((await post(server.url, API.saveProgress, fields, { token: who.token })).status, 200);
+        assert.equal((await post(server.url, API.savePreferences, { cook_mode: 'true' }, { token: who.token })).status, 200);
+      }
 
       const wrong = await post(server.url, DELETE, { password: 'Pentola-Sbagliata-1' }, { token: user.token });
       assert.equal(wrong.status, 403, wrong.text);
@@ -381,7 +402,7 @@ for (const backend of backends()) {
       assert.equal((await get(server.url, ACCOUNT, {}, { token: user.token })).status, 401);
       assert.equal((await post(server.url, API.login, { email: user.email, password: user.password })).status, 401);
       const db = server.app.db;
-      for (const table of ['sessions', 'device_credentials', 'followed_channels', 'favorites'] as const) {
+      for (const table of ['sessions', 'device_credentials', 'followed_channels', 'favorites', 'watch_history', 'user_preferences'] as const) {
         const rows = await db.selectFrom(table).select('user_id').where('user_id', '=', user.id).execute();
         assert.equal(rows.length, 0, table);
       }
@@ -390,6 +411,9 @@ for (const backend of backends()) {
       assert.deepEqual((await channels(server.url, other)).map((c) => c.channel_name), ['Suo']);
       const favorites = await get(server.url, API.favorites, { user_id: other.userId }, { token: other.token });
       assert.equal((favorites.body as unknown[]).length, 1);
+      const kept = await get(server.url, API.history, { user_id: other.userId }, { token: other.token });
+      assert.deepEqual((kept.json.videos as Array<{ video_id: string }>).map((v) => v.video_id), ['dQw4w9WgXcQ']);
+      assert.deepEqual((await get(server.url, API.preferences, {}, { token: other.token })).json, { history_paused: false, cook_mode: true });
       assert.equal((await post(server.url, API.login, { email: other.email, password: other.password })).status, 200);
       // The same e-mail may register again, as a new account with nothing in it.
       const again = await post(server.url, API.register, { username: user.username, email: user.email, password: user.password });

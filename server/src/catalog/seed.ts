@@ -7,7 +7,7 @@ import { demoChannels } from './demo.js';
 
 const SEEDED_KEY = 'demo_catalog_seeded';
 const DAY = 24 * 3600 * 1000;
-const NEWEST = Date.UTC(2025, 5, 1, 12);
+const HOUR = 3600 * 1000;
 
 function idFrom(seed: string, length: number): string {
   return createHash('sha256').update(seed).digest('base64url').slice(0, length);
@@ -22,7 +22,8 @@ export function demoVideoId(channelName: string, index: number): string {
   return idFrom(`video:${channelName}:${index}`, 11);
 }
 
-export function demoCatalog(): { channels: CatalogChannel[]; videos: CatalogVideo[] } {
+/** The catalog as seeded at `seededAt`: every channel's newest video a few hours before it, the others over the weeks before. */
+export function demoCatalog(seededAt = Date.now()): { channels: CatalogChannel[]; videos: CatalogVideo[] } {
   const channels: CatalogChannel[] = [];
   const videos: CatalogVideo[] = [];
   demoChannels.forEach((channel, c) => {
@@ -34,7 +35,7 @@ export function demoCatalog(): { channels: CatalogChannel[]; videos: CatalogVide
         channel_id: channelId,
         title,
         // The first title of a channel is its newest video, one every three days before it.
-        published_at: NEWEST - i * 3 * DAY - c * 5 * 3600 * 1000,
+        published_at: seededAt - (c * 5 + 2) * HOUR - i * 3 * DAY,
       });
     });
   });
@@ -45,7 +46,7 @@ export function demoCatalog(): { channels: CatalogChannel[]; videos: CatalogVide
 export async function seedDemoCatalog(db: Kysely<Database>): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     if (await readMeta(trx, SEEDED_KEY)) return false;
-    const { channels, videos } = demoCatalog();
+    const { channels, videos } = demoCatalog(Date.now());
     await insertCatalog(trx, channels, videos);
     await writeMeta(trx, SEEDED_KEY, new Date().toISOString());
     return true;

@@ -150,6 +150,8 @@ export async function deleteAccount(db: Kysely<Database>, userId: number): Promi
     // The tables cascade from users, but each is named so that a later table without the cascade
     // cannot keep a deleted user's data unnoticed.
     await trx.deleteFrom('favorites').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('watch_history').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('user_preferences').where('user_id', '=', userId).execute();
     await trx.deleteFrom('followed_channels').where('user_id', '=', userId).execute();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('device_credentials').where('user_id', '=', userId).execute();

@@ -76,3 +76,9 @@ export async function unfollowChannel(db: Kysely<Database>, id: number, userId: 
     .executeTakeFirst();
   return result.numDeletedRows > 0n;
 }
+
+/** The ids of the channels the user follows. */
+export async function followedChannelIds(db: Kysely<Database>, userId: number): Promise<string[]> {
+  const rows = await db.selectFrom('followed_channels').select('channel_id').where('user_id', '=', userId).execute();
+  return rows.map((row) => row.channel_id);
+}

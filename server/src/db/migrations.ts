@@ -283,6 +283,55 @@ const m009_session_devices: Migration = {
   },
 };
 
+// Each user's switches, and when the user last opened the feed (what its "new" is measured from).
+// Where a video was left, one row per user and video. The latest uploads of each followed channel
+// as the video source last gave them, shared by every user who follows it, and when each channel's
+// copy is due again.
+const m010_feed_and_history: Migration = {
+  async up(db: AnyDb) {
+    const d = dialectOf(db);
+    const id = idColumn(d);
+    const time = timeType(d);
+    const seconds = d === 'sqlite' ? sql`real` : sql`double precision`;
+    await sql`create table user_preferences (
+      user_id integer primary key references users(id) on delete cascade,
+      history_paused integer not null default 0,
+      cook_mode integer not null default 0,
+      feed_opened_at ${time}
+    )`.execute(db);
+    await sql`create table watch_history (
+      id ${id},
+      user_id integer not null references users(id) on delete cascade,
+      video_id text not null,
+      video_title text not null,
+      thumbnail text not null,
+      position ${seconds} not null,
+      duration ${seconds} not null,
+      watched integer not null,
+      started_at ${time} not null,
+      saved_at ${time} not null,
+      unique (user_id, video_id)
+    )`.execute(db);
+    await sql`create index watch_history_user_saved on watch_history (user_id, saved_at, id)`.execute(db);
+    await sql`create table channel_feeds (
+      channel_id text primary key,
+      via text not null,
+      fetched_at ${time} not null,
+      expires_at ${time} not null
+    )`.execute(db);
+    await sql`create index channel_feeds_expires_at on channel_feeds (expires_at)`.execute(db);
+    await sql`create table channel_uploads (
+      channel_id text not null,
+      video_id text not null,
+      title text not null,
+      thumbnail text not null,
+      published_at ${time} not null,
+      primary key (channel_id, video_id)
+    )`.execute(db);
+    await sql`create index channel_uploads_newest on channel_uploads (channel_id, published_at)`.execute(db);
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '001_accounts_and_lists': m001_accounts_and_lists,
   '002_catalog': m002_catalog,
@@ -293,6 +342,7 @@ const migrations: Record<string, Migration> = {
   '007_search_words': m007_search_words,
   '008_prune_indexes': m008_prune_indexes,
   '009_session_devices': m009_session_devices,
+  '010_feed_and_history': m010_feed_and_history,
 };
 
 const provider: MigrationProvider = {

@@ -83,6 +83,46 @@ export interface RateLimitsTable {
   count: number;
 }
 
+export interface UserPreferencesTable {
+  user_id: number;
+  /** 1 while no position is kept. */
+  history_paused: Generated<number>;
+  cook_mode: Generated<number>;
+  /** When the user last opened the feed; null before the first time. */
+  feed_opened_at: number | null;
+}
+
+export interface WatchHistoryTable {
+  id: Generated<number>;
+  user_id: number;
+  video_id: string;
+  video_title: string;
+  thumbnail: string;
+  /** Seconds into the video, and its length in seconds (0 when the player did not know it). */
+  position: number;
+  duration: number;
+  /** 1 once the position reached 95 % of the duration. */
+  watched: number;
+  started_at: number;
+  saved_at: number;
+}
+
+export interface ChannelFeedsTable {
+  channel_id: string;
+  /** Where the uploads were read: "atom" (the channel's public feed) or "api" (its uploads playlist). */
+  via: string;
+  fetched_at: number;
+  expires_at: number;
+}
+
+export interface ChannelUploadsTable {
+  channel_id: string;
+  video_id: string;
+  title: string;
+  thumbnail: string;
+  published_at: number;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -100,6 +140,10 @@ export interface Database {
   api_cache: ApiCacheTable;
   meta: MetaTable;
   rate_limits: RateLimitsTable;
+  user_preferences: UserPreferencesTable;
+  watch_history: WatchHistoryTable;
+  channel_feeds: ChannelFeedsTable;
+  channel_uploads: ChannelUploadsTable;
 }
 
 export type DialectName = 'sqlite' | 'postgres';

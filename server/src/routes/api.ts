@@ -8,6 +8,9 @@ import { accountRoutes } from './account.js';
 import { channelRoutes } from './channels.js';
 import { favoriteRoutes } from './favorites.js';
 import { videoRoutes } from './videos.js';
+import { feedRoutes } from './feed.js';
+import { historyRoutes } from './history.js';
+import { preferenceRoutes } from './preferences.js';
 import { PerUserWindow } from '../limits/per_user_limits.js';
 
 export { API_PREFIX };
@@ -33,5 +36,8 @@ export const apiRoutes: FastifyPluginAsync<Omit<RouteContext, 'listWindow'> & { 
   await app.register(channelRoutes, context);
   await app.register(favoriteRoutes, context);
   await app.register(videoRoutes, context);
+  await app.register(feedRoutes, context);
+  await app.register(historyRoutes, context);
+  await app.register(preferenceRoutes, context);
   more?.(app, context);
 };

@@ -1,20 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { REQUESTS } from '@sorbela/contracts';
 import { publicOrigin, type RouteContext } from './context.js';
-import { HttpError } from '../http_error.js';
-import { VideoSourceError } from '../video_source/source.js';
 import { contractRoutes } from './contract_route.js';
-
-const SOURCE_FAILED = 'Il servizio video non risponde: riprova più tardi';
-
-async function fromSource<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (error instanceof VideoSourceError) throw new HttpError(502, SOURCE_FAILED);
-    throw error;
-  }
-}
+import { fromSource } from './source_errors.js';
 
 export const videoRoutes: FastifyPluginAsync<RouteContext> = async (app, { config, db, source }) => {
   const route = contractRoutes(app, db);

@@ -20,6 +20,9 @@ const MAX_WORD_LENGTH = 40;
 export function catalogSource(db: Kysely<Database>): VideoSource {
   return {
     name: 'catalog',
+    feedTable: 'catalog_videos',
+    // The catalog holds every video already.
+    async refreshFeeds() {},
     async search(query, { origin }) {
       const words = foldWords(query)
         .slice(0, MAX_WORDS)

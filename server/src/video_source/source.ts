@@ -1,3 +1,5 @@
+import type { FeedTable } from '../db/feed.js';
+
 export interface SearchResult {
   type: 'video' | 'channel';
   name: string;
@@ -31,6 +33,13 @@ export const MAX_CHANNEL_VIDEOS = 24;
 /** Where search results and a channel's latest videos come from. */
 export interface VideoSource {
   readonly name: 'catalog' | 'youtube';
+  /** Where the feed reads the followed channels' videos. */
+  readonly feedTable: FeedTable;
+  /**
+   * Makes the latest uploads of these channels current in the feed's table, where the source is
+   * outside; a channel that cannot be read keeps what was read of it before.
+   */
+  refreshFeeds(channelIds: readonly string[]): Promise<void>;
   search(query: string, context: SourceContext): Promise<SearchResult[]>;
   /** At most the 24 latest videos of the channel, newest first; empty for an unknown channel. */
   channelVideos(channelId: string, context: SourceContext): Promise<ChannelVideo[]>;

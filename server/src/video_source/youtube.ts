@@ -2,6 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { readCache, writeCache } from '../db/api_cache.js';
+import type { Upload } from '../db/channel_uploads.js';
+import { channelUploads } from './uploads.js';
 import { isChannelId, isHttpUrl, isVideoId } from '@sorbela/contracts';
 import {
   MAX_CHANNEL_VIDEOS,
@@ -22,6 +24,9 @@ export interface YouTubeOptions {
   apiBase: string;
   cacheSeconds: number;
   timeoutMs: number;
+  /** The channels' public Atom feeds, and how long a channel's copy of them is used. */
+  feedBase: string;
+  feedTtlSeconds: number;
   log: FastifyBaseLogger;
 }
 
@@ -70,7 +75,37 @@ function thumbnailOf(snippet: Json): string | undefined {
   return undefined;
 }
 
+/**
+ * The videos of a playlistItems.list answer, newest first (the uploads playlist is newest first
+ * already; the sort only mends exceptions). Private and deleted videos, which stay in the playlist
+ * without thumbnails, are left out.
+ */
+export function playlistUploads(answer: unknown): Upload[] {
+  const body = object(answer);
+  if (body === undefined) throw new VideoSourceError('playlistItems answered no object');
+  const videos: Array<Upload & { order: number }> = [];
+  items(body).forEach((item, order) => {
+    const snippet = object(item['snippet']);
+    const details = object(item['contentDetails']);
+    if (!snippet) return;
+    const videoId = string(object(snippet['resourceId'])?.['videoId']) ?? string(details?.['videoId']);
+    const title = string(snippet['title']);
+    const thumbnail = thumbnailOf(snippet);
+    if (!videoId || !isVideoId(videoId) || title === undefined || thumbnail === undefined) return;
+    const published = Date.parse(string(details?.['videoPublishedAt']) ?? string(snippet['publishedAt']) ?? '');
+    videos.push({ video_id: videoId, title: decodeEntities(title), thumbnail, published_at: Number.isNaN(published) ? 0 : published, order });
+  });
+  videos.sort((a, b) => (a.published_at === b.published_at ? a.order - b.order : b.published_at - a.published_at));
+  return videos.map(({ order: _order, ...upload }) => upload);
+}
+
 export function youtubeSource(db: Kysely<Database>, options: YouTubeOptions): VideoSource {
+  const uploads = channelUploads(
+    db,
+    { feedBase: options.feedBase, apiBase: options.apiBase, apiKey: options.apiKey, ttlSeconds: options.feedTtlSeconds, timeoutMs: options.timeoutMs, log: options.log },
+    playlistUploads,
+  );
+
   async function call(resource: string, params: Record<string, string>): Promise<Json> {
     const query = new URLSearchParams(params);
     const cacheKey = `youtube:${resource}?${query.toString()}`;
@@ -111,6 +146,9 @@ export function youtubeSource(db: Kysely<Database>, options: YouTubeOptions): Vi
 
   return {
     name: 'youtube',
+    feedTable: 'channel_uploads',
+    // A refresh waits for the channels' reads for at most one call's time-out.
+    refreshFeeds: (channelIds) => uploads.refresh(channelIds, options.timeoutMs),
     async search(query) {
       const body = await call('search', {
         part: 'snippet',
@@ -151,22 +189,9 @@ export function youtubeSource(db: Kysely<Database>, options: YouTubeOptions): Vi
         playlistId: uploads,
         maxResults: String(MAX_CHANNEL_VIDEOS),
       });
-      const videos: Array<ChannelVideo & { published: string; order: number }> = [];
-      items(playlist).forEach((item, order) => {
-        const snippet = object(item['snippet']);
-        const details = object(item['contentDetails']);
-        if (!snippet) return;
-        const videoId = string(object(snippet['resourceId'])?.['videoId']) ?? string(details?.['videoId']);
-        const title = string(snippet['title']);
-        // Private and deleted videos stay in the playlist without thumbnails.
-        const thumbnail = thumbnailOf(snippet);
-        if (!videoId || !isVideoId(videoId) || title === undefined || thumbnail === undefined) return;
-        const published = string(details?.['videoPublishedAt']) ?? string(snippet['publishedAt']) ?? '';
-        videos.push({ video_id: videoId, title: decodeEntities(title), thumbnail, published, order });
-      });
-      // The uploads playlist is newest first already; the sort only mends exceptions.
-      videos.sort((a, b) => (a.published === b.published ? a.order - b.order : a.published < b.published ? 1 : -1));
-      return videos.slice(0, MAX_CHANNEL_VIDEOS).map(({ video_id, title, thumbnail }) => ({ video_id, title, thumbnail }));
+      return playlistUploads(playlist)
+        .slice(0, MAX_CHANNEL_VIDEOS)
+        .map(({ video_id, title, thumbnail }): ChannelVideo => ({ video_id, title, thumbnail }));
     },
 
     async channelDetails(channelIds) {

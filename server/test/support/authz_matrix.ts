@@ -49,6 +49,7 @@ function sampleFields(contract: RequestContract, part: TObject | undefined, user
       else throw new Error(`no record for the id field ${name}`);
     } else if (format === 'video-id') values[name] = videoIdOf(900);
     else if (format === 'channel-id') values[name] = channelIdOf(900);
+    else if (format === 'video-seconds' || format === 'timer-seconds') values[name] = '60';
     else if (format === 'http-url') values[name] = `https://www.youtube.com/channel/${channelIdOf(900)}`;
     else if (format === 'single-line' && !(name in TEXT_FIELDS)) values[name] = `Matrice ${name}`;
     else if (name in TEXT_FIELDS) values[name] = TEXT_FIELDS[name]!(password);

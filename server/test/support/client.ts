@@ -122,6 +122,13 @@ export const API = {
   exportData: path('exportData'),
   importChannels: path('importChannels'),
   deleteAccount: path('deleteAccount'),
+  feed: path('feed'),
+  saveProgress: path('saveProgress'),
+  videoProgress: path('videoProgress'),
+  history: path('history'),
+  deleteHistory: path('deleteHistory'),
+  preferences: path('preferences'),
+  savePreferences: path('savePreferences'),
 } as const;
 
 export interface TestUser {

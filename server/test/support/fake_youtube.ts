@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 // A local stand-in for the YouTube Data API v3, answering search.list, channels.list and
-// playlistItems.list in the API's own JSON formats from a small fixed data set.
+// playlistItems.list in the API's own JSON formats from a small fixed data set; and for the
+// channels' public feeds (/feeds/videos.xml?channel_id=…), in YouTube's Atom format.
 
 export interface FakeVideo {
   videoId: string;
@@ -23,6 +24,12 @@ export interface FakeYouTube {
   requests: Array<{ resource: string; params: URLSearchParams }>;
   /** When set, every request answers this HTTP status with a YouTube error body. */
   failWith: { status: number; reason: string } | undefined;
+  /** Base of the channels' Atom feeds, as YOUTUBE_FEED_BASE takes it. */
+  feedBase: string;
+  /** Channels whose Atom feed answers 500 (or every channel's, with "all"). */
+  feedFails: Set<string> | 'all';
+  /** When set, the Atom feeds answer this text whole instead (a hostile or broken feed). */
+  feedBody: string | undefined;
   close(): Promise<void>;
 }
 
@@ -41,6 +48,9 @@ export async function startFakeYouTube(channels: FakeChannel[], videos: FakeVide
     base: '',
     requests: [],
     failWith: undefined,
+    feedBase: '',
+    feedFails: new Set(),
+    feedBody: undefined,
     close: async () => {},
   };
 
@@ -56,6 +66,20 @@ export async function startFakeYouTube(channels: FakeChannel[], videos: FakeVide
     const resource = url.pathname.replace(/^\/youtube\/v3\//, '');
     const params = url.searchParams;
     fake.requests.push({ resource, params });
+    if (url.pathname === '/feeds/videos.xml') {
+      const channelId = params.get('channel_id') ?? '';
+      const channel = channels.find((c) => c.channelId === channelId);
+      if (fake.feedFails === 'all' || fake.feedFails.has(channelId)) {
+        res.writeHead(500, { 'content-type': 'text/html; charset=UTF-8' });
+        return res.end('<html><body>Error 500</body></html>');
+      }
+      if (!channel) {
+        res.writeHead(404, { 'content-type': 'text/html; charset=UTF-8' });
+        return res.end('<html><body>Error 404 (Not Found)</body></html>');
+      }
+      res.writeHead(200, { 'content-type': 'text/xml; charset=UTF-8' });
+      return res.end(fake.feedBody ?? atomFeed(channel, videos));
+    }
     if (fake.failWith) return error(res, fake.failWith.status, fake.failWith.reason, 'The request cannot be completed.');
     if (params.get('key') !== API_KEY) return error(res, 400, 'keyInvalid', 'API key not valid. Please pass a valid API key.');
     const max = Number(params.get('maxResults') ?? '5');
@@ -156,6 +180,52 @@ export async function startFakeYouTube(channels: FakeChannel[], videos: FakeVide
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   fake.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/youtube/v3`;
+  fake.feedBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}/feeds/videos.xml`;
   fake.close = () => new Promise<void>((resolve) => server.close(() => resolve()));
   return fake;
+}
+
+const xml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+
+/** A channel's feed as YouTube writes it: its 15 latest uploads, newest first. */
+export function atomFeed(channel: FakeChannel, videos: FakeVideo[]): string {
+  const own = videos.filter((v) => v.channelId === channel.channelId).sort((a, b) => (a.publishedAt < b.publishedAt ? 1 : -1)).slice(0, 15);
+  const offset = (iso: string) => iso.replace(/\.\d{3}Z$/, '+00:00');
+  const entries = own.map((v) => `
+ <entry>
+  <id>yt:video:${v.videoId}</id>
+  <yt:videoId>${v.videoId}</yt:videoId>
+  <yt:channelId>${channel.channelId}</yt:channelId>
+  <title>${xml(v.title)}</title>
+  <link rel="alternate" href="https://www.youtube.com/watch?v=${v.videoId}"/>
+  <author>
+   <name>${xml(channel.title)}</name>
+   <uri>https://www.youtube.com/channel/${channel.channelId}</uri>
+  </author>
+  <published>${offset(v.publishedAt)}</published>
+  <updated>${offset(v.publishedAt)}</updated>
+  <media:group>
+   <media:title>${xml(v.title)}</media:title>
+   <media:content url="https://www.youtube.com/v/${v.videoId}?version=3" type="application/x-shockwave-flash" width="640" height="390"/>
+   <media:thumbnail url="https://i2.ytimg.com/vi/${v.videoId}/hqdefault.jpg" width="480" height="360"/>
+   <media:description>${xml(v.title)}</media:description>
+   <media:community>
+    <media:starRating count="12" average="5.00" min="1" max="5"/>
+    <media:statistics views="345"/>
+   </media:community>
+  </media:group>
+ </entry>`);
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<feed xmlns:yt="http://www.youtube.com/xml/schemas/2015" xmlns:media="http://search.yahoo.com/mrss/" xmlns="http://www.w3.org/2005/Atom">
+ <link rel="self" href="http://www.youtube.com/feeds/videos.xml?channel_id=${channel.channelId}"/>
+ <id>yt:channel:${channel.channelId.slice(2)}</id>
+ <yt:channelId>${channel.channelId.slice(2)}</yt:channelId>
+ <title>${xml(channel.title)}</title>
+ <link rel="alternate" href="https://www.youtube.com/channel/${channel.channelId}"/>
+ <author>
+  <name>${xml(channel.title)}</name>
+  <uri>https://www.youtube.com/channel/${channel.channelId}</uri>
+ </author>
+ <published>2019-03-02T10:00:00+00:00</published>${entries.join('')}
+</feed>`;
 }
