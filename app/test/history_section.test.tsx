@@ -42,7 +42,7 @@ test('the history newest first, how far each went; one removed with its bin, the
   fireEvent.press(screen.getByRole('button', { name: CLEAR_HISTORY }));
   const dialog = await screen.findByTestId('clear-history-dialog');
   fireEvent.press(within(dialog).getByRole('button', { name: 'Annulla' }));
-  await waitFor(() => expect(screen.queryByTestId('clear-history-dialog')).toBeNull());
+  await until(() => expect(screen.queryByText('Cancellare tutta la cronologia?')).toBeNull());
   expect(await historyOf(user)).toHaveLength(2);
 
   fireEvent.press(screen.getByRole('button', { name: CLEAR_HISTORY }));

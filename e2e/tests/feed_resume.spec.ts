@@ -74,7 +74,9 @@ test('the feed of two followed channels; a video left in one browser resumes in 
   const left = await savedPosition();
 
   // Back home, the video is there to continue; the device keeps both lists.
-  await page.getByLabel('Indietro').click();
+  await page.goBack();
+  await expect(page.getByTestId('feed-video-0')).toBeVisible();
+  await page.goBack();
   const row = page.getByTestId('continue-watching');
   await expect(row).toBeVisible();
   await expect(row.getByRole('button', { name: new RegExp(`^Video: ${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`) })).toBeVisible();

@@ -44,6 +44,7 @@ export function useSavedPosition({ videoId, title, thumbnail }: Video): SavedPos
   const latest = useRef<Playback | null>(null);
   const played = useRef(false);
   const clockFrom = useRef(0);
+  const lastSaved = useRef<number | null>(null);
   const video = useRef({ videoId, title, thumbnail });
   video.current = { videoId, title, thumbnail };
 
@@ -52,6 +53,8 @@ export function useSavedPosition({ videoId, title, thumbnail }: Video): SavedPos
     if (userId === null || !(playback.duration > 0)) return;
     clockFrom.current = Date.now();
     const position = playback.phase === 'ended' ? playback.duration : playback.currentTime;
+    if (position === lastSaved.current) return;
+    lastSaved.current = position;
     savePosition({ userId, ...video.current, position, duration: playback.duration });
   }, []);
 
@@ -103,7 +106,9 @@ export function useSavedPosition({ videoId, title, thumbnail }: Video): SavedPos
         if (Date.now() - clockFrom.current >= SAVE_EVERY_MS) save(playback);
         return;
       }
-      if (played.current && before?.phase !== playback.phase && (playback.phase === 'paused' || playback.phase === 'ended')) save(playback);
+      // Paused or at the end: its position, and again if it moves (the player tells the new phase
+      // before the position it stopped at, or a seek while paused).
+      if (played.current && (playback.phase === 'paused' || playback.phase === 'ended')) save(playback);
     },
     [save, tryResume],
   );
