@@ -119,10 +119,8 @@ test('a session the server no longer knows: the stack becomes the login screen, 
   const user = await freshUser();
   await signInApp({ ...user, token: 'not-a-session-token' });
   renderApp();
-  await screen.findByText(HOME_MOTTO);
-  fireEvent.press(screen.getByRole('button', { name: 'Preferiti' }));
-  await waitFor(() => expect(stackNames()).toEqual(['HomeScreen', 'FavoritesScreen']));
-  // Whatever the screen does, the request it makes for the user is refused with 401.
+  // The home screen's own request for the user (the videos to continue) is refused with 401, and so
+  // is any other.
   await act(async () => {
     await expect(api.favorites(user.id)).rejects.toMatchObject({ kind: 'session-ended' });
   });

@@ -54,9 +54,9 @@ test('the feed of two followed channels; a video left in one browser resumes in 
   const first = page.getByTestId('feed-video-0');
   await expect(first).toBeVisible();
   // Each row names its channel and how long ago it came out.
-  await expect(first).toHaveAccessibleName(new RegExp(`^Video: .+\\. (Nuovo\\. )?(${CHANNELS.join('|')}) · (\\d+ \\S+ fa|adesso)$`));
+  await expect(first).toHaveAccessibleName(new RegExp(`^Video: (Nuovo\\. )?.+\\. (${CHANNELS.join('|')}) · (\\d+ \\S+ fa|adesso)$`));
   const label = (await first.getAttribute('aria-label'))!;
-  const title = /^Video: (.+?)\. /.exec(label)![1]!;
+  const title = /^Video: (?:Nuovo\. )?(.+)\. [^.]+ · [^.]+$/.exec(label)![1]!;
 
   await first.click();
   await expect(page.getByText('Video', { exact: true })).toBeVisible();

@@ -56,7 +56,8 @@ export function VideoCard({ aspectRatio, title, titleLines, thumbnail, onPress, 
     <>
       <div className="sorbela-video-card-picture">
         <UrlImage uri={thumbnail} fit="cover" />
-        {badge && <div className="sorbela-video-card-badge">{badge}</div>}
+        {/* The spaces keep the words apart in the card's text, which its name must hold. */}
+        {badge && <div className="sorbela-video-card-badge">{`${badge} `}</div>}
         {progress !== undefined && progress !== null && (
           <div className="sorbela-video-card-track" data-testid={testID && `${testID}-progress`}>
             <div className="sorbela-video-card-watched" style={{ width: `${Math.round(progress * 100)}%` }} />
@@ -68,7 +69,7 @@ export function VideoCard({ aspectRatio, title, titleLines, thumbnail, onPress, 
           <div className="sorbela-video-card-texts">
             {titleText}
             <div className="sorbela-video-card-details" dir="auto">
-              {details}
+              {` ${details}`}
             </div>
           </div>
         ) : (

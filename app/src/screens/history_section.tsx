@@ -1,7 +1,7 @@
 // The account screen's "Cronologia": the videos watched, newest first, each to remove; the whole history
 // to clear after a confirmation; and the switch that pauses it (while paused no position is kept).
 import { useCallback, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, IconButton, Portal, Switch, Text, TouchableRipple } from 'react-native-paper';
 import * as api from '../requests/api';
 import { isFailure, type HistoryEntry } from '../requests/api';
@@ -135,7 +135,10 @@ export function HistorySection() {
       <>
         {list.rows.map((entry, index) => (
           <View key={`${index}-${entry.videoId ?? ''}`} style={styles.entry} testID={`history-${index}`}>
-            <TouchableRipple style={styles.grow} onPress={() => open(entry)} accessibilityRole="button" accessibilityLabel={`Video: ${entry.title ?? ''}. ${watchedText(entry)}`}>
+            <TouchableRipple style={styles.grow} onPress={() => open(entry)} accessibilityRole="button" 
+              // In a browser its name is its own text, as it shows.
+              accessibilityLabel={Platform.OS === 'web' ? undefined : `Video: ${entry.title ?? ''}. ${watchedText(entry)}`}
+            >
               <View style={styles.entryTexts}>
                 <Text variant="bodyLarge" numberOfLines={2}>
                   {entry.title ?? ''}
