@@ -11,6 +11,7 @@ import { serverHttpRows } from './server_http.js';
 import { serverSearchRows } from './server_search.js';
 import { serverPgRows } from './server_pg.js';
 import { serverInstancesRows } from './server_instances.js';
+import { serverFeedRows } from './server_feed.js';
 import { phoneBundleRows } from './phone_bundle.js';
 
 interface Options {
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
     { rows: ['8'], name: 'PostgreSQL', run: () => serverPgRows(context) },
     { rows: ['11'], name: 'several server processes on one PostgreSQL', run: () => serverInstancesRows(context) },
     { rows: ['12'], name: 'phone bundle', run: () => phoneBundleRows(context) },
+    { rows: ['14'], name: 'feed and saved positions', run: () => serverFeedRows(context) },
   ];
 
   const lines: Line[] = [];

@@ -20,7 +20,7 @@ export function latencyCount(context: Context): number {
 }
 
 /** p50 and p99 of a request list, with the loop bounded in count and time; fails on any refusal. */
-export async function p50p99(url: string, requests: readonly Request[], count: number, concurrency = LATENCY_CONCURRENCY): Promise<{ p50: number; p99: number }> {
+export async function p50p99(url: string, requests: readonly Request[] | ((index: number) => Request), count: number, concurrency = LATENCY_CONCURRENCY): Promise<{ p50: number; p99: number }> {
   const loop = await latencyLoop(url, requests, { concurrency, count, maxMs: 60_000 });
   if (loop.errors > 0) throw new Error(`${loop.errors} failed requests, first: ${loop.firstError}`);
   return { p50: percentile(loop.latencies, 50), p99: percentile(loop.latencies, 99) };

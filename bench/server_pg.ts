@@ -71,7 +71,7 @@ const TEMPLATES_KEPT = 3;
  * Each role keeps its own, named after it; its name ends in the time it was made, so that the
  * oldest are dropped first.
  */
-async function catalogTemplate(url: string, size: number, log: (m: string) => void): Promise<string> {
+export async function catalogTemplate(url: string, size: number, log: (m: string) => void): Promise<string> {
   const { stem, sized, existing } = await admin(url, async (client) => {
     const sized = `${TEMPLATE_PREFIX}${await roleStem(client)}_${size}_`;
     const stem = `${sized}${catalogCacheKey(size)}_`;

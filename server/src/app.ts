@@ -12,6 +12,7 @@ import { migrate } from './db/migrations.js';
 import { deleteExpiredSessions } from './db/sessions.js';
 import { pruneAttempts } from './db/login_failures.js';
 import { pruneCache } from './db/api_cache.js';
+import { pruneChannelCopies } from './db/channel_uploads.js';
 import { pruneRateLimits, trimRateLimits } from './db/rate_limits.js';
 import { convertToIncrementalVacuum, reclaimSpace } from './db/space.js';
 import { underStartupLock } from './db/startup_lock.js';
@@ -52,6 +53,8 @@ export interface BuildOptions {
 }
 
 const MAINTENANCE_MS = 10 * 60 * 1000;
+/** A channel's copy of its uploads outlives its time to live by this much, unread, before it is dropped. */
+const CHANNEL_COPY_KEPT_MS = 7 * 24 * 3600 * 1000;
 /** Bodies past this (only an imported file may be) are decoded in slices: see parseLargeForm. */
 const LARGE_FORM_BYTES = 256 * 1024;
 
@@ -225,6 +228,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         await deleteExpiredSessions(db, now, signal);
         await pruneAttempts(db, now - config.accountFailures.windowMs, signal);
         await pruneCache(db, now, signal);
+        await pruneChannelCopies(db, now - CHANNEL_COPY_KEPT_MS, signal);
         // Every window counted in the database: a row whose window has ended counts nothing.
         const longestWindow = Math.max(config.loginRate.windowMs, config.registerRate.windowMs, config.importRate.windowMs, config.exportRate.windowMs);
         await pruneRateLimits(db, now - longestWindow, signal);

@@ -74,7 +74,8 @@ for (const backend of backends()) {
         assert.ok(Math.abs(Date.parse(saved!.saved_at) - Date.now()) < 60_000);
       }
       assert.equal((await history(user)).videos.length, 1);
-      for (const [field, value] of [['position', '-1'], ['position', '1e3'], ['duration', '172801'], ['position', '1.2345']]) {
+      const refused: Array<[string, string]> = [['position', '-1'], ['position', '1e3'], ['duration', '172801'], ['position', '1.2345']];
+      for (const [field, value] of refused) {
         const answer = await post(
           server.url,
           API.saveProgress,

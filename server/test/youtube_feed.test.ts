@@ -35,7 +35,7 @@ interface FeedAnswer {
 
 for (const backend of backends()) {
   describe(`feed from YouTube (${backend})`, () => {
-    const groups = { a: 200, b: 200, c: 4, d: 3, e: 2 };
+    const groups = { a: 200, b: 200, c: 4, d: 3, e: 2, f: 2 };
     const channels = Object.fromEntries(Object.entries(groups).map(([g, count]) => [g, Array.from({ length: count }, (_, n) => channel(g, n))])) as Record<
       keyof typeof groups,
       FakeChannel[]
@@ -70,7 +70,13 @@ for (const backend of backends()) {
 
     before(async () => {
       fake = await startFakeYouTube(Object.values(channels).flat(), videos);
-      server = await startServer(backend, { youtubeApiKey: API_KEY, youtubeApiBase: fake.base, youtubeFeedBase: fake.feedBase, feedTtlSeconds: 600 });
+      server = await startServer(backend, {
+        youtubeApiKey: API_KEY,
+        youtubeApiBase: fake.base,
+        youtubeFeedBase: fake.feedBase,
+        feedTtlSeconds: 600,
+        youtubeTimeoutMs: 1000,
+      });
     });
     after(async () => {
       await server.close();
@@ -137,6 +143,19 @@ for (const backend of backends()) {
       assert.deepEqual(await calls(() => feed(user)), { atom: 3, api: 1, total: 4 });
     });
 
+    test('a feed that never answers is given up at the time-out, and the playlist serves', async () => {
+      const user = await newUser(server.url, 'attesa');
+      await follow(user, channels.f);
+      fake.feedHangs = true;
+      try {
+        let page: FeedAnswer | undefined;
+        assert.deepEqual(await calls(async () => (page = await feed(user, { limit: '50' }))), { atom: 2, api: 2, total: 4 });
+        assert.deepEqual(page!.videos.map((v) => v.video_id), uploadsOf(channels.f, 3).map((v) => v.videoId));
+      } finally {
+        fake.feedHangs = false;
+      }
+    });
+
     test('a feed with a document type or entities is not read; feeds down for every channel stop being tried', async () => {
       const user = await newUser(server.url, 'ostile');
       await follow(user, channels.d);
@@ -154,6 +173,19 @@ for (const backend of backends()) {
       assert.ok(down.atom <= REFRESH_CONCURRENCY, JSON.stringify(down));
       assert.equal(down.api, 2);
       fake.feedFails = new Set();
+    });
+
+    test('copies no feed has read for a week are dropped by the maintenance, with their uploads', async () => {
+      const user = await newUser(server.url, 'pulizia');
+      await follow(user, channels.e);
+      await feed(user);
+      const [gone, kept] = channels.e.map((c) => c.channelId) as [string, string];
+      await server.app.db.updateTable('channel_feeds').set({ expires_at: Date.now() - 8 * 24 * HOUR }).where('channel_id', '=', gone).execute();
+      await server.app.maintain();
+      const left = async (table: 'channel_feeds' | 'channel_uploads', id: string) =>
+        (await server.app.db.selectFrom(table).select('channel_id').where('channel_id', '=', id).execute()).length;
+      assert.deepEqual([await left('channel_feeds', gone), await left('channel_uploads', gone)], [0, 0]);
+      assert.deepEqual([await left('channel_feeds', kept), await left('channel_uploads', kept)], [1, 3]);
     });
 
     test('an upstream that fails altogether leaves the feed as it was read before', async () => {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
+import { yieldToRequests } from './prune.js';
 
 export interface Upload {
   video_id: string;
@@ -71,4 +72,32 @@ export async function storeChannelUploads(
       .onConflict((oc) => oc.column('channel_id').doUpdateSet({ via: read.via, fetched_at: read.now, expires_at: read.expiresAt }))
       .execute();
   });
+}
+
+/** Channels whose copies go in one batch of the prune: a few thousand rows, a few milliseconds. */
+const PRUNED_CHANNELS = 20;
+
+/**
+ * Drops the copies that were due before `before` and have not been read again since: no follower
+ * opened the feed (the channels unfollowed by all, first of all). A batch at a time, requests served between.
+ */
+export async function pruneChannelCopies(db: Kysely<Database>, before: number, signal?: AbortSignal): Promise<void> {
+  while (!signal?.aborted) {
+    const stale = await db
+      .selectFrom('channel_feeds')
+      .select('channel_id')
+      .where('expires_at', '<', before)
+      .orderBy('expires_at')
+      .limit(PRUNED_CHANNELS)
+      .execute();
+    if (stale.length === 0) return;
+    const ids = stale.map((row) => row.channel_id);
+    await db.transaction().execute(async (trx) => {
+      // A copy read again meanwhile keeps its row and its uploads.
+      const gone = await trx.deleteFrom('channel_feeds').where('channel_id', 'in', ids).where('expires_at', '<', before).returning('channel_id').execute();
+      if (gone.length > 0) await trx.deleteFrom('channel_uploads').where('channel_id', 'in', gone.map((row) => row.channel_id)).execute();
+    });
+    if (stale.length < PRUNED_CHANNELS) return;
+    await yieldToRequests();
+  }
 }

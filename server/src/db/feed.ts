@@ -102,7 +102,9 @@ async function feedSpan(db: Kysely<Database>, table: FeedTable, userId: number, 
   const t = sql.table(table);
   const below = read.below === undefined
     ? sql`true`
-    : sql`(v.published_at < ${read.below.published_at} or (v.published_at = ${read.below.published_at} and v.video_id < ${read.below.video_id}))`;
+    : // The first comparison bounds the index range; the rest is the key's order.
+      sql`v.published_at <= ${read.below.published_at}
+        and (v.published_at < ${read.below.published_at} or (v.published_at = ${read.below.published_at} and v.video_id < ${read.below.video_id}))`;
   const unwatched = read.hideWatched ? sql`(h.watched is null or h.watched = 0)` : sql`true`;
   let lower: RawBuilder<unknown>;
   if (read.lower === undefined) lower = sql`null`;

@@ -56,7 +56,7 @@ export const feedRoutes: FastifyPluginAsync<RouteContext> = async (app, { config
       const { feed_opened_at } = await readPreferences(db, userId);
       openedBefore = feed_opened_at ?? NEVER;
       if (feed_opened_at === null || feed_opened_at < now - OPENED_AGAIN_MS) await noteFeedOpened(db, userId, now, OPENED_AGAIN_MS);
-      await fromSource(async () => source.refreshFeeds(await followedChannelIds(db, userId)));
+      await fromSource(() => source.refreshFeeds(() => followedChannelIds(db, userId)));
     }
     const count = pageSize(fields.limit);
     const page = await feedPage(db, source.feedTable, userId, {

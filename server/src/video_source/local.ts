@@ -21,7 +21,7 @@ export function catalogSource(db: Kysely<Database>): VideoSource {
   return {
     name: 'catalog',
     feedTable: 'catalog_videos',
-    // The catalog holds every video already.
+    // The catalog holds every video already: not even the channels are read.
     async refreshFeeds() {},
     async search(query, { origin }) {
       const words = foldWords(query)

@@ -36,10 +36,10 @@ export interface VideoSource {
   /** Where the feed reads the followed channels' videos. */
   readonly feedTable: FeedTable;
   /**
-   * Makes the latest uploads of these channels current in the feed's table, where the source is
-   * outside; a channel that cannot be read keeps what was read of it before.
+   * Makes the latest uploads of the channels `followed` names current in the feed's table, where
+   * the source is outside; a channel that cannot be read keeps what was read of it before.
    */
-  refreshFeeds(channelIds: readonly string[]): Promise<void>;
+  refreshFeeds(followed: () => Promise<readonly string[]>): Promise<void>;
   search(query: string, context: SourceContext): Promise<SearchResult[]>;
   /** At most the 24 latest videos of the channel, newest first; empty for an unknown channel. */
   channelVideos(channelId: string, context: SourceContext): Promise<ChannelVideo[]>;

@@ -147,8 +147,9 @@ export function youtubeSource(db: Kysely<Database>, options: YouTubeOptions): Vi
   return {
     name: 'youtube',
     feedTable: 'channel_uploads',
-    // A refresh waits for the channels' reads for at most one call's time-out.
-    refreshFeeds: (channelIds) => uploads.refresh(channelIds, options.timeoutMs),
+    // A refresh waits for the channels' reads for at most two calls' time-outs: a feed that never
+    // answers, then the playlist in its place.
+    refreshFeeds: async (followed) => uploads.refresh(await followed(), 2 * options.timeoutMs),
     async search(query) {
       const body = await call('search', {
         part: 'snippet',

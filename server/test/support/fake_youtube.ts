@@ -30,6 +30,8 @@ export interface FakeYouTube {
   feedFails: Set<string> | 'all';
   /** When set, the Atom feeds answer this text whole instead (a hostile or broken feed). */
   feedBody: string | undefined;
+  /** When set, the Atom feeds never answer. */
+  feedHangs: boolean;
   close(): Promise<void>;
 }
 
@@ -51,6 +53,7 @@ export async function startFakeYouTube(channels: FakeChannel[], videos: FakeVide
     feedBase: '',
     feedFails: new Set(),
     feedBody: undefined,
+    feedHangs: false,
     close: async () => {},
   };
 
@@ -69,6 +72,7 @@ export async function startFakeYouTube(channels: FakeChannel[], videos: FakeVide
     if (url.pathname === '/feeds/videos.xml') {
       const channelId = params.get('channel_id') ?? '';
       const channel = channels.find((c) => c.channelId === channelId);
+      if (fake.feedHangs) return;
       if (fake.feedFails === 'all' || fake.feedFails.has(channelId)) {
         res.writeHead(500, { 'content-type': 'text/html; charset=UTF-8' });
         return res.end('<html><body>Error 500</body></html>');
@@ -181,7 +185,11 @@ export async function startFakeYouTube(channels: FakeChannel[], videos: FakeVide
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   fake.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/youtube/v3`;
   fake.feedBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}/feeds/videos.xml`;
-  fake.close = () => new Promise<void>((resolve) => server.close(() => resolve()));
+  fake.close = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
   return fake;
 }
 
