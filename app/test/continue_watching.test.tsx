@@ -4,21 +4,12 @@ import { fireEvent, waitFor, within } from '@testing-library/react-native';
 import { CONTINUE_WATCHING } from '../src/screens/continue_watching';
 import { dropSession } from '../src/session/session';
 import { OFFLINE_NOTE } from '../src/ui/offline_note';
-import { callServer, freshUser, signInApp, type SignedInUser } from './support/accounts';
+import { freshUser, signInApp, type SignedInUser } from './support/accounts';
 import { HOME_MOTTO, renderApp, screen, settle, stackNames } from './support/app';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
-import { saveProgress } from './support/watch_history';
+import { demoVideos, saveProgress } from './support/watch_history';
 
 jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
-
-type Video = { video_id: string; name: string; thumbnail: string };
-
-async function demoVideos(query: string): Promise<{ video_id: string; title: string; thumbnail: string }[]> {
-  const found = await callServer('search', { query });
-  return (found.body as { results: (Video & { type: string })[] }).results
-    .filter((result) => result.type === 'video')
-    .map(({ video_id, name, thumbnail }) => ({ video_id, title: name, thumbnail }));
-}
 
 async function openHome(user: SignedInUser): Promise<void> {
   await signInApp(user);

@@ -80,6 +80,19 @@ describe('FeedScreen against the real server', () => {
     await until(() => expect(shownTitles()[0]).toBe(watched.title));
   });
 
+  test('pulled down, the list asks for its first page again, behind the rows it shows', async () => {
+    await followChannel(user, 'Casa Tornelli');
+    renderScreen({ name: 'FeedScreen' });
+    await until(() => expect(shownTitles()).toHaveLength(20));
+    await followChannel(user, 'Casa Varelli');
+    const fresh = (await serverFeed(user)).videos.map((video) => video.title);
+    expect(fresh).not.toEqual(shownTitles());
+    act(() => screen.UNSAFE_getByType(FlatList).props.refreshControl.props.onRefresh());
+    expect(showsSpinner()).toBe(false);
+    await until(() => expect(shownTitles()).toEqual(fresh));
+    expect(screen.UNSAFE_getByType(FlatList).props.refreshControl.props.refreshing).toBe(false);
+  });
+
   test('no followed channel: the empty state, whose button opens the search', async () => {
     renderScreen({ name: 'FeedScreen' });
     expect(await screen.findByText(NO_CHANNELS)).toBeTruthy();

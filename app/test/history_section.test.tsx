@@ -3,14 +3,7 @@ import { fireEvent, waitFor, within } from '@testing-library/react-native';
 import { CLEAR_HISTORY, EMPTY_HISTORY, PAUSE_HISTORY, REMOVE_FROM_HISTORY } from '../src/screens/history_section';
 import { callServer, signedInUser, type SignedInUser } from './support/accounts';
 import { renderScreen, screen, until } from './support/app';
-import { saveProgress } from './support/watch_history';
-
-async function demoVideos(): Promise<{ video_id: string; title: string; thumbnail: string }[]> {
-  const found = await callServer('search', { query: 'carbonara' });
-  return (found.body as { results: { type: string; video_id: string; name: string; thumbnail: string }[] }).results
-    .filter((result) => result.type === 'video')
-    .map(({ video_id, name, thumbnail }) => ({ video_id, title: name, thumbnail }));
-}
+import { demoVideos, saveProgress } from './support/watch_history';
 
 async function historyOf(user: SignedInUser): Promise<string[]> {
   const answer = await callServer('history', { user_id: user.id } as never, user.token);
@@ -25,7 +18,7 @@ beforeEach(async () => {
 });
 
 test('the history newest first, how far each went; one removed with its bin, then all after the confirmation', async () => {
-  const [first, second, third] = await demoVideos();
+  const [first, second, third] = await demoVideos('carbonara');
   await saveProgress(user, first!, 60, 300);
   await saveProgress(user, second!, 300, 300);
   await saveProgress(user, third!, 30, 300);

@@ -58,6 +58,13 @@ test('the feed of two followed channels; a video left in one browser resumes in 
   const label = (await first.getAttribute('aria-label'))!;
   const title = /^Video: (?:Nuovo\. )?(.+)\. [^.]+ · [^.]+$/.exec(label)![1]!;
 
+  // Scrolled to its end, the list brings the next page.
+  const list = page.locator('.sorbela-row-list');
+  await expect(page.getByTestId('feed-video-20')).toHaveCount(0);
+  await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  await expect(page.getByTestId('feed-video-20')).toBeAttached();
+  await list.evaluate((element) => element.scrollTo(0, 0));
+
   await first.click();
   await expect(page.getByText('Video', { exact: true })).toBeVisible();
   await expect.poll(() => playerStates(page)).toContain(PLAYING);

@@ -21,3 +21,11 @@ export async function savedPosition(user: SignedInUser, videoId: string): Promis
   const answer = await callServer('videoProgress', { user_id: user.id, video_id: videoId }, user.token);
   return (answer.body as { progress: { position: number; duration: number; watched: boolean } | null }).progress;
 }
+
+/** The demo catalog's videos found by the search for `query`, as the watch screen is opened with them. */
+export async function demoVideos(query: string): Promise<{ video_id: string; title: string; thumbnail: string }[]> {
+  const found = await callServer('search', { query });
+  return (found.body as { results: { type: string; video_id: string; name: string; thumbnail: string }[] }).results
+    .filter((result) => result.type === 'video')
+    .map(({ video_id, name, thumbnail }) => ({ video_id, title: name, thumbnail }));
+}
