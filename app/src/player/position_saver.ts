@@ -26,6 +26,13 @@ const unsent = new Map<string, { save: PositionSave; tries: number }>();
 const sending = new Set<string>();
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let retryWait = RETRY_FIRST_MS;
+const savedListeners = new Set<() => void>();
+
+/** Calls `listener` after each position the server took; returns the stop. */
+export function onPositionSaved(listener: () => void): () => void {
+  savedListeners.add(listener);
+  return () => savedListeners.delete(listener);
+}
 
 /** Seconds as the request takes them: at most three decimals, within what a video may last. */
 export function secondsField(seconds: number): string {
@@ -70,6 +77,7 @@ function send(videoId: string): void {
       () => {
         if (unsent.get(videoId) === entry) unsent.delete(videoId);
         retryWait = RETRY_FIRST_MS;
+        for (const listener of savedListeners) listener();
       },
       (failure: unknown) => {
         debugLog(`Posizione non salvata: ${describeFailure(failure)}`);

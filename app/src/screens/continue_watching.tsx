@@ -1,6 +1,6 @@
 // The home screen's "Continua a guardare": up to ten videos started and not watched to the end, newest
 // first, each with how far it was watched; nothing at all while there are none.
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import * as api from '../requests/api';
@@ -8,8 +8,10 @@ import type { HistoryEntry } from '../requests/api';
 import { keptPage } from '../library/kept_page';
 import { useOpenWatch } from '../library/use_open_watch';
 import { usePagedList } from '../library/use_paged_list';
+import { useRefreshOnReturn } from '../library/use_refresh_on_return';
 import { VideoCard } from '../library/video_card';
 import { useAppNavigation } from '../navigation/navigation';
+import { onPositionSaved } from '../player/position_saver';
 import { getCurrentUserId } from '../session/session';
 import { OfflineNote } from '../ui/offline_note';
 
@@ -24,7 +26,6 @@ export function watchedShare(entry: Pick<HistoryEntry, 'position' | 'duration'>)
 }
 
 export function ContinueWatching() {
-  const navigation = useAppNavigation();
   const userId = getCurrentUserId();
   const loadPage = useCallback(() => {
     if (userId === null) throw new Error('Nessun utente collegato');
@@ -35,21 +36,11 @@ export function ContinueWatching() {
   const { list, refresh } = videos;
   const open = useOpenWatch();
 
-  // Back from a video, the row shows where it was left.
-  const left = useRef(false);
-  useEffect(() => {
-    const stopBlur = navigation.addListener('blur', () => {
-      left.current = true;
-    });
-    const stopFocus = navigation.addListener('focus', () => {
-      if (left.current) refresh();
-      left.current = false;
-    });
-    return () => {
-      stopBlur();
-      stopFocus();
-    };
-  }, [navigation, refresh]);
+  // Back from a video, the row shows where it was left: again once the position saved as the video
+  // closed has reached the server, which may be after the return.
+  useRefreshOnReturn(refresh);
+  const navigation = useAppNavigation();
+  useEffect(() => onPositionSaved(() => navigation.isFocused() && refresh()), [navigation, refresh]);
 
   if (list.state !== 'ready' || list.rows.length === 0) return null;
   return (
