@@ -1,6 +1,7 @@
 // The home screen's "Continua a guardare" row, against the real server and without network.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, waitFor, within } from '@testing-library/react-native';
+import { savePosition } from '../src/player/position_saver';
 import { CONTINUE_WATCHING } from '../src/screens/continue_watching';
 import { dropSession } from '../src/session/session';
 import { OFFLINE_NOTE } from '../src/ui/offline_note';
@@ -52,6 +53,17 @@ test('the videos started and not finished, newest first, each with its bar; one 
 
   fireEvent.press(screen.getByLabelText(`Video: ${second!.title}. visto al 50%`));
   await waitFor(() => expect(stackNames()).toEqual(['HomeScreen', 'WatchScreen']));
+});
+
+test('a position the server takes while home shows is in the row at once (the one saved as a video closed)', async () => {
+  const user = await freshUser();
+  const [first, second] = await demoVideos('carbonara');
+  await saveProgress(user, first!, 60, 300);
+  await openHome(user);
+  await waitFor(() => expect(cells()).toHaveLength(1));
+  savePosition({ userId: user.id, videoId: second!.video_id, title: second!.title, thumbnail: second!.thumbnail, position: 120, duration: 300 });
+  await waitFor(() => expect(cells()).toHaveLength(2));
+  expect(cells()[0]).toHaveTextContent(second!.title, { exact: false });
 });
 
 test('without network the device\'s copy shows, marked as not up to date; signing out removes it', async () => {
