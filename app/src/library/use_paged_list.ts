@@ -56,7 +56,8 @@ export function usePagedList<Row>(loadPage: (before: string | null) => Promise<P
       more.current = false;
       setLoadingMore(false);
       if (mode === 'spinner') setList({ state: 'loading' });
-      else setRefreshing(true);
+      // A load with the spinner ends a refresh under way, whose answer is dropped.
+      setRefreshing(mode === 'behind');
       try {
         const page = await loadPage(null);
         if (!current()) return;

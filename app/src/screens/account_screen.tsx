@@ -16,11 +16,10 @@ import { ScreenScaffold } from '../ui/screen_scaffold';
 import { runUncaught } from '../start/uncaught';
 import { useStillOpen } from '../navigation/use_still_open';
 import { HistorySection } from './history_section';
+import { failureText } from './operation_failure';
 
 export const EXPORT_FILE = 'sorbela-dati.json';
 export const SUBSCRIPTIONS_FILE = 'sorbela-iscrizioni.json';
-const CONNECTION_FAILED = 'Operazione non riuscita: controlla la connessione e riprova';
-const REFUSED = 'Operazione non riuscita: riprova più tardi';
 // Said to whoever signed out, without assuming who they are.
 export const SIGNED_OUT = 'Uscita effettuata';
 
@@ -33,11 +32,6 @@ function importedText({ imported, alreadyFollowed, invalid }: ImportCounts): str
     `${agreeing(imported, 'Importato', 'Importati')} ${imported} ${agreeing(imported, 'canale', 'canali')} ` +
     `(${alreadyFollowed} già ${agreeing(alreadyFollowed, 'seguito', 'seguiti')}, ${invalid} non ${agreeing(invalid, 'valido', 'validi')})`
   );
-}
-
-/** The server's own words for a refusal; a generic line for a request that never made it. */
-function failureText(failure: unknown): string {
-  return isFailure(failure, 'refused') ? (failure.serverMessage ?? REFUSED) : CONNECTION_FAILED;
 }
 
 /** Back to the login form with a message, the account's traces gone from the phone. */

@@ -18,13 +18,13 @@ import { showMessage } from '../ui/message_bar';
 import { LOAD_FAILED_TEXT, RetryPanel } from '../ui/retry_panel';
 import { accents, theme } from '../ui/theme';
 import { watchedShare } from './continue_watching';
+import { failureText } from './operation_failure';
 
 export const HISTORY_TITLE = 'Cronologia';
 export const PAUSE_HISTORY = 'Sospendi la cronologia';
 export const CLEAR_HISTORY = 'Cancella tutta la cronologia';
 export const REMOVE_FROM_HISTORY = 'Rimuovi dalla cronologia';
 export const EMPTY_HISTORY = 'Nessun video nella cronologia';
-export const NOT_DONE = 'Operazione non riuscita: controlla la connessione e riprova';
 const PAGE_SIZE = 20;
 
 /** "Visto", or how far: "Visto al 40%". */
@@ -44,7 +44,7 @@ function currentUser(): string {
 function tellFailure(failure: unknown): void {
   if (isFailure(failure, 'session-ended')) return;
   debugLog(describeFailure(failure));
-  showMessage(isFailure(failure, 'refused') && failure.serverMessage !== null ? failure.serverMessage : NOT_DONE);
+  showMessage(failureText(failure));
 }
 
 function PauseSwitch() {
@@ -65,7 +65,6 @@ function PauseSwitch() {
           setAsked(null);
           tellFailure(failure);
         }
-        return;
       }
     });
 
