@@ -68,6 +68,7 @@ export async function startSorbela(options: SorbelaOptions = {}): Promise<Sorbel
       SORBELA_REGISTER_RATE_MAX: '1000000',
       SORBELA_ACCOUNT_FAILURES_MAX: '1000000',
       SORBELA_LIST_RATE_MAX: '1000000000',
+      SORBELA_PROGRESS_RATE_MAX: '1000000000',
       ...options.env,
     },
   });

@@ -56,6 +56,8 @@ export interface Config {
   exportRate: RateLimitSetting;
   /** Requests for the favorites and the followed channels per user, counted by each process. */
   listRate: RateLimitSetting;
+  /** Positions saved per user, counted by each process. */
+  progressRate: RateLimitSetting;
   /** Subscription imports per signed-in user. */
   importRate: RateLimitSetting;
   /** What reading one subscription file may cost; fixed (not a setting), lowered by tests. */
@@ -147,6 +149,9 @@ export const SETTINGS = {
   SORBELA_EXPORT_RATE_WINDOW_SECONDS: whole(3600, 1),
   SORBELA_LIST_RATE_MAX: whole(120, 1),
   SORBELA_LIST_RATE_WINDOW_SECONDS: whole(60, 1),
+  // A player saves every 10 s, and on pause, close and end.
+  SORBELA_PROGRESS_RATE_MAX: whole(60, 1),
+  SORBELA_PROGRESS_RATE_WINDOW_SECONDS: whole(60, 1),
   SORBELA_IMPORT_RATE_MAX: whole(10, 1),
   SORBELA_IMPORT_RATE_WINDOW_SECONDS: whole(3600, 1),
   // About 130 bytes a row on SQLite: the table stays under 70 MB.
@@ -310,6 +315,7 @@ export function loadConfig(env: Env = process.env): Config {
     accountFailures: { max: s.SORBELA_ACCOUNT_FAILURES_MAX, windowMs: s.SORBELA_ACCOUNT_FAILURES_WINDOW_SECONDS * 1000 },
     exportRate: { max: s.SORBELA_EXPORT_RATE_MAX, windowMs: s.SORBELA_EXPORT_RATE_WINDOW_SECONDS * 1000 },
     listRate: { max: s.SORBELA_LIST_RATE_MAX, windowMs: s.SORBELA_LIST_RATE_WINDOW_SECONDS * 1000 },
+    progressRate: { max: s.SORBELA_PROGRESS_RATE_MAX, windowMs: s.SORBELA_PROGRESS_RATE_WINDOW_SECONDS * 1000 },
     importRate: { max: s.SORBELA_IMPORT_RATE_MAX, windowMs: s.SORBELA_IMPORT_RATE_WINDOW_SECONDS * 1000 },
     importBudget: IMPORT_BUDGET,
     rateLimitKeysMax: s.SORBELA_RATE_LIMIT_KEYS_MAX,

@@ -180,3 +180,27 @@ for (const backend of backends()) {
     });
   });
 }
+
+describe('saves of one account past its allowance', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer('sqlite', { progressRate: { max: 2, windowMs: 60_000 } });
+  });
+  after(() => server.close());
+
+  test('are refused with 429 and keep nothing; another account is not counted with it', async () => {
+    const [user, other] = [await newUser(server.url), await newUser(server.url)];
+    const save = (who: TestUser, at: string) =>
+      post(server.url, API.saveProgress, { user_id: who.userId, video_id: videoIdOf(1), position: at, duration: '600', video_title: 'R', thumbnail: THUMB }, { token: who.token });
+    assert.equal((await save(user, '10')).status, 200);
+    assert.equal((await save(user, '20')).status, 200);
+    const refused = await save(user, '30');
+    assert.equal(refused.status, 429);
+    assert.ok(isRefusal(refused));
+    assert.equal(refused.json.message, 'Troppi salvataggi della posizione per questo account: riprova tra qualche secondo');
+    assert.ok(Number(refused.headers.get('retry-after')) > 0);
+    const kept = await get(server.url, API.videoProgress, { user_id: user.userId, video_id: videoIdOf(1) }, { token: user.token });
+    assert.equal((kept.json.progress as { position: number }).position, 20);
+    assert.equal((await save(other, '5')).status, 200);
+  });
+});

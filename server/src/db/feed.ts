@@ -1,5 +1,6 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from './schema.js';
+import { dialectOf, preparedRows, readValue } from './connect.js';
 
 /** Where the feed's videos are read from: the demo catalog, or the uploads cached from YouTube. */
 export type FeedTable = 'catalog_videos' | 'channel_uploads';
@@ -80,6 +81,9 @@ export async function feedPage(
   return { rows, span: Math.round(Math.min(LONGEST_SPAN, Math.max(query.span / GROWTH, covered, 1))) };
 }
 
+/** A row of a span as the database writes it: the feed's columns, then the span's lower end. */
+type SpanRow = [string, string, string | null, string, string, number, number | null, number | null, number | null];
+
 interface SpanRead {
   /** Videos after this one, newest first (an empty video id: everything published before the time). */
   below: FeedKey | undefined;
@@ -114,19 +118,59 @@ async function feedSpan(db: Kysely<Database>, table: FeedTable, userId: number, 
     const newestUnwatched = read.hideWatched
       ? sql`and not exists (select 1 from watch_history as w where w.user_id = ${userId} and w.video_id = n.video_id and w.watched = 1)`
       : sql``;
-    lower = sql`(select max((select max(n.published_at) from ${t} as n where n.channel_id = c.channel_id ${newestUnwatched}))
+    lower = sql`(select max((select n.published_at from ${t} as n where n.channel_id = c.channel_id ${newestUnwatched}
+        order by n.published_at desc limit 1))
       from followed_channels as c where c.user_id = ${userId}) - ${read.lower.fromNewest}`;
   }
-  const { rows } = await sql<FeedRow & { lower: number | null }>`
-    with span as (select cast(${lower} as bigint) as lower)
-    select v.video_id, v.title, ${THUMBNAIL[table]} as thumbnail, v.channel_id, f.channel_name, v.published_at, h.position, h.duration,
-      span.lower as lower
-    from span cross join followed_channels as f
-    join ${t} as v on v.channel_id = f.channel_id
-    left join watch_history as h on h.user_id = ${userId} and h.video_id = v.video_id
-    where f.user_id = ${userId} and ${below} ${read.lower === undefined ? sql`` : sql`and v.published_at >= span.lower`} and ${unwatched}
-    order by v.published_at desc, v.video_id desc
-    limit ${read.count}`.execute(db);
+  const from = read.lower === undefined ? sql`` : sql`and v.published_at >= span.lower`;
+  const columns = sql`v.video_id, v.title, ${THUMBNAIL[table]} as thumbnail, v.channel_id, f.channel_name, v.published_at,
+      h.position, h.duration, span.lower as lower`;
+  const watchedRow = sql`left join watch_history as h on h.user_id = ${userId} and h.video_id = v.video_id`;
+  // SQLite reads each channel's index range in the join itself. PostgreSQL, which cannot know the
+  // span's lower end when it plans, read the whole catalogue instead: each channel's range is asked
+  // for on its own (LATERAL), at most a page of it, so that only its index is read.
+  const inner =
+    dialectOf(db) === 'sqlite'
+      ? sql`select ${columns}
+          from span cross join followed_channels as f
+          join ${t} as v on v.channel_id = f.channel_id
+          ${watchedRow}
+          where f.user_id = ${userId} and ${below} ${from} and ${unwatched}
+          order by v.published_at desc, v.video_id desc
+          limit ${read.count}`
+      : sql`select ${columns}
+          from span cross join followed_channels as f
+          cross join lateral (
+            select * from ${t} as v
+            where v.channel_id = f.channel_id and ${below} ${from}
+              ${read.hideWatched ? sql`and not exists (select 1 from watch_history as w where w.user_id = ${userId} and w.video_id = v.video_id and w.watched = 1)` : sql``}
+            order by v.published_at desc, v.video_id desc
+            limit ${read.count}
+          ) as v
+          ${watchedRow}
+          where f.user_id = ${userId}
+          order by v.published_at desc, v.video_id desc
+          limit ${read.count}`;
+  // The rows as JSON text, built by the database (on SQLite in a reader thread): a page reads a
+  // few hundred index entries, which on the event loop held every other request meanwhile.
+  const json =
+    dialectOf(db) === 'sqlite'
+      ? sql<{ value: string }>`with span as (select cast(${lower} as bigint) as lower)
+          select json_group_array(json_array(r.video_id, r.title, r.thumbnail, r.channel_id, r.channel_name, r.published_at,
+            r.position, r.duration, r.lower)) as value
+          from (${inner}) as r`
+      : sql<{ value: string }>`with span as (select cast(${lower} as bigint) as lower)
+          select coalesce(json_agg(json_build_array(r.video_id, r.title, r.thumbnail, r.channel_id, r.channel_name, r.published_at,
+            r.position, r.duration, r.lower) order by r.published_at desc, r.video_id desc), '[]')::text as value
+          from (${inner}) as r`;
+  // On PostgreSQL a prepared statement per form of the query: planning it cost half as much as running it.
+  const form = `feed_${table}_${read.below === undefined ? 'top' : 'below'}_${read.lower === undefined ? 'all' : typeof read.lower}_${read.hideWatched ? 'unwatched' : 'any'}`;
+  const text = dialectOf(db) === 'sqlite' ? await readValue(db, json) : (await preparedRows(db, form, json))[0]?.value;
+  const rows = (JSON.parse(text ?? '[]') as SpanRow[]).map(
+    ([video_id, title, thumbnail, channel_id, channel_name, published_at, position, duration, spanLower]) => ({
+      video_id, title, thumbnail, channel_id, channel_name, published_at, position, duration, lower: spanLower,
+    }),
+  );
   const spanLower = typeof read.lower === 'number' ? read.lower : rows[0]?.lower === undefined || rows[0].lower === null ? undefined : Number(rows[0].lower);
   return {
     rows: rows.map((row) => ({

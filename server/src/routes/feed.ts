@@ -2,6 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { FORMATS, REQUESTS, isVideoId, type FeedVideo } from '@sorbela/contracts';
 import { publicOrigin, type RouteContext } from './context.js';
 import { HttpError } from '../http_error.js';
+import { MESSAGE_BAD_SESSION } from '../auth/hook.js';
+import { isAccountGone } from '../db/capped_insert.js';
 import { contractRoutes } from './contract_route.js';
 import { TOO_MANY_LIST_REQUESTS } from './own_list.js';
 import { feedPage, FIRST_SPAN, type FeedKey, type FeedRow } from '../db/feed.js';
@@ -55,7 +57,15 @@ export const feedRoutes: FastifyPluginAsync<RouteContext> = async (app, { config
       const now = Date.now();
       const { feed_opened_at } = await readPreferences(db, userId);
       openedBefore = feed_opened_at ?? NEVER;
-      if (feed_opened_at === null || feed_opened_at < now - OPENED_AGAIN_MS) await noteFeedOpened(db, userId, now, OPENED_AGAIN_MS);
+      if (feed_opened_at === null || feed_opened_at < now - OPENED_AGAIN_MS) {
+        try {
+          await noteFeedOpened(db, userId, now, OPENED_AGAIN_MS);
+        } catch (error) {
+          // The account was deleted since its session was checked.
+          if (isAccountGone(error)) throw new HttpError(401, MESSAGE_BAD_SESSION);
+          throw error;
+        }
+      }
       await fromSource(() => source.refreshFeeds(() => followedChannelIds(db, userId)));
     }
     const count = pageSize(fields.limit);

@@ -7,6 +7,9 @@ import { contractRoutes } from './contract_route.js';
 import { TOO_MANY_LIST_REQUESTS } from './own_list.js';
 import { deleteHistory, findProgress, historyPage, saveProgress, type HistoryKey, type HistoryRow } from '../db/watch_history.js';
 import { cursorNumber, decodeCursor, encodeCursor, pageSize } from '../paging.js';
+import { PerUserWindow } from '../limits/per_user_limits.js';
+
+export const TOO_MANY_SAVES = 'Troppi salvataggi della posizione per questo account: riprova tra qualche secondo';
 
 function readCursor(text: string): HistoryKey | undefined {
   const parts = decodeCursor(text, 2);
@@ -33,8 +36,11 @@ export const historyRoutes: FastifyPluginAsync<RouteContext> = async (app, { con
   // time saved) is the order they came in, even for two videos saved at once.
   let lastSave = 0;
   const saveTime = () => (lastSave = Math.max(Date.now(), lastSave + 1));
+  // Each save is a write: one account saving in a loop must not hold the database's writer.
+  const saves = new PerUserWindow(config.progressRate);
 
   route(REQUESTS.saveProgress, {}, async ({ request, fields }) => {
+    saves.take(request.sessionUserId, TOO_MANY_SAVES);
     const progress = {
       video_id: fields.video_id,
       video_title: fields.video_title,

@@ -88,6 +88,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     accountFailures: { max: 10_000, windowMs: 3_600_000 },
     exportRate: { max: 10_000, windowMs: 3_600_000 },
     listRate: { max: 100_000, windowMs: 60_000 },
+    progressRate: { max: 100_000, windowMs: 60_000 },
     connectionsPerAddress: 0,
     importRate: { max: 10_000, windowMs: 3_600_000 },
     ...overrides,
