@@ -1,11 +1,13 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
-import { ALL_WATCHED, HIDE_WATCHED, NO_CHANNELS } from '../src/screens/feed_screen';
+import { ALL_WATCHED, HIDE_WATCHED, NEW_BADGE, NO_CHANNELS } from '../src/screens/feed_screen';
 import { OFFLINE_NOTE } from '../src/ui/offline_note';
-import { callServer, signedInUser, type SignedInUser } from './support/accounts';
+import { callServer, signedInUser, signInAs, type SignedInUser } from './support/accounts';
 import { renderScreen, screen, showsSpinner, stackNames, until } from './support/app';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
 import { followChannel } from './support/user_library';
+import { withScriptedBackend } from './support/scripted_server';
+import { apiRoute } from '../../test-support/api_client';
 import { saveProgress } from './support/watch_history';
 
 jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
@@ -120,5 +122,27 @@ describe('FeedScreen against the real server', () => {
     renderScreen({ name: 'FeedScreen' });
     expect(await screen.findByText(OFFLINE_NOTE)).toBeTruthy();
     expect(shownTitles()).toEqual(online);
+  });
+});
+
+describe('FeedScreen with an answer the test server does not give at once', () => {
+  // A video counts as new once the feed was opened before it came out: a minute apart at least.
+  const scripted = withScriptedBackend();
+  beforeEach(async () => {
+    await signInAs({ id: '42', token: 'token-of-a-test' });
+  });
+
+  test('a video published since the last visit says "Nuovo"; the others do not', async () => {
+    const video = (id: string, isNew: boolean) => ({
+      video_id: id, title: `Titolo ${id}`, thumbnail: 'https://i.ytimg.com/vi/x/hqdefault.jpg', channel_id: 'UC1',
+      channel_name: 'Casa', published_at: new Date(Date.now() - 3 * 86_400_000).toISOString(), new: isNew, progress: null,
+    });
+    scripted.script(apiRoute('feed'), { body: { videos: [video('nuovo', true), video('vecchio', false)], next: null } });
+    renderScreen({ name: 'FeedScreen' });
+    const fresh = await screen.findByTestId('feed-video-0');
+    expect(within(fresh).getByText(NEW_BADGE)).toBeTruthy();
+    expect(within(fresh).getByText('Casa · 3 giorni fa')).toBeTruthy();
+    expect(screen.getByLabelText('Video: Nuovo. Titolo nuovo. Casa · 3 giorni fa')).toBeTruthy();
+    expect(within(screen.getByTestId('feed-video-1')).queryByText(NEW_BADGE)).toBeNull();
   });
 });
