@@ -161,7 +161,7 @@ export function AccountScreen() {
           <Dialog.Title>Eliminare l'account?</Dialog.Title>
           <Dialog.Content style={styles.dialogContent}>
             <Text variant="bodyMedium">
-              L'account, i canali che segui e i tuoi preferiti saranno eliminati per sempre. Inserisci la password per confermare.
+              L'account, i canali che segui, i tuoi preferiti e la cronologia saranno eliminati per sempre. Inserisci la password per confermare.
             </Text>
             <LabelledInput label="Password" value={password} onChangeText={setPassword} secure testID="delete-password" />
             {deleteError !== null && (
