@@ -28,7 +28,7 @@ export function RowList<T>({ data, renderItem, keyExtractor = keyByIndex, onEndR
       windowSize={5}
       keyboardShouldPersistTaps="handled"
       onEndReached={onEndReached}
-      // In screens' heights: a screenful of tall cells holds about END_REACHED_ROWS.
+      // In the list's visible lengths: a screenful of cells from the end, as the browser's list asks.
       onEndReachedThreshold={1}
       refreshControl={onRefresh ? <RefreshControl refreshing={refreshing} onRefresh={onRefresh} /> : undefined}
     />
