@@ -132,7 +132,6 @@ export function AccountScreen() {
             )}
           </Card.Content>
         </Card>
-        <HistorySection />
         <Button mode="contained" style={styles.button} loading={busy === 'import'} disabled={working} onPress={() => runUncaught(importChannels)}>
           Importa iscrizioni
         </Button>
@@ -155,6 +154,7 @@ export function AccountScreen() {
         >
           Elimina account
         </Button>
+        <HistorySection />
       </ScrollView>
       <Portal>
         <Dialog visible={asking} onDismiss={busy === 'delete' ? undefined : closeDialog} testID="delete-dialog">
