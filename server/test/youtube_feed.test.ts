@@ -68,6 +68,24 @@ for (const backend of backends()) {
       return { atom: made.filter((r) => r.resource === '/feeds/videos.xml').length, api: made.filter((r) => r.resource === 'playlistItems').length, total: made.length };
     };
 
+    /**
+     * The upstream calls of `work` and of the reads it started, once every one of `list` has been
+     * read (a refresh answers by its deadline and leaves slow reads to finish after it).
+     */
+    const refreshed = async (list: FakeChannel[], work: () => Promise<unknown>) => {
+      const started = Date.now();
+      const ids = list.map((c) => c.channelId);
+      return calls(async () => {
+        await work();
+        for (let i = 0; i < 600; i++) {
+          const done = await server.app.db.selectFrom('channel_feeds').select('channel_id').where('channel_id', 'in', ids).where('fetched_at', '>=', started).execute();
+          if (done.length === ids.length) return;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        throw new Error('the channels were not all read');
+      });
+    };
+
     before(async () => {
       fake = await startFakeYouTube(Object.values(channels).flat(), videos);
       server = await startServer(backend, {
@@ -86,8 +104,9 @@ for (const backend of backends()) {
     test('200 followed channels: one Atom read each, none again within the time to live, shared with every follower', async () => {
       const user = await newUser(server.url, 'duecento');
       await follow(user, channels.a);
+      assert.deepEqual(await refreshed(channels.a, () => feed(user, { limit: '5' })), { atom: 200, api: 0, total: 200 });
       let first: FeedAnswer | undefined;
-      assert.deepEqual(await calls(async () => (first = await feed(user, { limit: '5' }))), { atom: 200, api: 0, total: 200 });
+      assert.deepEqual(await calls(async () => (first = await feed(user, { limit: '5' }))), { atom: 0, api: 0, total: 0 });
       const newest = uploadsOf(channels.a, 3).slice(0, 5);
       assert.deepEqual(
         first!.videos.map((v) => [v.video_id, v.title, v.thumbnail, v.channel_name, Date.parse(v.published_at)]),
@@ -115,13 +134,13 @@ for (const backend of backends()) {
 
       // Once the copies are due, one read each again.
       await server.app.db.updateTable('channel_feeds').set({ expires_at: 0 }).execute();
-      assert.deepEqual(await calls(() => feed(user)), { atom: 200, api: 0, total: 200 });
+      assert.deepEqual(await refreshed(channels.a, () => feed(user)), { atom: 200, api: 0, total: 200 });
     });
 
     test('users asking at once for channels nobody read yet share one read per channel', async () => {
       const users = await Promise.all(Array.from({ length: 6 }, (_, i) => newUser(server.url, `insieme${i}`)));
       for (const user of users) await follow(user, channels.b);
-      const made = await calls(() => Promise.all(users.map((user) => feed(user, { limit: '3' }))));
+      const made = await refreshed(channels.b, () => Promise.all(users.map((user) => feed(user, { limit: '3' }))));
       assert.deepEqual(made, { atom: 200, api: 0, total: 200 });
     });
 
@@ -129,7 +148,7 @@ for (const backend of backends()) {
       const user = await newUser(server.url, 'ripiego');
       await follow(user, channels.c);
       fake.feedFails = new Set([channels.c[1]!.channelId]);
-      const first = await calls(() => feed(user));
+      const first = await refreshed(channels.c, () => feed(user));
       assert.deepEqual(first, { atom: 4, api: 1, total: 5 });
       const call = fake.requests.filter((r) => r.resource === 'playlistItems').pop()!;
       assert.equal(call.params.get('playlistId'), channels.c[1]!.uploads);
@@ -140,7 +159,7 @@ for (const backend of backends()) {
       assert.equal(fromPlaylist.thumbnail, `https://i.ytimg.com/vi/${fromPlaylist.video_id}/hqdefault.jpg`);
       fake.feedFails = new Set();
       await server.app.db.updateTable('channel_feeds').set({ expires_at: 0 }).execute();
-      assert.deepEqual(await calls(() => feed(user)), { atom: 3, api: 1, total: 4 });
+      assert.deepEqual(await refreshed(channels.c, () => feed(user)), { atom: 3, api: 1, total: 4 });
     });
 
     test('a feed that never answers is given up at the time-out, and the playlist serves', async () => {
@@ -148,9 +167,9 @@ for (const backend of backends()) {
       await follow(user, channels.f);
       fake.feedHangs = true;
       try {
-        let page: FeedAnswer | undefined;
-        assert.deepEqual(await calls(async () => (page = await feed(user, { limit: '50' }))), { atom: 2, api: 2, total: 4 });
-        assert.deepEqual(page!.videos.map((v) => v.video_id), uploadsOf(channels.f, 3).map((v) => v.videoId));
+        assert.deepEqual(await refreshed(channels.f, () => feed(user, { limit: '50' })), { atom: 2, api: 2, total: 4 });
+        const page = await feed(user, { limit: '50' });
+        assert.deepEqual(page.videos.map((v) => v.video_id), uploadsOf(channels.f, 3).map((v) => v.videoId));
       } finally {
         fake.feedHangs = false;
       }
@@ -160,7 +179,7 @@ for (const backend of backends()) {
       const user = await newUser(server.url, 'ostile');
       await follow(user, channels.d);
       fake.feedBody = `<?xml version="1.0"?><!DOCTYPE feed [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;">]><feed xmlns="http://www.w3.org/2005/Atom"><entry><title>&b;</title></entry></feed>`;
-      const hostile = await calls(() => feed(user, { limit: '50' }));
+      const hostile = await refreshed(channels.d, () => feed(user, { limit: '50' }));
       assert.equal(hostile.api, 3);
       assert.deepEqual((await feed(user, { limit: '50' })).videos.map((v) => v.video_id), uploadsOf(channels.d, 3).map((v) => v.videoId));
       fake.feedBody = undefined;
@@ -169,7 +188,7 @@ for (const backend of backends()) {
       await follow(late, channels.e);
       fake.feedFails = 'all';
       // The three failures of the channels above have put the feeds down: the playlist at once.
-      const down = await calls(() => feed(late));
+      const down = await refreshed(channels.e, () => feed(late));
       assert.ok(down.atom <= REFRESH_CONCURRENCY, JSON.stringify(down));
       assert.equal(down.api, 2);
       fake.feedFails = new Set();
@@ -196,6 +215,7 @@ for (const backend of backends()) {
       fake.feedFails = 'all';
       fake.failWith = { status: 403, reason: 'quotaExceeded' };
       try {
+        await refreshed(channels.c, () => feed(user));
         assert.deepEqual((await feed(user, { limit: '50' })).videos.map((v) => v.video_id), before);
         // A failed read is not tried again at once.
         assert.equal((await calls(() => feed(user))).total, 0);

@@ -57,7 +57,7 @@ export async function feedPage(
   const rows: FeedRow[] = [];
   let span = Math.min(LONGEST_SPAN, Math.max(1, query.span));
   let read: SpanRead = {
-    below: query.after ?? undefined,
+    below: query.after,
     lower: query.after === undefined ? { fromNewest: span } : query.after.published_at - span,
     count: query.count,
     hideWatched: query.hideWatched,
