@@ -147,15 +147,17 @@ export async function serverFeedRows(context: Context): Promise<Line[]> {
       const measured = await repeat(runs, async () => {
         const hello = await p50p99(fastify.url, [{ path: '/' }], count);
         const first = await p50p99(sqlite.url, feedRequests(local.account, undefined), count);
+        // For comparison, in the same run: the list of the same 200 channels (row 5b's request).
+        const list = await p50p99(sqlite.url, () => request('channels', { user_id: local.account.userId }, bearer(local.account)), count);
         const next = await p50p99(sqlite.url, feedRequests(local.account, local.cursors), count);
         const save = await p50p99(sqlite.url, saveRequests(saver), count);
         const pgFirst = remote && postgres ? await p50p99(postgres.url, feedRequests(remote.account, undefined), count) : { p50: NaN, p99: NaN };
-        return { hello: hello.p99, first: first.p99, firstP50: first.p50, next: next.p99, save: save.p99, savesP50: save.p50, pg: pgFirst.p99 };
+        return { hello: hello.p99, first: first.p99, firstP50: first.p50, list: list.p99, next: next.p99, save: save.p99, savesP50: save.p50, pg: pgFirst.p99 };
       });
       lines.push(
         {
           id: '14a', figure: figures.feed, unit: 'ms', value: measured.first, floor: measured.hello, floorLabel: 'hello p99', goal: goals.feed,
-          pass: measured.first.median <= FEED_P99_LIMIT * measured.hello.median, note: `p50 ${measured.firstP50.median.toFixed(2)} ms; ${PAGE} videos a page`,
+          pass: measured.first.median <= FEED_P99_LIMIT * measured.hello.median, note: `p50 ${measured.firstP50.median.toFixed(2)} ms; ${PAGE} videos a page; the same user's followed channels list (${channels}) p99 ${measured.list.median.toFixed(2)} ms in the same runs`,
         },
         {
           id: '14b', figure: figures.next, unit: 'ms', value: measured.next, floor: measured.first, floorLabel: 'first page p99', goal: goals.next,
