@@ -56,8 +56,28 @@ const REQUESTS: readonly Case[] = [
   ['exportSubscriptions', () => api.exportData('newpipe'), 'GET /index.php/api/account/export?format=newpipe ', true],
   ['logout', () => api.logout(), 'POST /index.php/api/auth/logout ', false],
   ['deleteAccount', () => api.deleteAccount({ password: 'p w&' }), 'POST /index.php/api/account/delete password=p+w%26', true],
+  [
+    'feed',
+    () => api.feed({ userId: '7', before: 'Ab_-9', limit: 20, hideWatched: true }),
+    'GET /index.php/api/video/feed?user_id=7&before=Ab_-9&limit=20&hide_watched=true ',
+    true,
+  ],
+  [
+    'saveProgress',
+    () => api.saveProgress({ thumbnail: 't', video_title: 'T', duration: '300', position: '12.5', video_id: 'v', user_id: '7' }),
+    'POST /index.php/api/video/progress user_id=7&video_id=v&position=12.5&duration=300&video_title=T&thumbnail=t',
+    true,
+  ],
+  ['videoProgress', () => api.videoProgress({ video_id: 'v', user_id: '7' }), 'GET /index.php/api/video/position?user_id=7&video_id=v ', true],
+  [
+    'history',
+    () => api.history({ userId: '7', before: null, limit: 10, unfinished: true }),
+    'GET /index.php/api/video/history?user_id=7&limit=10&unfinished=true ',
+    true,
+  ],
+  ['deleteHistory', () => api.deleteHistory('7', 'v'), 'POST /index.php/api/video/delete-history user_id=7&video_id=v', true],
   ['preferences', () => api.preferences(), 'GET /index.php/api/account/preferences ', true],
-  ['saveCookMode', () => api.saveCookMode(true), 'POST /index.php/api/account/preferences cook_mode=true', true],
+  ['savePreferences', () => api.savePreferences({ historyPaused: true }), 'POST /index.php/api/account/preferences history_paused=true', true],
   ['videoDetails', () => api.videoDetails('abc'), 'GET /index.php/api/video/details?video_id=abc ', true],
   ['timers', () => api.timers('7'), 'GET /index.php/api/video/timers?user_id=7 ', true],
   [
@@ -68,6 +88,18 @@ const REQUESTS: readonly Case[] = [
   ],
   ['deleteTimer', () => api.deleteTimer({ user_id: '7', id: '3' }), 'POST /index.php/api/video/delete-timer id=3&user_id=7', true],
 ];
+
+// The optional fields are left out when no value is given.
+test.each<readonly [string, () => Promise<unknown>, string]>([
+  ['the first page of the feed, watched videos kept', () => api.feed({ userId: '7', before: null, hideWatched: false }), 'GET /index.php/api/video/feed?user_id=7 '],
+  ['the whole history', () => api.history({ userId: '7', before: 'c1', unfinished: false }), 'GET /index.php/api/video/history?user_id=7&before=c1 '],
+  ['the deletion of the whole history', () => api.deleteHistory('7'), 'POST /index.php/api/video/delete-history user_id=7'],
+  ['one switch of two', () => api.savePreferences({ cookMode: false }), 'POST /index.php/api/account/preferences cook_mode=false'],
+])('%s sends only its given fields', async (_what, call, sent) => {
+  scripted.always({ status: 500, body: { success: false, message: 'x' } });
+  await call().catch(() => undefined);
+  expect(scripted.requests.map((r) => `${r.method} ${r.url} ${r.body}`)).toEqual([sent]);
+});
 
 describe('requests', () => {
   test('the table names each of the backend requests once', () => {
@@ -127,6 +159,10 @@ const follow = () => api.followChannel({ user_id: '1', channel_name: 'n', channe
 const importFile = () => api.importSubscriptions({ file_name: 'a.csv', file_text: 'x' });
 const emptyFavorite = { id: null, videoId: null, title: null, thumbnail: null };
 const emptyResult = { type: null, name: null, videoId: null, channelId: null, thumbnail: null };
+const feedPage = () => api.feed({ userId: '1', before: null, hideWatched: false });
+const historyPage = () => api.history({ userId: '1', before: null, unfinished: false });
+const position = () => api.videoProgress({ user_id: '1', video_id: 'v' });
+const emptyFeedVideo = { videoId: null, title: null, thumbnail: null, channelName: null, publishedAt: null, isNew: false, progress: null };
 
 /** A request's failure: its kind, a refusal's own words, and the description the registration form shows. */
 const failed = (kind: FailureKind, serverMessage: string | null, description: unknown = expect.any(String)) => ({
@@ -254,9 +290,49 @@ const READINGS: readonly Reading[] = [
   ['channel videos: no channel object', () => api.channelVideos('1'), json({ channel: null, videos: [] }), WRONG_SHAPE],
   ['channel videos: a name that is not text', () => api.channelVideos('1'), json({ channel: { channel_name: 5 } }), WRONG_SHAPE],
   ['channel videos: videos not a list', () => api.channelVideos('1'), json({ channel: {}, videos: {} }), WRONG_SHAPE],
-  ['preferences: only true is on', () => api.preferences(), json({ history_paused: 'true', cook_mode: true }), { historyPaused: false, cookMode: true }],
+  [
+    'feed: its rows and cursor; a bad record spoils only its own row; progress kept within 0 and 1',
+    feedPage,
+    json({
+      videos: [
+        { video_id: 'v', title: 'T', thumbnail: 'http://t', channel_id: 'UC1', channel_name: 'Casa', published_at: '2026-12-20T10:00:00Z', new: true, progress: 0.4 },
+        { video_id: 'w', new: 'true', progress: 1.5 },
+        'junk',
+      ],
+      next: 'abc',
+    }),
+    {
+      rows: [
+        { videoId: 'v', title: 'T', thumbnail: 'http://t', channelName: 'Casa', publishedAt: '2026-12-20T10:00:00Z', isNew: true, progress: 0.4 },
+        { ...emptyFeedVideo, videoId: 'w', progress: 1 },
+        emptyFeedVideo,
+      ],
+      next: 'abc',
+    },
+  ],
+  ['feed: the last page', feedPage, json({ videos: [], next: null }), { rows: [], next: null }],
+  ['feed: a cursor that is not text', feedPage, json({ videos: [], next: 5 }), WRONG_SHAPE],
+  ['feed: videos not a list', feedPage, json({ videos: {}, next: null }), WRONG_SHAPE],
+  ['feed: refused', feedPage, json({ success: false, message: 'Troppe richieste' }, 429), refusal('Troppe richieste')],
+  [
+    'history: its entries',
+    historyPage,
+    json({ videos: [{ video_id: 'v', video_title: 'T', thumbnail: 'http://t', position: 40, duration: 100, watched: false, saved_at: 'x' }, { position: '4' }], next: null }),
+    {
+      rows: [
+        { videoId: 'v', title: 'T', thumbnail: 'http://t', position: 40, duration: 100, watched: false },
+        { videoId: null, title: null, thumbnail: null, position: null, duration: null, watched: false },
+      ],
+      next: null,
+    },
+  ],
+  ['position: never saved', position, json({ progress: null }), null],
+  ['position: saved', position, json({ progress: { position: 207, duration: 300, watched: false, saved_at: 'x' } }), { position: 207, duration: 300, watched: false }],
+  ['position: numbers that are not numbers', position, json({ progress: { position: '207', duration: 300 } }), WRONG_SHAPE],
+  ['preferences: both switches', () => api.preferences(), json({ history_paused: true, cook_mode: false }), { historyPaused: true, cookMode: false }],
+  ['preferences: a switch that is not true or false', () => api.preferences(), json({ history_paused: 'true', cook_mode: false }), WRONG_SHAPE],
   ['preferences: not an object', () => api.preferences(), json([true]), WRONG_SHAPE],
-  ['save cook mode: refused', () => api.saveCookMode(false), json({ success: false, message: 'No' }, 400), refusal('No')],
+  ['save preferences: refused', () => api.savePreferences({ cookMode: false }), json({ success: false, message: 'No' }, 400), refusal('No')],
   [
     'video details: a missing text is empty, a bad duration unknown',
     () => api.videoDetails('abc'),

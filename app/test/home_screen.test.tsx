@@ -21,7 +21,7 @@ async function openHome() {
   return user;
 }
 
-test('the home screen: heading, motto, three cards, the welcome panel; no back arrow, no user data', async () => {
+test('the home screen: heading, motto, four cards, the welcome panel; no back arrow, no user data', async () => {
   const user = await openHome();
   for (const text of [
     'Sorbela ❤️',
@@ -31,6 +31,8 @@ test('the home screen: heading, motto, three cards, the welcome panel; no back a
     'Rivedi i video che hai salvato',
     'Canali Seguiti',
     'Accedi rapidamente ai tuoi canali',
+    'Novità',
+    'I nuovi video dei tuoi canali',
     'Benvenuta su Sorbela ❤️',
     'Privacy Policy',
     'Termini e Condizioni',
@@ -48,6 +50,7 @@ test.each([
   ['Cerca Video', 'SearchScreen'],
   ['Preferiti', 'FavoritesScreen'],
   ['Canali Seguiti', 'ChannelsScreen'],
+  ['Novità', 'FeedScreen'],
 ])('the card %s opens %s above home; its back arrow closes it', async (card, route) => {
   await openHome();
   for (let visit = 0; visit < 2; visit++) {
@@ -116,10 +119,8 @@ test('a session the server no longer knows: the stack becomes the login screen, 
   const user = await freshUser();
   await signInApp({ ...user, token: 'not-a-session-token' });
   renderApp();
-  await screen.findByText(HOME_MOTTO);
-  fireEvent.press(screen.getByRole('button', { name: 'Preferiti' }));
-  await waitFor(() => expect(stackNames()).toEqual(['HomeScreen', 'FavoritesScreen']));
-  // Whatever the screen does, the request it makes for the user is refused with 401.
+  // The home screen's own request for the user (the videos to continue) is refused with 401, and so
+  // is any other.
   await act(async () => {
     await expect(api.favorites(user.id)).rejects.toMatchObject({ kind: 'session-ended' });
   });

@@ -14,6 +14,7 @@ jest.mock('react-native-webview', () => jest.requireActual('./support/player_web
 jest.mock('../src/config', () => jest.requireActual('./support/backend_switch').switchableConfig());
 
 const SAVE = apiPath('saveFavorite');
+const POSITION = apiPath('videoProgress');
 const ADDED = 'Aggiunto ai preferiti ❤️';
 const NOT_ADDED = 'Impossibile aggiungere ai preferiti';
 const HEART = 'Aggiungi ai preferiti';
@@ -118,6 +119,8 @@ describe('WatchScreen with answers our server never gives', () => {
     scripted.script(apiRoute('videoDetails'), { status: 404, body: { success: false, message: 'Video non trovato' } });
     scripted.script(apiRoute('preferences'), { body: { history_paused: false, cook_mode: false } });
     scripted.script(apiRoute('timers'), { body: { timers: [], now: new Date().toISOString() } });
+    // The screen asks where the video was left as it opens: never saved.
+    scripted.script(`GET ${POSITION}`, { body: { progress: null } });
   });
 
   it('sends the four fields in order, once per press, and each answer shows its message', async () => {
@@ -125,10 +128,9 @@ describe('WatchScreen with answers our server never gives', () => {
     renderWatch();
     pressHeart();
     pressHeart();
-    const saves = () => scripted.requests.filter((request) => request.path === SAVE);
-    await waitFor(() => expect(saves()).toHaveLength(2));
+    await waitFor(() => expect(scripted.seen(`POST ${SAVE}`)).toHaveLength(2));
     const expected = 'user_id=42&video_id=dQw4w9WgXcQ&video_title=Carbonara+di+prova%3A+guanciale+%26+pecorino&thumbnail=https%3A%2F%2Fi.ytimg.com%2Fvi%2FdQw4w9WgXcQ%2Fhqdefault.jpg';
-    for (const request of saves()) {
+    for (const request of scripted.seen(`POST ${SAVE}`)) {
       expect([request.method, request.url, request.body]).toEqual(['POST', SAVE, expected]);
       expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded');
     }

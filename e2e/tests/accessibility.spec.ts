@@ -137,6 +137,14 @@ test('home, search, watch, followed channels, channel videos, favorites and the 
   findings.push(...(await audit(page, 'favorites, cells')));
   await back(page);
 
+  // The video watched above is one to continue; the channel followed fills "Novità".
+  await expect(page.getByTestId('continue-0')).toBeVisible();
+  findings.push(...(await audit(page, 'home, videos to continue')));
+  await open(page, 'Novità');
+  await expect(page.getByTestId('feed-video-0')).toBeVisible();
+  findings.push(...(await audit(page, 'novità')));
+  await back(page);
+
   await page.getByRole('button', { name: 'Account', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Elimina account' })).toBeVisible();
   await expect(page.getByText(account.email, { exact: true })).toBeVisible();

@@ -56,6 +56,9 @@ test('the account: import a Takeout file, export, sign out, sign in again and de
   await expect(page.getByRole('button', { name: 'Accedi', exact: true })).toBeVisible();
 
   await logInThroughUi(page, account);
+  // The home screen keeps its videos to continue on the device; the deletion takes them away.
+  const kept = () => page.evaluate(() => Object.keys(window.localStorage).filter((key) => key.startsWith('sorbela_kept_')));
+  await expect.poll(kept).toEqual(['sorbela_kept_continue_watching']);
   await page.getByRole('button', { name: 'Account', exact: true }).click();
   await page.getByRole('button', { name: 'Elimina account' }).click();
   await expect(page.getByText("Eliminare l'account?")).toBeVisible();
@@ -66,6 +69,7 @@ test('the account: import a Takeout file, export, sign out, sign in again and de
   await page.getByRole('button', { name: 'Elimina', exact: true }).click();
   await expect(page.getByTestId('message-bar')).toHaveText('Account eliminato');
   await expect(page.getByRole('button', { name: 'Accedi', exact: true })).toBeVisible();
+  expect(await kept()).toEqual([]);
 
   const login = await callServer('login', { email: account.email, password: account.password });
   expect(login.status).toBe(401);

@@ -55,10 +55,11 @@ test('a refused login shows the server message; a good one lands on home and sur
   await expect(page.getByLabel('Password', { exact: true })).toHaveValue('sbagliata');
 
   await logInThroughUi(page, account);
-  // The session lives only in the HttpOnly cookie; the page keeps just the user id.
+  // The session lives only in the HttpOnly cookie; the page keeps just the user id, besides the
+  // lists it keeps to show offline.
   const stored = await page.evaluate(() => ({ cookie: document.cookie, storage: { ...window.localStorage } }));
   expect(stored.cookie).not.toContain('sorbela_session');
-  expect(Object.keys(stored.storage)).toEqual(['userId']);
+  expect(Object.keys(stored.storage).filter((key) => !key.startsWith('sorbela_kept_'))).toEqual(['userId']);
   expect(stored.storage.userId).toMatch(/^\d+$/);
   const cookies = await context.cookies(serverUrl());
   expect(cookies.find((c) => c.name === 'sorbela_session')).toMatchObject({ httpOnly: true, sameSite: 'Strict' });

@@ -7,7 +7,20 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
-import { apiPath, expect, logInThroughUi, newAccount, registerThroughApi, search, serverUrl, storeSignedInState, storeSignedInStateInPage, test } from '../support/fixtures';
+import {
+  apiPath,
+  callServer,
+  expect,
+  logInThroughUi,
+  newAccount,
+  registerThroughApi,
+  search,
+  serverUrl,
+  signInThroughApi,
+  storeSignedInState,
+  storeSignedInStateInPage,
+  test,
+} from '../support/fixtures';
 import { startTestServer, stopTestServer } from '../../test-support/test_server';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -143,6 +156,36 @@ test('a start with no network draws the login form, then the home screen for a s
   expect(errors).toEqual([]);
 });
 
+test('with no network, "Novità" and "Continua a guardare" show the device\'s copy, said to be not up to date', async ({ page, context }) => {
+  const account = await registerThroughApi();
+  const user = await signInThroughApi(account);
+  const found = (await callServer('search', { query: 'Casa Tornelli' })).body as { results: Record<string, string>[] };
+  const channel = found.results.find((result) => result.type === 'channel')!;
+  const video = found.results.find((result) => result.type === 'video')!;
+  const channelUrl = `https://www.youtube.com/channel/${channel.channel_id}`;
+  await callServer('saveChannel', { user_id: user.id, channel_name: channel.name!, channel_id: channel.channel_id!, channel_url: channelUrl, thumbnail: channel.thumbnail! }, user.token);
+  const progress = { user_id: user.id, video_id: video.video_id!, position: '90', duration: '300', video_title: video.name!, thumbnail: video.thumbnail! };
+  expect((await callServer('saveProgress', progress, user.token)).body).toEqual({ success: true });
+  await storeSignedInState(context, account);
+  await page.goto('/');
+  await controlledByWorker(page);
+  await expect(page.getByTestId('continue-0')).toBeVisible();
+  await page.getByRole('button', { name: 'Novità' }).click();
+  await expect(page.getByTestId('feed-video-0')).toBeVisible();
+  const online = await page.getByTestId('feed-video-0').getAttribute('aria-label');
+  await page.goBack();
+  await expect(page.getByText('Non aggiornato: sei offline')).toHaveCount(0);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByTestId('continue-watching').getByText('Non aggiornato: sei offline')).toBeVisible();
+  await expect(page.getByTestId('continue-0')).toContainText(video.name!);
+  await page.getByRole('button', { name: 'Novità' }).click();
+  await expect(page.getByTestId('feed-video-0')).toHaveAttribute('aria-label', online!);
+  await expect(page.getByText('Non aggiornato: sei offline').last()).toBeVisible();
+  await context.setOffline(false);
+});
+
 test('the worker\'s cache holds the build\'s shell and nothing the server answers per user', async ({ page, context }) => {
   await storeSignedInState(context, await registerThroughApi());
   await page.goto('/');
@@ -154,7 +197,7 @@ test('the worker\'s cache holds the build\'s shell and nothing the server answer
   await search(page, 'carbonara');
   await expect(page.locator('img[src*="/media/thumbnails/"]').first()).toBeVisible();
   await page.goBack();
-  for (const card of ['Preferiti', 'Canali Seguiti']) {
+  for (const card of ['Preferiti', 'Canali Seguiti', 'Novità']) {
     await page.getByRole('button', { name: card }).click();
     await page.waitForLoadState('networkidle');
     await page.goBack();

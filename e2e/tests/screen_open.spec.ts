@@ -50,13 +50,14 @@ const HOME_CARDS: { card: string; title: string; body: ((page: Page) => Locator)
   { card: 'Cerca Video', title: 'Cerca Video', body: (page: Page) => page.getByLabel('Cerca canale o ricetta') },
   { card: 'Preferiti', title: 'Preferiti ❤️', body: undefined },
   { card: 'Canali Seguiti', title: 'Canali Seguiti', body: (page: Page) => page.getByText('Nessun canale trovato') },
+  { card: 'Novità', title: 'Novità', body: (page: Page) => page.getByText('Segui dei canali per vedere qui i loro nuovi video') },
 ];
 
 for (const { card, title, body } of HOME_CARDS) {
   test(`home card "${card}": the top bar first, then the screen below it, the focus on its heading`, async ({ page }) => {
     await signedInPage(page);
     await watchFrames(page, title);
-    await page.getByRole('button', { name: new RegExp(`^${card}\\b`) }).click();
+    await page.getByRole('button', { name: new RegExp(`^${card}(\\s|$)`) }).click();
     await expectTopBarFirst(page, title);
     if (body) await expect(body(page)).toBeVisible();
   });

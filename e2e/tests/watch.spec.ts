@@ -120,7 +120,8 @@ test('the heart saves the video, which the favorites screen then lists', async (
   await page.getByRole('button', { name: 'Indietro' }).click();
   await page.getByRole('button', { name: 'Indietro' }).click();
   await page.getByRole('button', { name: 'Preferiti' }).click();
-  await expect(page.getByText(VIDEO_TITLE, { exact: true })).toBeVisible();
+  // The home screen below holds it too, among the videos to continue.
+  await expect(page.getByTestId('favorite-0')).toContainText(VIDEO_TITLE);
 });
 
 test('an id not of YouTube\'s form loads nothing and shows the player\'s error state', async ({ page }) => {

@@ -119,7 +119,7 @@ export function useCookAlong(videoId: string): CookAlong {
     (on: boolean) => {
       setCookModeState(on);
       if (!on) setHeldAtStepEnd(false);
-      api.saveCookMode(on).catch((error: unknown) => {
+      api.savePreferences({ cookMode: on }).catch((error: unknown) => {
         if (isFailure(error, 'session-ended')) return;
         debugLog(`Modalità cucina: ${describeFailure(error)}`);
         if (stillOpen()) showMessage(COOK_MODE_NOT_SAVED);

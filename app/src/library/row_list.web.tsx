@@ -1,8 +1,9 @@
-import { memo, useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactElement } from 'react';
 import type { ListRenderItem } from 'react-native';
 import { defaultRangeExtractor, measureElement, observeElementRect, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import { keyByIndex } from './records';
 import { RowHeightGuess } from './row_heights';
+import { END_REACHED_ROWS } from './list_end';
 import type { RowListProps } from './row_list';
 import { addWebStyles, VIEW_BASE } from './web_styles';
 
@@ -42,7 +43,8 @@ function rowIndexOf(element: EventTarget | null): number | null {
   return row ? Number(row.dataset.index) : null;
 }
 
-export function RowList<T>({ data, renderItem, keyExtractor = keyByIndex }: RowListProps<T>) {
+// Pull to refresh is the phones' gesture: a browser reloads a list by its own controls.
+export function RowList<T>({ data, renderItem, keyExtractor = keyByIndex, onEndReached }: RowListProps<T>) {
   const rows = data ?? NO_ROWS;
   const scroller = useRef<HTMLDivElement>(null);
   const [guess] = useState(() => new RowHeightGuess(FIRST_GUESS));
@@ -90,6 +92,15 @@ export function RowList<T>({ data, renderItem, keyExtractor = keyByIndex }: RowL
     overscan: OVERSCAN,
   });
 
+  // The rows built reach near the end: asked again as the view moves or rows come, as FlatList does;
+  // the screen ignores an ask while its next page is on its way.
+  const items = virtualizer.getVirtualItems();
+  const lastBuilt = items.length > 0 ? items[items.length - 1]!.index : -1;
+  useEffect(() => {
+    if (onEndReached === undefined || rows.length === 0 || lastBuilt < rows.length - END_REACHED_ROWS) return;
+    onEndReached();
+  }, [lastBuilt, rows.length, onEndReached]);
+
   // Home and End take the focus to the first or the last row, wherever the view is: Tab alone would
   // walk thousands of rows, and the browser's own End scrolls away from the focus it leaves behind.
   const focusWanted = useRef<number | null>(null);
@@ -122,7 +133,7 @@ export function RowList<T>({ data, renderItem, keyExtractor = keyByIndex }: RowL
   return (
     <div ref={scroller} className="sorbela-row-list" onFocus={onFocus} onBlur={onBlur} onKeyDown={onKeyDown}>
       <div className="sorbela-row-list-spacer" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map(({ key, index, start }) => (
+        {items.map(({ key, index, start }) => (
           <div key={key} ref={virtualizer.measureElement} data-index={index} className="sorbela-row-list-row" style={{ top: start }}>
             <Row item={rows[index] as T} index={index} renderItem={renderItem} />
           </div>

@@ -6,6 +6,8 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Card, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { AppIcon, type AppIconName } from '../ui/app_icon';
 import { UrlImage } from '../ui/url_image';
+import { accents, theme } from '../ui/theme';
+import { videoCardLabel } from './video_card_label';
 
 /** An icon button at the end of the title row, with taps of its own. */
 export type VideoCardAction = { icon: AppIconName; color: string; label: string; onPress: () => void };
@@ -18,21 +20,47 @@ export type VideoCardProps = {
   thumbnail: unknown;
   onPress: () => void;
   action?: VideoCardAction;
+  /** A line under the title: the channel, how long ago. */
+  details?: string | null;
+  /** A word over the picture's corner ("Nuovo"). */
+  badge?: string;
+  /** How much of the video was watched (0 to 1): a bar along the picture's foot; none when null. */
+  progress?: number | null;
   testID?: string;
 };
 
-export function VideoCard({ aspectRatio, title, titleLines, thumbnail, onPress, action, testID }: VideoCardProps) {
-  const label = `Video: ${title ?? ''}`;
+
+export function VideoCard({ aspectRatio, title, titleLines, thumbnail, onPress, action, details, badge, progress, testID }: VideoCardProps) {
+  const label = videoCardLabel({ title, details, badge, progress });
   const [rowHeight, setRowHeight] = useState<number | null>(null);
   const body = (
     <>
       <View style={styles.picture}>
         <UrlImage uri={thumbnail} fit="cover" />
+        {badge && (
+          <View style={styles.badge}>
+            <Text variant="labelMedium" style={styles.badgeText}>
+              {badge}
+            </Text>
+          </View>
+        )}
+        {progress !== undefined && progress !== null && (
+          <View style={styles.track} testID={testID && `${testID}-progress`}>
+            <View style={[styles.watched, { width: `${Math.round(progress * 100)}%` }]} />
+          </View>
+        )}
       </View>
       <View style={styles.row} onLayout={action ? (e: LayoutChangeEvent) => setRowHeight(e.nativeEvent.layout.height) : undefined}>
-        <Text variant="titleSmall" numberOfLines={titleLines} ellipsizeMode="tail" style={styles.title}>
-          {title ?? ''}
-        </Text>
+        <View style={styles.texts}>
+          <Text variant="titleSmall" numberOfLines={titleLines} ellipsizeMode="tail" style={styles.title}>
+            {title ?? ''}
+          </Text>
+          {details ? (
+            <Text variant="bodySmall" numberOfLines={1} style={styles.details}>
+              {details}
+            </Text>
+          ) : null}
+        </View>
         {action && <View style={styles.actionRoom} />}
       </View>
     </>
@@ -73,7 +101,13 @@ const styles = StyleSheet.create({
   content: { borderRadius: 12, overflow: 'hidden' },
   picture: { flex: 1, minHeight: 0 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
-  title: { flex: 1, textAlign: 'left' },
+  texts: { flex: 1 },
+  title: { textAlign: 'left' },
+  details: { textAlign: 'left', color: theme.colors.onSurfaceVariant },
+  badge: { position: 'absolute', top: 8, left: 8, backgroundColor: accents.deepRed, borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2 },
+  badgeText: { color: accents.white, fontWeight: 'bold' },
+  track: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 4, backgroundColor: 'rgba(255, 255, 255, 0.6)' },
+  watched: { height: 4, backgroundColor: accents.red },
   open: { flex: 1 },
   // The room an icon button takes (40 and its margins), kept in the row under the action drawn over it.
   actionRoom: { width: 52, height: 52 },

@@ -28,6 +28,7 @@ export const SCREEN_TABLE = [
   { name: 'ChannelVideosScreen', title: '', load: afterLogin },
   { name: 'WatchScreen', title: 'Video', load: afterLogin },
   { name: 'AccountScreen', title: 'Account', load: afterLogin },
+  { name: 'FeedScreen', title: 'Novità', load: afterLogin },
 ] as const;
 
 /** A screen's module: the screen under its route's name, and the top bar that its waiting and failure states draw. */

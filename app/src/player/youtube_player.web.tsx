@@ -81,6 +81,8 @@ export function YoutubePlayer({
   markers,
   tapTogglesPlay,
   link,
+  onPlayback,
+  controls,
   testID,
 }: YoutubePlayerProps) {
   const valid = isYoutubeVideoId(videoId);
@@ -92,6 +94,8 @@ export function YoutubePlayer({
     landscape: false,
     onFullscreenChange,
     link,
+    onPlayback,
+    controls,
   });
   const { dispatch, attachEngine, attachPresenter, reportVisibleFraction } = machine;
   const frame = useRef<View>(null);

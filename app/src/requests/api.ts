@@ -60,9 +60,14 @@ export const REQUESTS = {
   // A 401 here says the session had ended already: as good as ending it.
   logout: PATHS.logout,
   deleteAccount: PATHS.deleteAccount,
+  feed: PATHS.feed,
+  saveProgress: PATHS.saveProgress,
+  videoProgress: PATHS.videoProgress,
+  history: PATHS.history,
+  // Without a video: the whole history.
+  deleteHistory: PATHS.deleteHistory,
   preferences: PATHS.preferences,
-  // One switch at a time: the ones not sent keep their value.
-  saveCookMode: { ...PATHS.savePreferences, fields: ['cook_mode'] },
+  savePreferences: PATHS.savePreferences,
   videoDetails: PATHS.videoDetails,
   timers: PATHS.timers,
   saveTimer: PATHS.saveTimer,
@@ -135,6 +140,35 @@ export type KitchenTimer = {
 
 /** The running timers, and the server's time when it answered (milliseconds since 1970). */
 export type KitchenTimers = { readonly timers: readonly KitchenTimer[]; readonly serverNow: number };
+
+/** One of the newest videos of the followed channels. */
+export type FeedVideo = {
+  readonly videoId: string | null;
+  readonly title: string | null;
+  readonly thumbnail: string | null;
+  readonly channelName: string | null;
+  readonly publishedAt: string | null;
+  /** Published after the user last opened the feed. */
+  readonly isNew: boolean;
+  /** The saved position over the duration (0 to 1), null when never started. */
+  readonly progress: number | null;
+};
+
+/** A page of a list the server pages: `next` is the cursor of the page after, null at the end. */
+export type Page<Row> = { readonly rows: readonly Row[]; readonly next: string | null };
+
+/** Where a video was left, in seconds. */
+export type SavedPosition = { readonly position: number; readonly duration: number; readonly watched: boolean };
+
+/** A video of the watch history. */
+export type HistoryEntry = {
+  readonly videoId: string | null;
+  readonly title: string | null;
+  readonly thumbnail: string | null;
+  readonly position: number | null;
+  readonly duration: number | null;
+  readonly watched: boolean;
+};
 
 type ChannelVideoAnswer = Answers.ChannelVideos['videos'][number];
 
@@ -214,6 +248,67 @@ function countOf(body: unknown, key: KeyOf<Answers.ImportedCounts>): number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
 }
 
+/** A finite number, else null. */
+function numberOf<Shape>(record: unknown, key: KeyOf<Shape>): number | null {
+  const value = keyOf<Shape>(record, key);
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** A page's rows, each read by `row`, and its cursor: a text, or null at the end. */
+function pageOf<T>(body: unknown, what: string, row: (record: unknown) => T): Page<T> {
+  const answer = objectAnswer(body, what);
+  const next = keyOf<Answers.Feed>(answer, 'next');
+  if (next !== null && next !== undefined && typeof next !== 'string') throw badAnswer(`risposta ${what} non valida: "next" non è un testo`);
+  const listed = keyOf<Answers.Feed>(answer, 'videos');
+  return { rows: listAnswer(listed ?? [], what, row), next: next === '' ? null : (next ?? null) };
+}
+
+export function decodeFeed(body: unknown): Page<FeedVideo> {
+  return pageOf(body, 'delle novità', (record) => {
+    const progress = numberOf<Answers.FeedVideo>(record, 'progress');
+    return {
+      videoId: textOf<Answers.FeedVideo>(record, 'video_id'),
+      title: textOf<Answers.FeedVideo>(record, 'title'),
+      thumbnail: textOf<Answers.FeedVideo>(record, 'thumbnail'),
+      channelName: textOf<Answers.FeedVideo>(record, 'channel_name'),
+      publishedAt: textOf<Answers.FeedVideo>(record, 'published_at'),
+      isNew: keyOf<Answers.FeedVideo>(record, 'new') === true,
+      progress: progress === null ? null : Math.min(1, Math.max(0, progress)),
+    };
+  });
+}
+
+export function decodeHistory(body: unknown): Page<HistoryEntry> {
+  return pageOf(body, 'della cronologia', (record) => ({
+    videoId: textOf<Answers.HistoryEntry>(record, 'video_id'),
+    title: textOf<Answers.HistoryEntry>(record, 'video_title'),
+    thumbnail: textOf<Answers.HistoryEntry>(record, 'thumbnail'),
+    position: numberOf<Answers.HistoryEntry>(record, 'position'),
+    duration: numberOf<Answers.HistoryEntry>(record, 'duration'),
+    watched: keyOf<Answers.HistoryEntry>(record, 'watched') === true,
+  }));
+}
+
+/** Null when the video was never saved; a position without its two numbers is no answer. */
+export function decodeVideoProgress(body: unknown): SavedPosition | null {
+  const saved = keyOf<Answers.VideoProgress>(objectAnswer(body, 'della posizione'), 'progress');
+  if (saved === null || saved === undefined) return null;
+  const position = numberOf<Answers.SavedPosition>(saved, 'position');
+  const duration = numberOf<Answers.SavedPosition>(saved, 'duration');
+  if (position === null || duration === null) throw badAnswer('risposta della posizione non valida: "position" o "duration" non è un numero');
+  return { position, duration, watched: keyOf<Answers.SavedPosition>(saved, 'watched') === true };
+}
+
+export function decodePreferences(body: unknown): Preferences {
+  const answer = objectAnswer(body, 'delle preferenze');
+  const flag = (key: KeyOf<Answers.Preferences>) => {
+    const value = keyOf<Answers.Preferences>(answer, key);
+    if (typeof value !== 'boolean') throw badAnswer(`risposta delle preferenze non valida: "${key}" non è vero o falso`);
+    return value;
+  };
+  return { historyPaused: flag('history_paused'), cookMode: flag('cook_mode') };
+}
+
 export function decodeAccount(body: unknown): AccountDetails {
   const answer = objectAnswer(body, "dell'account");
   return { username: textOf<Answers.AccountAnswer>(answer, 'username'), email: textOf<Answers.AccountAnswer>(answer, 'email') };
@@ -237,15 +332,6 @@ export function decodeImport(answer: BackendAnswer): ImportCounts {
 export function decodeExport(answer: BackendAnswer): string {
   if (!isSuccess(answer)) throw refusalOf(answer);
   return `${JSON.stringify(objectAnswer(answer.body, "dell'esportazione"), null, 2)}\n`;
-}
-
-function flagOf(body: unknown, key: KeyOf<Answers.Preferences>): boolean {
-  return keyOf<Answers.Preferences>(body, key) === true;
-}
-
-export function decodePreferences(body: unknown): Preferences {
-  const answer = objectAnswer(body, 'delle preferenze');
-  return { historyPaused: flagOf(answer, 'history_paused'), cookMode: flagOf(answer, 'cook_mode') };
 }
 
 /** A video whose details lack their text reads as one with no description (nothing to cook along). */
@@ -364,13 +450,57 @@ export async function deleteAccount(values: Fields<typeof REQUESTS.deleteAccount
   decodeDone(await send(REQUESTS.deleteAccount, values));
 }
 
-export async function preferences(): Promise<Preferences> {
-  return decodePreferences((await send(REQUESTS.preferences, {})).body);
+export type PageRequest = { readonly userId: string; readonly before: string | null; readonly limit?: number };
+
+/** The newest videos of the followed channels, newest first, from the cursor `before` on. */
+export async function feed({ userId, before, limit, hideWatched }: PageRequest & { hideWatched: boolean }): Promise<Page<FeedVideo>> {
+  const answer = await send(REQUESTS.feed, {
+    user_id: userId,
+    before: before ?? undefined,
+    limit: limit === undefined ? undefined : String(limit),
+    hide_watched: hideWatched ? 'true' : undefined,
+  });
+  if (!isSuccess(answer)) throw refusalOf(answer);
+  return decodeFeed(answer.body);
 }
 
-/** Turns cook mode on or off; the answer is every switch as saved. */
-export async function saveCookMode(on: boolean): Promise<Preferences> {
-  const answer = await send(REQUESTS.saveCookMode, { cook_mode: on ? 'true' : 'false' });
+/** The watch history, newest first; `unfinished`: only the videos started and not watched to the end. */
+export async function history({ userId, before, limit, unfinished }: PageRequest & { unfinished: boolean }): Promise<Page<HistoryEntry>> {
+  const answer = await send(REQUESTS.history, {
+    user_id: userId,
+    before: before ?? undefined,
+    limit: limit === undefined ? undefined : String(limit),
+    unfinished: unfinished ? 'true' : undefined,
+  });
+  if (!isSuccess(answer)) throw refusalOf(answer);
+  return decodeHistory(answer.body);
+}
+
+export async function saveProgress(values: Fields<typeof REQUESTS.saveProgress>): Promise<void> {
+  decodeDone(await send(REQUESTS.saveProgress, values));
+}
+
+export async function videoProgress(values: Fields<typeof REQUESTS.videoProgress>): Promise<SavedPosition | null> {
+  const answer = await send(REQUESTS.videoProgress, values);
+  if (!isSuccess(answer)) throw refusalOf(answer);
+  return decodeVideoProgress(answer.body);
+}
+
+/** One video out of the history, or, without `videoId`, the whole history. */
+export async function deleteHistory(userId: string, videoId?: string): Promise<void> {
+  decodeDone(await send(REQUESTS.deleteHistory, { user_id: userId, video_id: videoId }));
+}
+
+export async function preferences(): Promise<Preferences> {
+  const answer = await send(REQUESTS.preferences, {});
+  if (!isSuccess(answer)) throw refusalOf(answer);
+  return decodePreferences(answer.body);
+}
+
+/** Saves the switches given (the others keep their value); the answer is all of them. */
+export async function savePreferences(values: { historyPaused?: boolean; cookMode?: boolean }): Promise<Preferences> {
+  const flag = (value: boolean | undefined) => (value === undefined ? undefined : String(value));
+  const answer = await send(REQUESTS.savePreferences, { history_paused: flag(values.historyPaused), cook_mode: flag(values.cookMode) });
   if (!isSuccess(answer)) throw refusalOf(answer);
   return decodePreferences(answer.body);
 }

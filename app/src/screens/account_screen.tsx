@@ -15,22 +15,17 @@ import { LOAD_FAILED_TEXT, RetryPanel } from '../ui/retry_panel';
 import { ScreenScaffold } from '../ui/screen_scaffold';
 import { runUncaught } from '../start/uncaught';
 import { useStillOpen } from '../navigation/use_still_open';
+import { HistorySection } from './history_section';
+import { failureText } from './operation_failure';
 
 export const EXPORT_FILE = 'sorbela-dati.json';
 export const SUBSCRIPTIONS_FILE = 'sorbela-iscrizioni.json';
-const CONNECTION_FAILED = 'Operazione non riuscita: controlla la connessione e riprova';
-const REFUSED = 'Operazione non riuscita: riprova più tardi';
 // For an answer without the server's own line about the import.
 const IMPORTED = 'Importazione completata';
 // Said to whoever signed out, without assuming who they are.
 export const SIGNED_OUT = 'Uscita effettuata';
 
 type Busy = 'import' | 'export' | 'subscriptions' | 'logout' | 'delete' | null;
-
-/** The server's own words for a refusal; a generic line for a request that never made it. */
-function failureText(failure: unknown): string {
-  return isFailure(failure, 'refused') ? (failure.serverMessage ?? REFUSED) : CONNECTION_FAILED;
-}
 
 /** Back to the login form with a message, the account's traces gone from the phone. */
 async function leaveAccount(message: string): Promise<void> {
@@ -153,13 +148,14 @@ export function AccountScreen() {
         >
           Elimina account
         </Button>
+        <HistorySection />
       </ScrollView>
       <Portal>
         <Dialog visible={asking} onDismiss={busy === 'delete' ? undefined : closeDialog} testID="delete-dialog">
           <Dialog.Title>Eliminare l'account?</Dialog.Title>
           <Dialog.Content style={styles.dialogContent}>
             <Text variant="bodyMedium">
-              L'account, i canali che segui e i tuoi preferiti saranno eliminati per sempre. Inserisci la password per confermare.
+              L'account, i canali che segui, i tuoi preferiti e la cronologia saranno eliminati per sempre. Inserisci la password per confermare.
             </Text>
             <LabelledInput label="Password" value={password} onChangeText={setPassword} secure testID="delete-password" />
             {deleteError !== null && (

@@ -8,6 +8,7 @@ export { ChannelsScreen } from './channels_screen';
 export { ChannelVideosScreen } from './channel_videos_screen';
 export { WatchScreen } from './watch_screen';
 export { AccountScreen } from './account_screen';
+export { FeedScreen } from './feed_screen';
 // The top bar, for these screens' waiting and failure states (screen_table.tsx).
 export { TopBar } from '../ui/screen_scaffold';
 // The animated lists, which on the web come with these screens' list code (web_layer/animated_lists.web.ts).

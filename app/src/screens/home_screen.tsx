@@ -6,13 +6,14 @@ import { accents, paleTint, theme } from '../ui/theme';
 import { AppIcon, type AppIconName } from '../ui/app_icon';
 import { ScreenScaffold } from '../ui/screen_scaffold';
 import { runUncaught } from '../start/uncaught';
+import { ContinueWatching } from './continue_watching';
 
 const COPYRIGHT = '© 2026 Sorbela. Tutti i diritti riservati.';
 
 interface MenuCardProps {
   accent: string;
   icon: AppIconName;
-  opens: Extract<ScreenName, 'SearchScreen' | 'FavoritesScreen' | 'ChannelsScreen'>;
+  opens: Extract<ScreenName, 'SearchScreen' | 'FavoritesScreen' | 'ChannelsScreen' | 'FeedScreen'>;
   title: string;
   subtitle: string;
 }
@@ -91,6 +92,8 @@ export function HomeScreen() {
         {_menuCard({ accent: accents.red, icon: 'magnifier', opens: 'SearchScreen', title: 'Cerca Video', subtitle: 'Trova nuovi video e nuovi canali' })}
         {_menuCard({ accent: accents.pink, icon: 'heart', opens: 'FavoritesScreen', title: 'Preferiti', subtitle: 'Rivedi i video che hai salvato' })}
         {_menuCard({ accent: accents.orange, icon: 'subscriptions', opens: 'ChannelsScreen', title: 'Canali Seguiti', subtitle: 'Accedi rapidamente ai tuoi canali' })}
+        {_menuCard({ accent: accents.teal, icon: 'new-videos', opens: 'FeedScreen', title: 'Novità', subtitle: 'I nuovi video dei tuoi canali' })}
+        <ContinueWatching />
         <View style={styles.welcome} testID="welcome-panel">
           <Text variant="titleMedium" style={[styles.bold, styles.centred]}>
             Benvenuta su Sorbela ❤️

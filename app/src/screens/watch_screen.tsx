@@ -11,6 +11,7 @@ import { showMessage } from '../ui/message_bar';
 import type { ScreenProps } from '../navigation/navigation';
 import { THUMBNAIL_PATH } from '@sorbela/contracts/paths';
 import { YoutubePlayer } from '../player/youtube_player';
+import { useSavedPosition } from '../player/use_saved_position';
 import { getCurrentUserId } from '../session/session';
 import { ScreenScaffold } from '../ui/screen_scaffold';
 import { runUncaught } from '../start/uncaught';
@@ -43,6 +44,7 @@ const CONTROLS_HIDE_DELAY_MS = 3000;
 export function WatchScreen({ route, navigation }: ScreenProps<'WatchScreen'>) {
   const { videoId, title, thumbnail } = route.params;
   const stillOpen = useStillOpen();
+  const savedPosition = useSavedPosition(route.params);
   const [fullscreen, setFullscreen] = useState(false);
   // On a phone full screen is the player covering the window, so the top bar steps aside; on the
   // web the browser's Fullscreen API covers everything already.
@@ -100,6 +102,7 @@ export function WatchScreen({ route, navigation }: ScreenProps<'WatchScreen'>) {
         markers={cook.markers}
         tapTogglesPlay={cook.cookMode}
         link={cook.link}
+        {...savedPosition}
       />
       {!chromeHidden && <CookAlongPanel cook={cook} />}
     </ScreenScaffold>

@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 import { preferences, secureStore } from './device_store';
+import { forgetKeptAnswers } from './kept_answers';
 
 // On a phone the session token lives in the secure store; on the web the HttpOnly cookie carries it
 // and page scripts never see it.
@@ -50,12 +51,13 @@ export async function getToken(): Promise<string | null> {
   return token;
 }
 
-/** Forgets the signed-in user everywhere: memory, the "userId" preference and the token. */
+/** Forgets the signed-in user everywhere: memory, the "userId" preference, the token and the lists kept for offline. */
 export async function dropSession(): Promise<void> {
   currentUserId = null;
   token = null;
   tokenLoaded = false;
   await preferences.remove(USER_ID_KEY);
+  await forgetKeptAnswers();
   if (keepsToken) await secureStore.remove(TOKEN_KEY);
 }
 

@@ -7,6 +7,7 @@ export const GLYPHS = {
   heart: 'favorite',
   'heart-outline': 'favorite-border',
   subscriptions: 'subscriptions',
+  'new-videos': 'new-releases',
   'chevron-right': 'chevron-right',
   back: 'arrow-back',
   eye: 'visibility',

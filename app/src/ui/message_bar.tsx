@@ -6,9 +6,16 @@ import { Snackbar, useSnackbarCode } from './paper';
 
 export const MESSAGE_DURATION_MS = 4000;
 
+/** A button at the message's end: tapping it closes the message too. */
+export interface MessageAction {
+  label: string;
+  onPress: () => void;
+}
+
 interface Message {
   id: number;
   text: string;
+  action?: MessageAction;
 }
 
 // One queue for the whole app: a message outlives the screen that asked for it.
@@ -16,8 +23,8 @@ const waiting: Message[] = [];
 let nextId = 1;
 let notifyHost: (() => void) | null = null;
 
-export function showMessage(text: string): void {
-  waiting.push({ id: nextId++, text });
+export function showMessage(text: string, action?: MessageAction): void {
+  waiting.push({ id: nextId++, text, action });
   notifyHost?.();
 }
 
@@ -80,6 +87,15 @@ export function MessageBarHost() {
               visible
               duration={Number.POSITIVE_INFINITY}
               onDismiss={() => undefined}
+              action={
+                current.action && {
+                  label: current.action.label,
+                  onPress: () => {
+                    current.action?.onPress();
+                    setCurrent(waiting.shift() ?? null);
+                  },
+                }
+              }
               testID="message-bar"
             >
               {current.text}

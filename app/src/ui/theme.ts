@@ -78,6 +78,7 @@ export const accents = {
   deepRed: DEEP_ACCENTS.red,
   pink: '#E91E63',
   orange: '#FF9800',
+  teal: '#009688',
   grey: DEEP_ACCENTS.grey,
   paleRed: '#FFEBEE',
   white: '#FFFFFF',

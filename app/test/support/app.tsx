@@ -93,6 +93,9 @@ export const HASHING_WAIT = { timeout: 10_000 };
  */
 export const IMPORT_WAIT = { timeout: 10_000 };
 
+/** For a wait on a list the real server reads: on a busy machine its round trips were seen to pass 1 s. */
+export const SERVER_WAIT = { timeout: 10_000 };
+
 /** Lets pending answers and timers of already-settled work run. */
 export async function settle(): Promise<void> {
   await act(async () => {
