@@ -147,9 +147,9 @@ describe('an expired session', () => {
     expect(secureStoreContents.has(TOKEN_KEY)).toBe(false);
 
     setCurrentUserId('42');
-    scripted.answer({ status: 401, body: { success: false, message: 'No' } }, { status: 401, body: { results: [] } });
+    scripted.answer({ status: 401, body: { success: false, message: 'No' } }, { status: 401, body: { success: false, message: 'Non ora' } });
     await expect(api.login({ email: 'a', password: 'b' }, null)).rejects.toMatchObject({ kind: 'refused', serverMessage: 'No' });
-    await expect(api.search('x')).resolves.toEqual([]);
+    await expect(api.search('x')).rejects.toMatchObject({ kind: 'refused', serverMessage: 'Non ora' });
     expect(getCurrentUserId()).toBe('42');
   });
 });
