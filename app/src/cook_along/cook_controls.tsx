@@ -4,7 +4,7 @@
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
-import { isPlaying } from '../cooking/playback_link';
+import { isPlaying } from '../player/playback_link';
 import type { VoiceCommand } from '../cooking/voice_commands';
 import { AppIcon } from '../ui/app_icon';
 import { BigButton } from './big_button';

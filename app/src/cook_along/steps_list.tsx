@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { formatClock } from '../player/player_machine';
 import { MIN_TOUCH } from '../player/player_overlay';
-import type { PlaybackLink } from '../cooking/playback_link';
+import type { PlaybackLink } from '../player/playback_link';
 import type { Step } from '../cooking/description';
 import { stepIndexAt } from '../cooking/step_follow';
 

@@ -5,7 +5,7 @@
 import { startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import * as api from '../requests/api';
 import { isFailure, type VideoDetails } from '../requests/api';
-import { createPlaybackLink, isPlaying, type PlaybackLink } from '../cooking/playback_link';
+import { isPlaying, type PlaybackLink } from '../player/playback_link';
 import { useScreenAwake } from '../cooking/screen_awake';
 import { endedStep, playerEventsFor, stepIndexAt, type CookCommand } from '../cooking/step_follow';
 import { followKitchenTimers, startTimer } from '../cooking/kitchen_timers';
@@ -52,9 +52,8 @@ export type CookAlong = {
   retryDetails(): void;
 };
 
-export function useCookAlong(videoId: string): CookAlong {
+export function useCookAlong(videoId: string, link: PlaybackLink): CookAlong {
   const stillOpen = useStillOpen();
-  const [link] = useState(createPlaybackLink);
   const [details, setDetails] = useState<DetailsState>({ kind: 'loading' });
   const [attempt, setAttempt] = useState(0);
   const [cookMode, setCookModeState] = useState(false);

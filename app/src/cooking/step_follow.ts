@@ -3,7 +3,7 @@
 
 import type { PlayerEvent } from '../player/player_machine';
 import type { Step } from './description';
-import { isPlaying, type Playback } from './playback_link';
+import { isPlaying, type Playback } from '../player/playback_link';
 
 /** Seconds the progress may move between two reports and still count as playing on (not a seek). */
 const PLAYED_ON_SECONDS = 2;

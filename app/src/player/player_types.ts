@@ -1,19 +1,7 @@
-import type { PlayerEvent, PlayerUiState } from './player_machine';
-
 // The one interface of the embedded YouTube player; youtube_player.web.tsx and
 // youtube_player.native.tsx implement it.
 
-import type { RefObject } from 'react';
-import type { PlaybackPhase } from './player_machine';
-
-/** What the host hears of playback: at each change of phase, and as the position moves. */
-export type Playback = { readonly phase: PlaybackPhase; readonly currentTime: number; readonly duration: number };
-
-/** What the host may ask of the player. */
-export type PlayerControls = {
-  /** Moves playback there (ignored until the video has loaded). */
-  seekTo(seconds: number): void;
-};
+import type { PlayerEvent, PlayerUiState } from './player_machine';
 
 export type YoutubePlayerProps = {
   /** Checked here: anything not of YouTube's id form shows the player's error state and loads nothing. */
@@ -37,9 +25,6 @@ export type YoutubePlayerProps = {
   tapTogglesPlay?: boolean;
   /** Lets the host follow the playback and use the controls itself. */
   link?: PlayerLink;
-  onPlayback?: (playback: Playback) => void;
-  /** Filled with the player's controls while it is shown. */
-  controls?: RefObject<PlayerControls | null>;
   testID?: string;
 };
 

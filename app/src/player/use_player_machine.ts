@@ -1,7 +1,7 @@
 // Drives the player's state machine: runs its commands against the engine and the full-screen
 // presentation, keeps the overlay's hide timer, and starts playback once when half the player shows.
 
-import { useCallback, useEffect, useImperativeHandle, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   initialPlayerState,
   playerTransition,
@@ -9,7 +9,7 @@ import {
   type PlayerEvent,
   type PlayerUiState,
 } from './player_machine';
-import type { Playback, PlayerControls, PlayerLink } from './player_types';
+import type { PlayerLink } from './player_types';
 
 export type PlayerEngine = {
   run(command: EngineCommand): void;
@@ -34,8 +34,6 @@ type Options = {
   landscape: boolean;
   onFullscreenChange?: (fullscreen: boolean) => void;
   link?: PlayerLink;
-  onPlayback?: (playback: Playback) => void;
-  controls?: RefObject<PlayerControls | null>;
 };
 
 export type PlayerMachine = {
@@ -49,7 +47,7 @@ export type PlayerMachine = {
 };
 
 export function usePlayerMachine(options: Options): PlayerMachine {
-  const { failed, autoPlay, hideDelayMs, landscape, onFullscreenChange, link, onPlayback, controls } = options;
+  const { failed, autoPlay, hideDelayMs, landscape, onFullscreenChange, link } = options;
   const [state, setState] = useState(() => initialPlayerState({ failed }));
   const current = useRef(state);
   const engine = useRef<PlayerEngine | null>(null);
@@ -65,10 +63,6 @@ export function usePlayerMachine(options: Options): PlayerMachine {
   useEffect(() => {
     fullscreenListener.current = onFullscreenChange;
   }, [onFullscreenChange]);
-  const playbackListener = useRef(onPlayback);
-  useEffect(() => {
-    playbackListener.current = onPlayback;
-  }, [onPlayback]);
 
   const cancelHide = useCallback(() => {
     if (hideTimer.current !== null) clearTimeout(hideTimer.current);
@@ -109,10 +103,6 @@ export function usePlayerMachine(options: Options): PlayerMachine {
         else engine.current?.run(command);
       }
       if (t.state.fullscreen !== before.fullscreen) fullscreenListener.current?.(t.state.fullscreen);
-      const { phase, currentTime, duration } = t.state;
-      if (phase !== before.phase || currentTime !== before.currentTime || duration !== before.duration) {
-        playbackListener.current?.({ phase, currentTime, duration });
-      }
       if (event.type === 'ready') maybeAutoStart();
       return t.handled;
     },
@@ -123,8 +113,6 @@ export function usePlayerMachine(options: Options): PlayerMachine {
     dispatchRef.current = dispatch;
   }, [dispatch]);
 
-  // The host's seek is the user's own: it shows the controls and where playback went.
-  useImperativeHandle(controls, () => ({ seekTo: (seconds: number) => void dispatchRef.current({ type: 'seek', seconds }) }), []);
 
   useEffect(() => {
     me.current = {

@@ -1,6 +1,6 @@
 // Where a video was left, on every device: the watch screen starts it again there and saves the
 // position every 10 s while it plays, when it pauses or ends, and when the screen closes.
-import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import * as api from '../requests/api';
 import type { SavedPosition } from '../requests/api';
 import { isFailure } from '../requests/request_failure';
@@ -9,7 +9,7 @@ import { debugLog, describeFailure } from '../start/debug_log';
 import { runUncaught } from '../start/uncaught';
 import { showMessage } from '../ui/message_bar';
 import { formatClock } from './player_machine';
-import type { Playback, PlayerControls } from './player_types';
+import type { Playback, PlaybackLink } from './playback_link';
 import { savePosition } from './position_saver';
 
 export const SAVE_EVERY_MS = 10_000;
@@ -32,13 +32,9 @@ export function resumePoint(saved: SavedPosition | null): number | null {
 
 type Video = { readonly videoId: string; readonly title: string; readonly thumbnail: string };
 
-export type SavedPositionLink = {
-  onPlayback: (playback: Playback) => void;
-  controls: RefObject<PlayerControls | null>;
-};
-
-export function useSavedPosition({ videoId, title, thumbnail }: Video): SavedPositionLink {
-  const controls = useRef<PlayerControls | null>(null);
+/** Follows the player through `link`: starts it where the video was left, and saves where it is. */
+export function useSavedPosition({ videoId, title, thumbnail }: Video, link: PlaybackLink): void {
+  const seekTo = useCallback((seconds: number) => link.send({ type: 'seek', seconds }), [link]);
   // 'checking' until the saved position is known: nothing is saved before, which could overwrite it.
   const resume = useRef<'checking' | 'done' | number>('checking');
   const latest = useRef<Playback | null>(null);
@@ -65,9 +61,9 @@ export function useSavedPosition({ videoId, title, thumbnail }: Video): SavedPos
     resume.current = 'done';
     if (now.currentTime > TOO_LATE_SECONDS) return;
     // After the player's own handling of the event that told it was ready.
-    setTimeout(() => controls.current?.seekTo(at), 0);
-    showMessage(resumedText(at), { label: RESTART_LABEL, onPress: () => controls.current?.seekTo(0) });
-  }, []);
+    setTimeout(() => seekTo(at), 0);
+    showMessage(resumedText(at), { label: RESTART_LABEL, onPress: () => seekTo(0) });
+  }, [seekTo]);
 
   useEffect(() => {
     resume.current = 'checking';
@@ -113,5 +109,12 @@ export function useSavedPosition({ videoId, title, thumbnail }: Video): SavedPos
     [save, tryResume],
   );
 
-  return { onPlayback, controls };
+  useEffect(
+    () =>
+      link.subscribe(() => {
+        const playback = link.current();
+        if (playback !== null) onPlayback(playback);
+      }),
+    [link, onPlayback],
+  );
 }

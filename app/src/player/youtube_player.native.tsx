@@ -40,8 +40,6 @@ export function YoutubePlayer({
   markers,
   tapTogglesPlay,
   link,
-  onPlayback,
-  controls,
   testID,
 }: YoutubePlayerProps) {
   const html = useMemo(() => playerPageHtml(videoId), [videoId]);
@@ -53,8 +51,6 @@ export function YoutubePlayer({
     landscape: windowSize.width > windowSize.height,
     onFullscreenChange,
     link,
-    onPlayback,
-    controls,
   });
   const { dispatch, attachEngine, attachPresenter, reportVisibleFraction } = machine;
   const webView = useRef<WebView>(null);

@@ -81,8 +81,6 @@ export function YoutubePlayer({
   markers,
   tapTogglesPlay,
   link,
-  onPlayback,
-  controls,
   testID,
 }: YoutubePlayerProps) {
   const valid = isYoutubeVideoId(videoId);
@@ -94,8 +92,6 @@ export function YoutubePlayer({
     landscape: false,
     onFullscreenChange,
     link,
-    onPlayback,
-    controls,
   });
   const { dispatch, attachEngine, attachPresenter, reportVisibleFraction } = machine;
   const frame = useRef<View>(null);

@@ -12,6 +12,7 @@ import type { ScreenProps } from '../navigation/navigation';
 import { THUMBNAIL_PATH } from '@sorbela/contracts/paths';
 import { YoutubePlayer } from '../player/youtube_player';
 import { useSavedPosition } from '../player/use_saved_position';
+import { createPlaybackLink } from '../player/playback_link';
 import { getCurrentUserId } from '../session/session';
 import { ScreenScaffold } from '../ui/screen_scaffold';
 import { runUncaught } from '../start/uncaught';
@@ -44,12 +45,14 @@ const CONTROLS_HIDE_DELAY_MS = 3000;
 export function WatchScreen({ route, navigation }: ScreenProps<'WatchScreen'>) {
   const { videoId, title, thumbnail } = route.params;
   const stillOpen = useStillOpen();
-  const savedPosition = useSavedPosition(route.params);
+  // The parts under the player and the saved position follow it, and drive it, through one link.
+  const [link] = useState(createPlaybackLink);
+  useSavedPosition(route.params, link);
   const [fullscreen, setFullscreen] = useState(false);
   // On a phone full screen is the player covering the window, so the top bar steps aside; on the
   // web the browser's Fullscreen API covers everything already.
   const chromeHidden = fullscreen && Platform.OS !== 'web';
-  const cook = useCookAlong(videoId);
+  const cook = useCookAlong(videoId, link);
 
   useEffect(() => {
     // A swipe back in full screen would close the screen instead of leaving full screen.
@@ -101,8 +104,7 @@ export function WatchScreen({ route, navigation }: ScreenProps<'WatchScreen'>) {
         unplayableText={isDemoVideo(thumbnail) ? DEMO_VIDEO_NOTE : undefined}
         markers={cook.markers}
         tapTogglesPlay={cook.cookMode}
-        link={cook.link}
-        {...savedPosition}
+        link={link}
       />
       {!chromeHidden && <CookAlongPanel cook={cook} />}
     </ScreenScaffold>
