@@ -5,7 +5,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { PATHS } from '@sorbela/contracts/paths';
 import { apiPath, formOf, type RequestName } from '../test-support/api_client.js';
 import { catalogModulesMissing, sqliteCatalog, syntheticChannels } from './support/catalog.js';
@@ -18,6 +17,7 @@ import { notAvailable, type Line } from './support/table.js';
 import { latencyCount, p50p99 } from './server_http.js';
 import { catalogSizes, sizeLabel } from './server_search.js';
 import { adminUrl, catalogTemplate, createDatabase, dropDatabase } from './server_pg.js';
+import { pgUnreachable } from './support/pg_unreachable.js';
 
 // The goals' limits, each printed in its goal and judged from the same number.
 const FEED_P99_LIMIT = 2.5;
@@ -85,19 +85,6 @@ function saveRequests(account: Account): (index: number) => Request {
     }, bearer(account));
 }
 
-async function pgReachable(url: string): Promise<string | undefined> {
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
-  try {
-    await client.connect();
-    await client.query('select 1');
-    return undefined;
-  } catch (error) {
-    return `no PostgreSQL at ${new URL(url).host} (${(error as Error).message})`;
-  } finally {
-    await client.end().catch(() => undefined);
-  }
-}
-
 const one = (value: number): Spread => spread([value]);
 
 export async function serverFeedRows(context: Context): Promise<Line[]> {
@@ -133,7 +120,7 @@ export async function serverFeedRows(context: Context): Promise<Line[]> {
   const file = path.join(temp, 'catalog.db');
   const fastify = await startFloor('fastify');
   const url = adminUrl();
-  const pgMissing = await pgReachable(url);
+  const pgMissing = await pgUnreachable(url);
   const pgDatabase = pgMissing ? undefined : await createDatabase(url, await catalogTemplate(url, size, context.log));
   try {
     await sqliteCatalog(size, file, context.log);

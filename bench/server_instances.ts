@@ -17,27 +17,13 @@ import { startRoundRobinProxy } from './support/round_robin_proxy.js';
 import { apiRequest, bearer, registerAndLogin, seedLists, serverMissing, startSorbela, type Sorbela } from './support/sorbela.js';
 import { percentile, repeat, spread } from './support/stats.js';
 import { notAvailable, type Line } from './support/table.js';
-import pg from 'pg';
 import { adminUrl, createDatabase, dropDatabase, settleAsInUse } from './server_pg.js';
 import { searchPath, sizeLabel } from './server_search.js';
+import { pgUnreachable } from './support/pg_unreachable.js';
 
 const PROCESSES = 3;
 /** Load generator processes, the same number whatever the number of servers. */
 const GENERATORS = 3;
-
-/** Why PostgreSQL cannot be used, or undefined when it answers. */
-async function pgUnreachable(url: string): Promise<string | undefined> {
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
-  try {
-    await client.connect();
-    await client.query('select 1');
-    return undefined;
-  } catch (error) {
-    return `no PostgreSQL at ${new URL(url).host} (${(error as Error).message})`;
-  } finally {
-    await client.end().catch(() => undefined);
-  }
-}
 
 interface Mixed {
   requestsPerSecond: number;

@@ -452,26 +452,21 @@ export async function deleteAccount(values: Fields<typeof REQUESTS.deleteAccount
 
 export type PageRequest = { readonly userId: string; readonly before: string | null; readonly limit?: number };
 
+/** A page's fields as sent: the first page has no cursor, and the server's page size is its own. */
+function pageFields({ userId, before, limit }: PageRequest) {
+  return { user_id: userId, before: before ?? undefined, limit: limit === undefined ? undefined : String(limit) };
+}
+
 /** The newest videos of the followed channels, newest first, from the cursor `before` on. */
-export async function feed({ userId, before, limit, hideWatched }: PageRequest & { hideWatched: boolean }): Promise<Page<FeedVideo>> {
-  const answer = await send(REQUESTS.feed, {
-    user_id: userId,
-    before: before ?? undefined,
-    limit: limit === undefined ? undefined : String(limit),
-    hide_watched: hideWatched ? 'true' : undefined,
-  });
+export async function feed({ hideWatched, ...page }: PageRequest & { hideWatched: boolean }): Promise<Page<FeedVideo>> {
+  const answer = await send(REQUESTS.feed, { ...pageFields(page), hide_watched: hideWatched ? 'true' : undefined });
   if (!isSuccess(answer)) throw refusalOf(answer);
   return decodeFeed(answer.body);
 }
 
 /** The watch history, newest first; `unfinished`: only the videos started and not watched to the end. */
-export async function history({ userId, before, limit, unfinished }: PageRequest & { unfinished: boolean }): Promise<Page<HistoryEntry>> {
-  const answer = await send(REQUESTS.history, {
-    user_id: userId,
-    before: before ?? undefined,
-    limit: limit === undefined ? undefined : String(limit),
-    unfinished: unfinished ? 'true' : undefined,
-  });
+export async function history({ unfinished, ...page }: PageRequest & { unfinished: boolean }): Promise<Page<HistoryEntry>> {
+  const answer = await send(REQUESTS.history, { ...pageFields(page), unfinished: unfinished ? 'true' : undefined });
   if (!isSuccess(answer)) throw refusalOf(answer);
   return decodeHistory(answer.body);
 }
