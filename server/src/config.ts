@@ -71,6 +71,13 @@ export interface Config {
   connectionsMax: number;
   timeouts: TimeoutSettings;
   logLevel: string;
+  /** Bearer token of GET /metrics; undefined leaves metrics off. */
+  metricsToken: string | undefined;
+  /** How long /readyz waits for the database to answer. */
+  readyTimeoutMs: number;
+  /** Where SQLite backups are written, and how many of them are kept. */
+  backupDir: string;
+  backupKeep: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -94,6 +101,8 @@ function isHttpOrigin(entry: string): boolean {
 
 const listEntries = (value: string) => value.split(',').map((entry) => entry.trim()).filter(Boolean);
 
+const MIN_SECRET_CHARS = 16;
+
 /** pino's levels, quietest last. */
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
 
@@ -102,6 +111,8 @@ const FORMATS = {
   'log-level': (value: string) => LOG_LEVELS.includes(value),
   'http-url': isHttpUrl,
   'origin-list': (value: string) => listEntries(value).every(isHttpOrigin),
+  // A token anyone could guess in a few tries protects nothing.
+  secret: (value: string) => value.length >= MIN_SECRET_CHARS && !/\s/.test(value),
 };
 
 const whole = (fallback: number, minimum = 0) => ({ type: 'integer', minimum, maximum: Number.MAX_SAFE_INTEGER, default: fallback }) as const;
@@ -158,6 +169,10 @@ export const SETTINGS = {
   SORBELA_IDLE_TIMEOUT_SECONDS: whole(30, 1),
   SORBELA_KEEP_ALIVE_TIMEOUT_SECONDS: whole(10, 1),
   LOG_LEVEL: formatted('log-level', 'info'),
+  SORBELA_METRICS_TOKEN: formatted('secret'),
+  SORBELA_READY_TIMEOUT_MS: whole(2000, 1),
+  SORBELA_BACKUP_DIR: text(),
+  SORBELA_BACKUP_KEEP: whole(7, 1),
 } as const;
 
 type Name = keyof typeof SETTINGS;
@@ -178,6 +193,7 @@ function refusal(name: Name, raw: string | undefined): Error {
   const got = `got "${raw ?? ''}"`;
   if (setting.type === 'integer') return new Error(`${name} must be a whole number >= ${setting.minimum ?? 0}, ${got}`);
   if (setting.format === 'flag') return new Error(`${name} must be true or false, ${got}`);
+  if (setting.format === 'secret') return new Error(`${name} must be at least ${MIN_SECRET_CHARS} characters without spaces`);
   if (setting.format === 'log-level') return new Error(`${name} must be one of ${LOG_LEVELS.join(', ')}, ${got}`);
   if (setting.format === 'origin-list') {
     const entry = listEntries(raw ?? '').find((e) => !isHttpOrigin(e)) ?? raw;
@@ -279,10 +295,11 @@ const fromRoot = (setting: string | undefined, fallback: string) => path.resolve
 
 export function loadConfig(env: Env = process.env): Config {
   const s = readSettings(env);
+  const sqlitePath = fromRoot(s.SORBELA_DB, path.join('data', 'sorbela.db'));
   return {
     port: s.PORT,
     host: s.HOST,
-    sqlitePath: fromRoot(s.SORBELA_DB, path.join('data', 'sorbela.db')),
+    sqlitePath,
     databaseUrl: s.DATABASE_URL,
     youtubeApiKey: s.YOUTUBE_API_KEY,
     youtubeApiBase: withoutTrailingSlash(s.YOUTUBE_API_BASE)!,
@@ -317,5 +334,9 @@ export function loadConfig(env: Env = process.env): Config {
       keepAliveMs: s.SORBELA_KEEP_ALIVE_TIMEOUT_SECONDS * 1000,
     },
     logLevel: s.LOG_LEVEL,
+    metricsToken: s.SORBELA_METRICS_TOKEN,
+    readyTimeoutMs: s.SORBELA_READY_TIMEOUT_MS,
+    backupDir: s.SORBELA_BACKUP_DIR ? fromRoot(s.SORBELA_BACKUP_DIR, '') : path.join(path.dirname(sqlitePath), 'backups'),
+    backupKeep: s.SORBELA_BACKUP_KEEP,
   };
 }

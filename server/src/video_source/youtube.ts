@@ -10,6 +10,7 @@ import {
   type ChannelDetails,
   type ChannelVideo,
   type SearchResult,
+  type SourceUsage,
   type VideoSource,
 } from './source.js';
 
@@ -71,11 +72,19 @@ function thumbnailOf(snippet: Json): string | undefined {
 }
 
 export function youtubeSource(db: Kysely<Database>, options: YouTubeOptions): VideoSource {
+  const usage: SourceUsage = { calls: {}, cacheHits: 0 };
+  const counted = (resource: string, outcome: 'ok' | 'failed') => {
+    const key = `${resource} ${outcome}`;
+    usage.calls[key] = (usage.calls[key] ?? 0) + 1;
+  };
   async function call(resource: string, params: Record<string, string>): Promise<Json> {
     const query = new URLSearchParams(params);
     const cacheKey = `youtube:${resource}?${query.toString()}`;
     const cached = await readCache(db, cacheKey, Date.now());
-    if (cached !== undefined) return JSON.parse(cached) as Json;
+    if (cached !== undefined) {
+      usage.cacheHits += 1;
+      return JSON.parse(cached) as Json;
+    }
 
     query.set('key', options.apiKey);
     let response: Response;
@@ -87,6 +96,7 @@ export function youtubeSource(db: Kysely<Database>, options: YouTubeOptions): Vi
       });
       text = await response.text();
     } catch (error) {
+      counted(resource, 'failed');
       options.log.warn({ resource, reason: (error as Error).name }, 'YouTube API unreachable');
       throw new VideoSourceError('YouTube API unreachable');
     }
@@ -100,17 +110,21 @@ export function youtubeSource(db: Kysely<Database>, options: YouTubeOptions): Vi
       const error = object(body?.['error']);
       const reason = string(object((error?.['errors'] as unknown[] | undefined)?.[0])?.['reason']);
       if (response.status === 404 && (reason === 'playlistNotFound' || reason === 'channelNotFound')) {
+        counted(resource, 'ok');
         return { items: [] };
       }
+      counted(resource, 'failed');
       options.log.warn({ resource, status: response.status, reason }, 'YouTube API refused');
       throw new VideoSourceError(`YouTube API answered ${response.status}`);
     }
+    counted(resource, 'ok');
     await writeCache(db, cacheKey, text, Date.now() + options.cacheSeconds * 1000);
     return body;
   }
 
   return {
     name: 'youtube',
+    usage: () => usage,
     async search(query) {
       const body = await call('search', {
         part: 'snippet',
