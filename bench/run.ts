@@ -12,6 +12,7 @@ import { serverSearchRows } from './server_search.js';
 import { serverPgRows } from './server_pg.js';
 import { serverInstancesRows } from './server_instances.js';
 import { phoneBundleRows } from './phone_bundle.js';
+import { serverBackupRows } from './server_backup.js';
 
 interface Options {
   quick: boolean;
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
     { rows: ['8'], name: 'PostgreSQL', run: () => serverPgRows(context) },
     { rows: ['11'], name: 'several server processes on one PostgreSQL', run: () => serverInstancesRows(context) },
     { rows: ['12'], name: 'phone bundle', run: () => phoneBundleRows(context) },
+    { rows: ['14'], name: 'SQLite backup and restore', run: () => serverBackupRows(context) },
   ];
 
   const lines: Line[] = [];
