@@ -17,7 +17,7 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
 
 /** Compares a bearer token in constant time, whatever its length. */
 export function tokenMatches(header: string | undefined, token: string): boolean {
-  const given = /^Bearer (\S+)$/.exec(header ?? '')?.[1] ?? '';
+  const given = /^Bearer (\S+)$/i.exec(header ?? '')?.[1] ?? '';
   return timingSafeEqual(digest(given), digest(token));
 }
 
