@@ -243,15 +243,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
   });
   // Callback hooks: every promise on the path of each request costs throughput.
-  app.addHook('onRequest', (request, reply, done) => {
-    if (readiness.phase === 'ready' || isProbe(request.url)) {
-      done();
-      return;
-    }
-    applySecurityHeaders(request, reply);
-    void reply.code(503).header('retry-after', '1').send(refusal('Il server si sta avviando: riprova tra poco'));
-  });
-  app.addHook('onRequest', requestChecks(config));
+  app.addHook('onRequest', requestChecks(config, (request) => readiness.phase !== 'ready' && !isProbe(request.url)));
   app.addHook('onResponse', responseLogger(logStream, config.logLevel));
   if (metrics) {
     app.addHook('onResponse', (request, reply, done) => {
