@@ -13,6 +13,7 @@ import { serverPgRows } from './server_pg.js';
 import { serverInstancesRows } from './server_instances.js';
 import { serverFeedRows } from './server_feed.js';
 import { phoneBundleRows } from './phone_bundle.js';
+import { serverBackupRows } from './server_backup.js';
 
 interface Options {
   quick: boolean;
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
     { rows: ['11'], name: 'several server processes on one PostgreSQL', run: () => serverInstancesRows(context) },
     { rows: ['12'], name: 'phone bundle', run: () => phoneBundleRows(context) },
     { rows: ['14'], name: 'feed and saved positions', run: () => serverFeedRows(context) },
+    { rows: ['15'], name: 'SQLite backup and restore', run: () => serverBackupRows(context) },
   ];
 
   const lines: Line[] = [];

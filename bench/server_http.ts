@@ -12,6 +12,7 @@ import { notAvailable, type Line } from './support/table.js';
 
 /** A route of the full app that touches no database: every plugin, hook and the logger still run. */
 export const TRIVIAL_PATH = apiRequest('search', { query: '' }).path;
+const METRICS_TOKEN = 'bench-metrics-token-0123456789';
 /** Concurrency of every latency loop of the server rows, floors included. */
 export const LATENCY_CONCURRENCY = 4;
 
@@ -98,6 +99,8 @@ export async function serverHttpRows(context: Context): Promise<Line[]> {
   const app = await startSorbela();
   // The same app with request logging below its level: tells how much of row 4 the logger costs.
   const quiet = await startSorbela({ env: { LOG_LEVEL: 'warn' } });
+  // The same app with its metrics on: what counting every request costs.
+  const metered = await startSorbela({ env: { SORBELA_METRICS_TOKEN: METRICS_TOKEN } });
   const fastify = await startFloor('fastify');
   const bare = await startFloor('node-http');
   try {
@@ -106,14 +109,20 @@ export async function serverHttpRows(context: Context): Promise<Line[]> {
     const trivial = await send(app.url, { path: TRIVIAL_PATH });
     if (trivial.status !== 200) throw new Error(`trivial route answered ${trivial.status}: ${trivial.body}`);
     let appNon2xx = 0;
+    let meteredNon2xx = 0;
     const throughput = await repeat(runs, async () => {
       const a = await autocannon(`${app.url}${TRIVIAL_PATH}`, seconds, 100, 10);
+      const m = await autocannon(`${metered.url}${TRIVIAL_PATH}`, seconds, 100, 10);
       const f = await autocannon(`${fastify.url}/`, seconds, 100, 10);
       const n = await autocannon(`${bare.url}/`, seconds, 100, 10);
       const q = await autocannon(`${quiet.url}${TRIVIAL_PATH}`, seconds, 100, 10);
       appNon2xx += a.non2xx + a.errors;
-      return { app: a.requestsPerSecond, fastify: f.requestsPerSecond, node: n.requestsPerSecond, quiet: q.requestsPerSecond };
+      meteredNon2xx += m.non2xx + m.errors;
+      return { app: a.requestsPerSecond, metered: m.requestsPerSecond, fastify: f.requestsPerSecond, node: n.requestsPerSecond, quiet: q.requestsPerSecond };
     });
+    const scraped = await send(metered.url, { path: '/metrics', headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
+    const counted = new RegExp(`^sorbela_http_request_duration_seconds_count\\{method="GET",route="${TRIVIAL_PATH.split('?')[0]}",status="200"\\} (\\d+)`, 'm').exec(scraped.body);
+    if (scraped.status !== 200 || !counted) throw new Error(`the metered server's /metrics answered ${scraped.status} without the trivial route's count`);
 
     // Row 5: one user's lists, seeded through the API.
     context.log(`row 5: seeding ${favorites} favorites and ${channels} channels`);
@@ -157,6 +166,11 @@ export async function serverHttpRows(context: Context): Promise<Line[]> {
         floor: throughput.node, floorLabel: 'bare node:http', goal: '(for reference)',
       },
       {
+        id: '4d', figure: 'same, metrics on (SORBELA_METRICS_TOKEN set)', unit: 'req/s', value: throughput.metered,
+        floor: throughput.app, floorLabel: 'metrics off (4a)', goal: '≥ 0.9x metrics off', pass: throughput.metered.median >= 0.9 * throughput.app.median,
+        note: `same load as 4a, in turn with it; /metrics counted ${counted[1]} requests of the route${meteredNon2xx > 0 ? `; ${meteredNon2xx} non-2xx or errors` : ''}`,
+      },
+      {
         id: '4c', figure: 'same, LOG_LEVEL=warn (diagnostic)', unit: 'req/s', value: throughput.quiet,
         floor: throughput.fastify, floorLabel: 'bare Fastify', goal: '(what logging costs)',
       },
@@ -183,7 +197,7 @@ export async function serverHttpRows(context: Context): Promise<Line[]> {
       ...login,
     ];
   } finally {
-    await Promise.all([app.stop(), quiet.stop(), fastify.stop(), bare.stop()]);
+    await Promise.all([app.stop(), quiet.stop(), metered.stop(), fastify.stop(), bare.stop()]);
   }
 }
 

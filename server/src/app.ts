@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
+import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
@@ -7,7 +9,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import { BatchedStderr, logSerializers, responseLogger } from './log.js';
 import type { Database } from './db/schema.js';
-import { openDatabase } from './db/connect.js';
+import { databaseProbe, databaseUse, openDatabase, sqliteHandle } from './db/connect.js';
 import { migrate } from './db/migrations.js';
 import { deleteExpiredSessions } from './db/sessions.js';
 import { pruneAttempts } from './db/login_failures.js';
@@ -18,7 +20,11 @@ import { pruneRateLimits, trimRateLimits } from './db/rate_limits.js';
 import { pruneInvites } from './db/invites.js';
 import { pruneResetCodes } from './db/password_resets.js';
 import { convertToIncrementalVacuum, reclaimSpace } from './db/space.js';
-import { underStartupLock } from './db/startup_lock.js';
+import { holdRunLock, underStartupLock } from './db/startup_lock.js';
+import { backupDatabase } from './backups/backup.js';
+import { Readiness } from './health/readiness.js';
+import { Metrics, UNMATCHED_ROUTE } from './health/metrics.js';
+import { isProbe, probeRoutes } from './routes/probes.js';
 import { databaseRateLimitStore } from './limits/rate_limit_store.js';
 import { seedDemoCatalog } from './catalog/seed.js';
 import { errorHandler, GENERIC_CLIENT_ERROR, refusal } from './errors.js';
@@ -48,6 +54,8 @@ declare module 'fastify' {
     connections: OpenConnections;
     /** Runs the maintenance now, or answers the run under way; it never rejects. */
     maintain(): Promise<void>;
+    /** Settles once the start-up work (migrations, the demo catalog) is done, or has failed. */
+    started: Promise<void>;
   }
 }
 
@@ -56,6 +64,11 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Requests beyond the app's own, registered with them under the API prefix (tests only). */
   moreRoutes?: MoreRoutes;
+  /**
+   * Return before the start-up work is done, which then goes on in the background (see `started`):
+   * the server may listen meanwhile, answering /healthz and /readyz, and 503 to the rest.
+   */
+  startInBackground?: boolean;
 }
 
 const MAINTENANCE_MS = 10 * 60 * 1000;
@@ -127,6 +140,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('connections', connections);
   limitConnections(app.server, connections, { perAddress: config.connectionsPerAddress, max: config.connectionsMax }, config.trustProxy, app.log);
 
+  // Held while the server runs on an SQLite file: a restore is refused meanwhile.
+  if (!config.databaseUrl) {
+    fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true });
+    const releaseRunLock = holdRunLock(config.sqlitePath);
+    app.addHook('onClose', async () => releaseRunLock());
+  }
   const db = openDatabase({
     sqlitePath: config.sqlitePath,
     databaseUrl: config.databaseUrl,
@@ -135,18 +154,42 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => {
     await db.destroy();
   });
-  try {
+  const probe = databaseProbe(db, config.databaseUrl, config.readyTimeoutMs);
+  app.addHook('onClose', () => probe.close());
+  const readiness = new Readiness(() => probe.check(), config.readyTimeoutMs, app.log);
+
+  const startUp = async () => {
     await underStartupLock(db, config.sqlitePath, async () => {
       const converted = await convertToIncrementalVacuum(db).catch((error: unknown) => {
         app.log.warn({ err: error }, 'database file not converted to incremental auto_vacuum; trying again at the next start');
       });
       if (converted !== undefined) app.log.info({ seconds: Number(converted.toFixed(1)) }, 'database file converted to incremental auto_vacuum');
-      await migrate(db);
+      await migrate(db, undefined, {
+        async beforeApplying(pending, executed) {
+          readiness.phase = 'migrating';
+          app.log.info({ pending }, 'applying database migrations');
+          // A database with data in it is copied first: a migration that goes wrong can be undone.
+          const handle = sqliteHandle(db);
+          if (handle === undefined || executed.length === 0) return;
+          const copy = await backupDatabase(handle, config.sqlitePath, { dir: config.backupDir, keep: config.backupKeep });
+          app.log.info({ file: copy.file }, 'database backed up before its migration');
+        },
+      });
       if (config.seedDemoCatalog && (await seedDemoCatalog(db))) app.log.info('demo catalog seeded');
     });
-  } catch (error) {
-    await app.close();
-    throw error;
+    readiness.phase = 'ready';
+  };
+  const started = startUp();
+  // Settled by whoever waits for it; a failure is not an unhandled rejection meanwhile.
+  started.catch(() => {});
+  app.decorate('started', started);
+  if (!options.startInBackground) {
+    try {
+      await started;
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
   }
 
   const source = config.youtubeApiKey
@@ -177,6 +220,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return running;
   };
   app.decorateRequest('sessionUserId', 0);
+  app.decorateRequest('unlogged', false);
+  const metrics = config.metricsToken ? new Metrics() : undefined;
+  if (metrics) {
+    metrics.watchDatabase(() => databaseUse(db));
+    if (source.usage) metrics.watchSource(source.name, source.usage);
+  }
 
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((request, reply) => {
@@ -207,8 +256,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
   });
   // Callback hooks: every promise on the path of each request costs throughput.
-  app.addHook('onRequest', requestChecks(config));
+  app.addHook('onRequest', requestChecks(config, (request) => readiness.phase !== 'ready' && !isProbe(request.url)));
   app.addHook('onResponse', responseLogger(logStream, config.logLevel));
+  if (metrics) {
+    app.addHook('onResponse', (request, reply, done) => {
+      metrics.observeRequest(request.method, request.routeOptions.url ?? UNMATCHED_ROUTE, reply.statusCode, reply.elapsedTime / 1000);
+      done();
+    });
+  }
   if (destination) app.addHook('onClose', async () => destination.flushSync());
 
   // No cookie hook on every request: the session hook parses the header itself.
@@ -221,8 +276,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   compressJsonAnswers(app);
 
-  await app.register(apiRoutes, { config, db, source, more: options.moreRoutes, prefix: API_PREFIX });
-  mediaRoutes(app, db);
+  await app.register(apiRoutes, { config, db, source, metrics, more: options.moreRoutes, prefix: API_PREFIX });
+  mediaRoutes(app, db, metrics);
+  probeRoutes(app, readiness, metrics && { metrics, token: config.metricsToken! });
   siteRoutes(app);
   await webRoutes(app, config.webDir);
 
@@ -260,7 +316,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const timer = setInterval(() => void maintain(), MAINTENANCE_MS);
   timer.unref();
   // Not waited for: the server answers while the first run prunes what piled up meanwhile.
-  app.addHook('onReady', async () => void maintain());
+  app.addHook('onReady', async () => void started.then(maintain, () => {}));
   // Registered after the database's own hook, so it runs before it.
   app.addHook('onClose', async () => {
     clearInterval(timer);

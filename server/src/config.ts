@@ -100,6 +100,13 @@ export interface Config {
   /** How long a stopping server goes on answering what it has before it closes the sockets left. */
   stopMs: number;
   logLevel: string;
+  /** Bearer token of GET /metrics; undefined leaves metrics off. */
+  metricsToken: string | undefined;
+  /** How long /readyz waits for the database to answer. */
+  readyTimeoutMs: number;
+  /** Where SQLite backups are written, and how many of them are kept. */
+  backupDir: string;
+  backupKeep: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -123,6 +130,8 @@ function isHttpOrigin(entry: string): boolean {
 
 const listEntries = (value: string) => value.split(',').map((entry) => entry.trim()).filter(Boolean);
 
+const MIN_SECRET_CHARS = 16;
+
 /** pino's levels, quietest last. */
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
 
@@ -139,6 +148,8 @@ const FORMATS = {
       return false;
     }
   },
+  // A token anyone could guess in a few tries protects nothing.
+  secret: (value: string) => value.length >= MIN_SECRET_CHARS && !/\s/.test(value),
 };
 
 const whole = (fallback: number, minimum = 0) => ({ type: 'integer', minimum, maximum: Number.MAX_SAFE_INTEGER, default: fallback }) as const;
@@ -213,6 +224,10 @@ export const SETTINGS = {
   SORBELA_KEEP_ALIVE_TIMEOUT_SECONDS: whole(10, 1),
   SORBELA_STOP_SECONDS: whole(10),
   LOG_LEVEL: formatted('log-level', 'info'),
+  SORBELA_METRICS_TOKEN: formatted('secret'),
+  SORBELA_READY_TIMEOUT_MS: whole(2000, 1),
+  SORBELA_BACKUP_DIR: text(),
+  SORBELA_BACKUP_KEEP: whole(7, 1),
 } as const;
 
 type Name = keyof typeof SETTINGS;
@@ -233,6 +248,7 @@ function refusal(name: Name, raw: string | undefined): Error {
   const got = `got "${raw ?? ''}"`;
   if (setting.type === 'integer') return new Error(`${name} must be a whole number >= ${setting.minimum ?? 0}, ${got}`);
   if (setting.format === 'flag') return new Error(`${name} must be true or false, ${got}`);
+  if (setting.format === 'secret') return new Error(`${name} must be at least ${MIN_SECRET_CHARS} characters without spaces`);
   if (setting.format === 'log-level') return new Error(`${name} must be one of ${LOG_LEVELS.join(', ')}, ${got}`);
   if (setting.format === 'origin-list') {
     const entry = listEntries(raw ?? '').find((e) => !isHttpOrigin(e)) ?? raw;
@@ -337,10 +353,11 @@ const fromRoot = (setting: string | undefined, fallback: string) => path.resolve
 
 export function loadConfig(env: Env = process.env): Config {
   const s = readSettings(env);
+  const sqlitePath = fromRoot(s.SORBELA_DB, path.join('data', 'sorbela.db'));
   return {
     port: s.PORT,
     host: s.HOST,
-    sqlitePath: fromRoot(s.SORBELA_DB, path.join('data', 'sorbela.db')),
+    sqlitePath,
     databaseUrl: s.DATABASE_URL,
     youtubeApiKey: s.YOUTUBE_API_KEY,
     youtubeApiBase: withoutTrailingSlash(s.YOUTUBE_API_BASE)!,
@@ -388,5 +405,9 @@ export function loadConfig(env: Env = process.env): Config {
     },
     stopMs: s.SORBELA_STOP_SECONDS * 1000,
     logLevel: s.LOG_LEVEL,
+    metricsToken: s.SORBELA_METRICS_TOKEN,
+    readyTimeoutMs: s.SORBELA_READY_TIMEOUT_MS,
+    backupDir: s.SORBELA_BACKUP_DIR ? fromRoot(s.SORBELA_BACKUP_DIR, '') : path.join(path.dirname(sqlitePath), 'backups'),
+    backupKeep: s.SORBELA_BACKUP_KEEP,
   };
 }

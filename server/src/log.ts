@@ -3,6 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import pino, { type DestinationStream } from 'pino';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by requests asked every few seconds by machines (the probes): no line per answer. */
+    unlogged: boolean;
+  }
+}
+
 const FLUSH_MS = 25;
 const FLUSH_CHARS = 64 * 1024;
 /** What a line of an answered request weighs besides its URL, for the flush threshold. */
@@ -217,7 +224,7 @@ export function responseLogger(destination: DestinationStream, level: string): o
   const enabled = (pino.levels.values[level] ?? Infinity) <= pino.levels.values.info!;
   const batched = destination instanceof BatchedStderr ? destination : undefined;
   return function logResponse(request, reply, done) {
-    if (enabled) {
+    if (enabled && !request.unlogged) {
       const entry: Answered = {
         time: Date.now(),
         reqId: request.id,

@@ -4,15 +4,20 @@ import { buildApp } from './app.js';
 import { startLines } from './start_lines.js';
 import { drainConnections } from './graceful_stop.js';
 
+function couldNotStart(error: unknown): never {
+  process.stderr.write(`Sorbela could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  if (error instanceof Error && error.cause) process.stderr.write(`  cause: ${String(error.cause)}\n`);
+  process.exit(1);
+}
+
 let config: Config;
 let app: FastifyInstance;
 try {
   config = loadConfig();
-  app = await buildApp(config);
+  // Listening before the migrations are done, so that /readyz can say so meanwhile.
+  app = await buildApp(config, { startInBackground: true });
 } catch (error) {
-  process.stderr.write(`Sorbela could not start: ${error instanceof Error ? error.message : String(error)}\n`);
-  if (error instanceof Error && error.cause) process.stderr.write(`  cause: ${String(error.cause)}\n`);
-  process.exit(1);
+  couldNotStart(error);
 }
 
 let closing = false;
@@ -33,7 +38,12 @@ async function shutdown(signal: string) {
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 process.on('SIGINT', () => void shutdown('SIGINT'));
 
-await app.listen({ port: config.port, host: config.host });
+try {
+  await app.listen({ port: config.port, host: config.host });
+  await app.started;
+} catch (error) {
+  couldNotStart(error);
+}
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
 // Test harnesses and benchmarks wait for the first line, "Sorbela in ascolto su http://…".

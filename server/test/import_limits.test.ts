@@ -249,7 +249,8 @@ for (const backend of backends()) {
     }
 
     test('files past the queue are answered "busy" with Retry-After, and the others are read', async () => {
-      const server = await startServer(backend, { importBudget: { ...IMPORT_BUDGET, queueMax: 1 } });
+      // Time enough for each read on a loaded machine: the time budget has tests of its own.
+      const server = await startServer(backend, { importBudget: { ...IMPORT_BUDGET, queueMax: 1, timeMs: 60_000 } });
       try {
         const users = await Promise.all(Array.from({ length: 5 }, () => newUser(server.url)));
         // Each takes the thread long enough for the others to arrive meanwhile.

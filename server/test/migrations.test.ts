@@ -1,9 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
-import { freshDatabase } from './support/server.js';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { backends, freshDatabase, testConfig } from './support/server.js';
+import { databaseEnv } from './support/reliability.js';
+import { buildApp } from '../src/app.js';
 import { openDatabase } from '../src/db/connect.js';
-import { migrate } from '../src/db/migrations.js';
+import { migrate, SchemaTooNewError } from '../src/db/migrations.js';
 import { insertCatalog, searchCatalog } from '../src/db/catalog.js';
 
 test('a catalog indexed in the earlier layout is still found after the upgrade, and new videos join it', async () => {
@@ -55,3 +61,36 @@ test('e-mail keys are brought to the composed Unicode form, without merging two 
     await database.drop();
   }
 });
+
+for (const backend of backends()) {
+  test(`a database upgraded by a newer version is refused at start, untouched (${backend})`, async () => {
+    const database = await freshDatabase(backend);
+    const db = openDatabase(database.config);
+    try {
+      await migrate(db, '008_prune_indexes');
+      await sql`insert into kysely_migration (name, timestamp) values ('999_futuro', '2030-01-01T00:00:00.000Z')`.execute(db);
+      await assert.rejects(buildApp(testConfig(database.config), { logStream: new Writable({ write: (_c, _e, done) => done() }) }), (error: Error) => {
+        assert.ok(error instanceof SchemaTooNewError);
+        assert.match(error.message, /schema is newer than this version of Sorbela \(it has 999_futuro; this version knows up to 009_session_devices\)/);
+        return true;
+      });
+      const names = (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db)).rows.map((row) => row.name);
+      assert.ok(!names.includes('009_session_devices'), 'no migration was applied');
+      if (backend === 'sqlite') {
+        const started = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+          cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
+          env: { ...process.env, ...databaseEnv(database), PORT: '0' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let stderr = '';
+        started.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        const code = await new Promise((resolve) => started.on('exit', resolve));
+        assert.equal(code, 1);
+        assert.match(stderr, /Sorbela could not start: the database's schema is newer than this version of Sorbela/);
+      }
+    } finally {
+      await db.destroy();
+      await database.drop();
+    }
+  });
+}

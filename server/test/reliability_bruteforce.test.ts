@@ -18,14 +18,33 @@ const MAX = scale(10, 100);
 const WINDOW_SECONDS = scale(15, 60);
 const PER_ADDRESS = scale(2, 10);
 
-function login(base: string, email: string, password: string, localAddress: string, forwardedFor?: string): Promise<Answer> {
-  return raw(base, {
+/** An answer with the moments its request left and its answer came back (the server counted a failure in between). */
+type Timed = Answer & { sent: number; answered: number };
+
+async function login(base: string, email: string, password: string, localAddress: string, forwardedFor?: string): Promise<Timed> {
+  const sent = Date.now();
+  const answer = await raw(base, {
     method: 'POST',
     path: API.login,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}) },
     body: new URLSearchParams({ email, password }).toString(),
     localAddress,
   });
+  return { ...answer, sent, answered: Date.now() };
+}
+
+/**
+ * The most failures any one window held, counting only those surely in it: for each failure, the
+ * others answered before it was sent and sent less than a window before it was answered. A loaded
+ * machine may stretch the attack past one window, so that early failures leave it as new ones come.
+ */
+function mostInOneWindow(failures: readonly Timed[], windowMs: number): number {
+  let most = 0;
+  for (const failure of failures) {
+    const within = failures.filter((other) => other !== failure && other.answered <= failure.sent && other.sent > failure.answered - windowMs).length;
+    most = Math.max(most, within + 1);
+  }
+  return most;
 }
 
 const forged = (i: number) => `203.0.113.${i % 250}, 10.${i % 200}.0.1`;
@@ -64,7 +83,8 @@ for (const backend of backends()) {
         assert.ok(first.every((a) => [401, 429, 503].includes(a.status)), `only 401, 429 and 503: ${[...new Set(first.map((a) => a.status))]}`);
         assert.ok(first.every((a) => a.status !== 503 || /^\d+$/.test(a.headers.get('retry-after') ?? '')), 'a busy answer says when to retry');
         assert.ok(first.every((a) => a.json.success === false && !('token' in a.json)));
-        let counted = first.filter((a) => a.status === 401).length;
+        const failures = first.filter((a) => a.status === 401);
+        let counted = failures.length;
         assert.ok(counted <= MAX, `${counted} failures counted by the concurrent wave`);
         // Racing attempts may each see the others and stop early; single guesses then
         // take the count up to the limit exactly, and no further.
@@ -79,20 +99,34 @@ for (const backend of backends()) {
             break;
           }
           assert.equal(answer.status, 401, answer.text);
+          failures.push(answer);
           counted += 1;
         }
-        assert.equal(counted, MAX, 'failures counted before the account refuses');
+        // Within one window, exactly the limit; past it (a loaded machine), the early ones left the window meanwhile.
+        const withinOneWindow = Date.now() - started < WINDOW_SECONDS * 1000;
+        if (withinOneWindow) assert.equal(counted, MAX, 'failures counted before the account refuses');
+        else assert.ok(counted >= MAX, `${counted} failures counted before the account refuses`);
 
         // Locked: the right password is refused too, from any address, and refusals do not
         // push the end of the lock further.
         const locked = await login(server.url, user.email, user.password, '127.0.0.60');
-        assert.equal(locked.status, 429, locked.text);
+        // (Past one window an early failure may leave it just now, and the owner is let in.)
+        if (withinOneWindow) assert.equal(locked.status, 429, locked.text);
+        else assert.ok([200, 429].includes(locked.status), locked.text);
         const second = await attack(1);
         guesses += second.length;
-        assert.equal(second.filter((a) => a.status === 401).length, 0, 'no failure counted while locked');
+        const late = second.filter((a) => a.status === 401);
+        // Failures leave the window only a window after the first one: until then none is counted.
+        if (Date.now() - started < WINDOW_SECONDS * 1000) assert.equal(late.length, 0, 'no failure counted while locked');
+        failures.push(...late);
+        counted += late.length;
+        assert.ok(mostInOneWindow(failures, WINDOW_SECONDS * 1000) <= MAX, 'never more failures in one window than the limit');
 
-        // One window after the first counted failure the real user gets in again.
-        const wait = started + WINDOW_SECONDS * 1000 + 2_000 - Date.now();
+        // One window after the failures that locked the account (the first one, when the attack fits in
+        // a window) have left it, the real user gets in again.
+        const answered = failures.map((a) => a.answered).sort((a, b) => a - b);
+        const unlocks = answered[Math.max(0, answered.length - MAX)]! + WINDOW_SECONDS * 1000;
+        const wait = unlocks + 2_000 - Date.now();
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
         const back = await login(server.url, user.email, user.password, '127.0.0.61');
         assert.equal(back.status, 200, back.text);
@@ -101,7 +135,8 @@ for (const backend of backends()) {
         figure(
           t,
           `brute force (${backend}): ${guesses} guesses from ${ADDRESSES.length} addresses, ${counted} counted as failures (limit ${MAX} per ` +
-            `${WINDOW_SECONDS} s), ${guesses - counted} refused before any password check; the user logged in again ${lockedFor.toFixed(1)} s after the attack began`,
+            `${WINDOW_SECONDS} s), ${guesses - counted} refused before any password check; the user logged in again ${lockedFor.toFixed(1)} s after the attack began` +
+            (withinOneWindow ? '' : ' (the attack outlasted one window)'),
         );
       } finally {
         server.child.kill('SIGKILL');

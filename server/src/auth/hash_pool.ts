@@ -32,8 +32,17 @@ export class HashQueueFullError extends Error {
 
 interface Job {
   request: DeriveRequest;
+  lane: Lane;
+  /** When it was queued (performance.now()); undefined when it started at once. */
+  queuedAt?: number;
   resolve: (key: Buffer) => void;
   reject: (error: Error) => void;
+}
+
+/** Told of each hash that waited for a thread, and of each refused (for the metrics). */
+export interface HashPoolWatcher {
+  waited(lane: Lane, seconds: number): void;
+  refused(lane: Lane): void;
 }
 
 type Answer = { id: number; key: Uint8Array } | { id: number; error: string };
@@ -59,6 +68,7 @@ export class HashPool {
   private queues: Record<Lane, Job[]> = { owner: [], priority: [], normal: [] };
   private nextId = 0;
   private closed = false;
+  private watcher: HashPoolWatcher | undefined;
 
   constructor(
     private readonly threads: number,
@@ -68,15 +78,16 @@ export class HashPool {
   derive(request: DeriveRequest, lane: Lane): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the hashing pool is closed'));
     return new Promise<Buffer>((resolve, reject) => {
-      const job: Job = { request, resolve, reject };
+      const job: Job = { request, lane, resolve, reject };
       const free = this.freeHasher();
       if (free) {
         this.start(free, job);
         return;
       }
+      job.queuedAt = performance.now();
       if (lane === 'owner') {
         if (this.queues.owner.length < this.queueMax) this.queues.owner.push(job);
-        else reject(new HashQueueFullError());
+        else this.refuse(job);
       } else if (lane === 'priority') {
         this.queues.priority.push(job);
         if (this.queues.priority.length > this.priorityMax()) this.queueNormal(this.queues.priority.shift()!);
@@ -103,6 +114,15 @@ export class HashPool {
     return this.hashers.some((hasher) => hasher.current === undefined) || this.queues.normal.length < this.queueMax;
   }
 
+  /** Threads working on a hash now. */
+  busyThreads(): number {
+    return this.hashers.filter((hasher) => hasher.current !== undefined).length;
+  }
+
+  watch(watcher: HashPoolWatcher): void {
+    this.watcher = watcher;
+  }
+
   /** Hashes waiting for a thread, by lane. */
   waiting(): Record<Lane, number> {
     return { owner: this.queues.owner.length, priority: this.queues.priority.length, normal: this.queues.normal.length };
@@ -119,7 +139,12 @@ export class HashPool {
 
   private queueNormal(job: Job): void {
     if (this.queues.normal.length < this.queueMax) this.queues.normal.push(job);
-    else job.reject(new HashQueueFullError());
+    else this.refuse(job);
+  }
+
+  private refuse(job: Job): void {
+    this.watcher?.refused(job.lane);
+    job.reject(new HashQueueFullError());
   }
 
   private priorityMax(): number {
@@ -141,6 +166,7 @@ export class HashPool {
 
   private start(hasher: Hasher, job: Job): void {
     const id = this.nextId++;
+    if (job.queuedAt !== undefined) this.watcher?.waited(job.lane, (performance.now() - job.queuedAt) / 1000);
     hasher.current = { id, job };
     hasher.worker.ref();
     hasher.worker.postMessage({ id, ...job.request });

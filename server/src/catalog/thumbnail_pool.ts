@@ -72,6 +72,11 @@ export class ThumbnailPool {
     return promise;
   }
 
+  /** Drawings sent to the thread and not yet answered, and pictures in the cache. */
+  usage(): { drawing: number; cached: number } {
+    return { drawing: this.waiting.size, cached: this.cache.size };
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const worker = this.worker;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type RawBuilder, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type RawBuilder, type SqliteDatabase } from 'kysely';
 import { SqliteReadPool } from './read_pool.js';
 import type { Database, DialectName } from './schema.js';
 
@@ -121,6 +121,39 @@ export async function preparedRows<R>(db: Kysely<Database>, name: string, query:
   if (pool === undefined) return (await query.execute(db)).rows;
   const { sql, parameters } = query.compile(db);
   return (await pool.query<R & pg.QueryResultRow>({ name, text: sql, values: parameters as unknown[] })).rows;
+}
+
+/** How busy the database's connections are now (for the metrics). */
+export type DatabaseUse =
+  | { kind: 'postgres'; total: number; idle: number; waiting: number }
+  | { kind: 'sqlite'; readers: number; readersBusy: number; reads: number };
+
+export function databaseUse(db: Kysely<Database>): DatabaseUse {
+  const pool = pgPools.get(db);
+  if (pool) return { kind: 'postgres', total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
+  const readers = readPools.get(db)?.usage() ?? { readers: 0, busy: 0, reads: 0 };
+  return { kind: 'sqlite', readers: readers.readers, readersBusy: readers.busy, reads: readers.reads };
+}
+
+export interface DatabaseProbe {
+  /** Resolves once the database has answered a query; rejects, within the time-out, when it does not. */
+  check(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * A query that tells whether the database answers. On PostgreSQL it runs on a connection of its
+ * own, bounded by the time-out both to connect and to answer, so that it neither waits behind a
+ * full pool nor leaves queries behind while the database is away.
+ */
+export function databaseProbe(db: Kysely<Database>, databaseUrl: string | undefined, timeoutMs: number): DatabaseProbe {
+  if (!databaseUrl) {
+    return { check: async () => void (await sql`select count(*) as n from meta`.execute(db)), close: async () => {} };
+  }
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 1, connectionTimeoutMillis: timeoutMs, query_timeout: timeoutMs, idleTimeoutMillis: 30_000 });
+  pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
+  return { check: async () => void (await pool.query('select 1')), close: () => pool.end() };
 }
 
 export function dialectOf(db: Kysely<Database>): DialectName {

@@ -403,8 +403,52 @@ const provider: MigrationProvider = {
   },
 };
 
-/** Brings the database to the latest schema, or to `target` (the name of a migration). */
-export async function migrate(db: AnyDb, target?: string): Promise<void> {
+/** The newest migration this code knows: the schema version it works with. */
+export const CODE_SCHEMA_VERSION = Object.keys(migrations).at(-1)!;
+
+/** Of the migrations a database has run, those this code does not know: a newer version ran them. */
+export function unknownMigrations(executed: readonly string[]): string[] {
+  return executed.filter((name) => !(name in migrations));
+}
+
+/** The database was upgraded by a newer version of the server: this one must not touch it. */
+export class SchemaTooNewError extends Error {
+  override name = 'SchemaTooNewError';
+  constructor(readonly unknown: string[]) {
+    super(
+      `the database's schema is newer than this version of Sorbela (it has ${unknown.join(', ')}; this version knows up to ` +
+        `${CODE_SCHEMA_VERSION}): start the version that upgraded it, or restore a backup made before the upgrade`,
+    );
+  }
+}
+
+/** The migrations the database has run, oldest first; empty for a new database. */
+export async function executedMigrations(db: AnyDb): Promise<string[]> {
+  const present =
+    dialectOf(db) === 'sqlite'
+      ? (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name = 'kysely_migration'`.execute(db)).rows.length > 0
+      : (await sql<{ t: string | null }>`select to_regclass('kysely_migration')::text as t`.execute(db)).rows[0]?.t != null;
+  if (!present) return [];
+  return (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db)).rows.map((row) => row.name);
+}
+
+export interface MigrateHooks {
+  /** Called once the migrations to apply are known, before the first one runs (not called when none are due). */
+  beforeApplying?(pending: string[], executed: string[]): Promise<void> | void;
+}
+
+/**
+ * Brings the database to the latest schema, or to `target` (the name of a migration). A database
+ * that has run migrations this code does not know is refused before anything is written.
+ */
+export async function migrate(db: AnyDb, target?: string, hooks: MigrateHooks = {}): Promise<void> {
+  const executed = await executedMigrations(db);
+  const unknown = unknownMigrations(executed);
+  if (unknown.length > 0) throw new SchemaTooNewError(unknown);
+  const done = new Set(executed);
+  const names = Object.keys(migrations);
+  const pending = names.slice(0, target === undefined ? names.length : names.indexOf(target) + 1).filter((name) => !done.has(name));
+  if (pending.length > 0) await hooks.beforeApplying?.(pending, executed);
   const migrator = new Migrator({ db, provider });
   const { error, results } = target === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(target);
   const failed = results?.find((r) => r.status === 'Error');

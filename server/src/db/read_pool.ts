@@ -47,6 +47,17 @@ export class SqliteReadPool {
     });
   }
 
+  /** Readers started, readers with a read in hand, and the reads in hand. */
+  usage(): { readers: number; busy: number; reads: number } {
+    let busy = 0;
+    let reads = 0;
+    for (const reader of this.readers) {
+      if (reader.waiting.size > 0) busy += 1;
+      reads += reader.waiting.size;
+    }
+    return { readers: this.readers.length, busy, reads };
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const readers = this.readers;

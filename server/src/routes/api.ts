@@ -14,6 +14,7 @@ import { feedRoutes } from './feed.js';
 import { historyRoutes } from './history.js';
 import { preferenceRoutes } from './preferences.js';
 import { PerUserWindow } from '../limits/per_user_limits.js';
+import type { Metrics } from '../health/metrics.js';
 
 export { API_PREFIX };
 
@@ -25,11 +26,15 @@ export function requireDeclaredAnswers(route: RouteOptions): void {
   if (!route.schema?.response) throw new Error(`${String(route.method)} ${route.url} declares no answer schema`);
 }
 
-export const apiRoutes: FastifyPluginAsync<Omit<RouteContext, 'listWindow'> & { more?: MoreRoutes }> = async (app, { config, db, source, more }) => {
+export const apiRoutes: FastifyPluginAsync<Omit<RouteContext, 'listWindow'> & { more?: MoreRoutes; metrics?: Metrics }> = async (
+  app,
+  { config, db, source, more, metrics },
+) => {
   app.addHook('onRoute', requireDeclaredAnswers);
   // Only what the routes share: the options given here also carry this plugin's prefix.
   const context: RouteContext = { config, db, source, listWindow: new PerUserWindow(config.listRate) };
   const pool = new HashPool(config.hashThreads, config.hashQueue);
+  metrics?.watchHashPool(pool);
   app.addHook('onReady', async () => pool.warm());
   app.addHook('onClose', async () => pool.close());
   const passwordContext: PasswordContext = { ...context, pool, passwords: new Passwords(pool) };

@@ -6,6 +6,7 @@ import { DrawingQueueFull, ThumbnailPool, type ThumbnailKind } from '../catalog/
 import { HttpError } from '../http_error.js';
 import { THUMBNAIL_PATH } from '../video_source/local.js';
 import { isChannelId, isVideoId } from '@sorbela/contracts';
+import type { Metrics } from '../health/metrics.js';
 
 // Every video and channel of the demo catalog fits in the cache many times over; a larger
 // catalog's pictures are drawn again once evicted.
@@ -15,8 +16,9 @@ const MAX_WAITING = 64;
 const CACHE_FOREVER = 'public, max-age=31536000, immutable';
 
 /** Thumbnails of the catalog's videos and channels, drawn off the event loop; other ids are 404. */
-export function mediaRoutes(app: FastifyInstance, db: Kysely<Database>): void {
+export function mediaRoutes(app: FastifyInstance, db: Kysely<Database>, metrics?: Metrics): void {
   const pool = new ThumbnailPool({ cacheSize: CACHE_SIZE, maxWaiting: MAX_WAITING });
+  metrics?.watchThumbnails(pool);
   app.addHook('onClose', () => pool.close());
 
   app.get<{ Params: { file: string } }>(`${THUMBNAIL_PATH}/:file`, async (request, reply) => {

@@ -40,6 +40,14 @@ export interface SourceContext {
 export const MAX_SEARCH_RESULTS = 50;
 export const MAX_CHANNEL_VIDEOS = 24;
 
+/** What a source that calls out has done since the server started (for the metrics). */
+export interface SourceUsage {
+  /** Calls by "resource outcome" (outcome: ok, failed). */
+  calls: Record<string, number>;
+  /** Answers read from the cache instead of a call. */
+  cacheHits: number;
+}
+
 /** Where search results and a channel's latest videos come from. */
 export interface VideoSource {
   readonly name: 'catalog' | 'youtube';
@@ -50,6 +58,8 @@ export interface VideoSource {
    * the source is outside; a channel that cannot be read keeps what was read of it before.
    */
   refreshFeeds(followed: () => Promise<readonly string[]>): Promise<void>;
+  /** Undefined for a source that calls nothing outside. */
+  usage?(): SourceUsage;
   search(query: string, context: SourceContext): Promise<SearchResult[]>;
   /** At most the 24 latest videos of the channel, newest first; empty for an unknown channel. */
   channelVideos(channelId: string, context: SourceContext): Promise<ChannelVideo[]>;

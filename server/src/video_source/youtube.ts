@@ -15,6 +15,7 @@ import {
   type ChannelVideo,
   type SearchResult,
   type VideoDetails,
+  type SourceUsage,
   type VideoSource,
 } from './source.js';
 
@@ -143,11 +144,19 @@ export function youtubeSource(db: Kysely<Database>, options: YouTubeOptions): Vi
     playlistUploads,
   );
 
+  const usage: SourceUsage = { calls: {}, cacheHits: 0 };
+  const counted = (resource: string, outcome: 'ok' | 'failed') => {
+    const key = `${resource} ${outcome}`;
+    usage.calls[key] = (usage.calls[key] ?? 0) + 1;
+  };
   async function call(resource: string, params: Record<string, string>): Promise<Json> {
     const query = new URLSearchParams(params);
     const cacheKey = `youtube:${resource}?${query.toString()}`;
     const cached = await readCache(db, cacheKey, Date.now());
-    if (cached !== undefined) return JSON.parse(cached) as Json;
+    if (cached !== undefined) {
+      usage.cacheHits += 1;
+      return JSON.parse(cached) as Json;
+    }
     if (Date.now() < quotaUntil) throw quotaExhausted(Date.now());
 
     query.set('key', options.apiKey);
@@ -160,6 +169,7 @@ export function youtubeSource(db: Kysely<Database>, options: YouTubeOptions): Vi
       });
       text = await response.text();
     } catch (error) {
+      counted(resource, 'failed');
       options.log.warn({ resource, reason: (error as Error).name }, 'YouTube API unreachable');
       throw new VideoSourceError('YouTube API unreachable', 'unavailable', SOURCE_RETRY_SECONDS);
     }
@@ -173,8 +183,10 @@ export function youtubeSource(db: Kysely<Database>, options: YouTubeOptions): Vi
       const { reasons, details } = reasonsOf(body);
       const reason = reasons[0];
       if (response.status === 404 && (reason === 'playlistNotFound' || reason === 'channelNotFound')) {
+        counted(resource, 'ok');
         return { items: [] };
       }
+      counted(resource, 'failed');
       if (response.status === 403 && reasons.some((r) => QUOTA_REASONS.has(r))) {
         quotaUntil = nextQuotaReset(Date.now());
         options.log.warn({ resource, status: response.status, reason, until: new Date(quotaUntil).toISOString() }, 'YouTube API quota exhausted');
@@ -194,6 +206,7 @@ export function youtubeSource(db: Kysely<Database>, options: YouTubeOptions): Vi
       options.log.warn({ resource, status: response.status, reason: details[0] ?? reason }, 'YouTube API refused');
       throw new VideoSourceError(`YouTube API answered ${response.status}`, 'unavailable', retryAfterOf(response));
     }
+    counted(resource, 'ok');
     await writeCache(db, cacheKey, text, Date.now() + options.cacheSeconds * 1000);
     return body;
   }
@@ -204,6 +217,7 @@ export function youtubeSource(db: Kysely<Database>, options: YouTubeOptions): Vi
     // A refresh waits for the channels' reads for at most two calls' time-outs: a feed that never
     // answers, then the playlist in its place.
     refreshFeeds: async (followed) => uploads.refresh(await followed(), 2 * options.timeoutMs),
+    usage: () => usage,
     async search(query) {
       const body = await call('search', {
         part: 'snippet',
