@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AxeResults, RunOptions } from 'axe-core';
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, registerThroughApi, saveFavoriteThroughApi, search, signedInPage, test } from '../support/fixtures';
+import { expect, registerThroughApi, saveFavoriteThroughApi, search, signedInPage, test, untilDomSettles } from '../support/fixtures';
 import { serveFakeYoutube } from './youtube_fake';
 import { installCookFakes, say } from './cook_fakes';
 
@@ -21,6 +21,8 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core
 
 /** Runs axe on the page as it is now; returns what it found, one entry per rule broken. */
 async function audit(page: Page, state: string): Promise<Finding[]> {
+  // A message bar or dialog fading in is drawn frame by frame: its colours are judged once it has come.
+  await untilDomSettles(page);
   await page.evaluate(AXE_SOURCE);
   const options: RunOptions = {
     runOnly: { type: 'tag', values: TAGS },
