@@ -9,7 +9,7 @@ import { backends, freshDatabase, testConfig } from './support/server.js';
 import { databaseEnv } from './support/reliability.js';
 import { buildApp } from '../src/app.js';
 import { openDatabase } from '../src/db/connect.js';
-import { migrate, SchemaTooNewError } from '../src/db/migrations.js';
+import { CODE_SCHEMA_VERSION, migrate, SchemaTooNewError } from '../src/db/migrations.js';
 import { insertCatalog, searchCatalog } from '../src/db/catalog.js';
 
 test('a catalog indexed in the earlier layout is still found after the upgrade, and new videos join it', async () => {
@@ -71,7 +71,7 @@ for (const backend of backends()) {
       await sql`insert into kysely_migration (name, timestamp) values ('999_futuro', '2030-01-01T00:00:00.000Z')`.execute(db);
       await assert.rejects(buildApp(testConfig(database.config), { logStream: new Writable({ write: (_c, _e, done) => done() }) }), (error: Error) => {
         assert.ok(error instanceof SchemaTooNewError);
-        assert.match(error.message, /schema is newer than this version of Sorbela \(it has 999_futuro; this version knows up to 009_session_devices\)/);
+        assert.ok(error.message.includes(`schema is newer than this version of Sorbela (it has 999_futuro; this version knows up to ${CODE_SCHEMA_VERSION})`), error.message);
         return true;
       });
       const names = (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db)).rows.map((row) => row.name);
