@@ -120,10 +120,16 @@ export function channelUploads(
     await storeChannelUploads(db, channelId, { via: uploads === undefined ? via : used, uploads, now, expiresAt });
   }
 
+  async function readIfDue(channelId: string, via: UploadsVia): Promise<void> {
+    // Another request's read of it may have ended since this one listed the channels that were due.
+    if ((await channelFeedStates(db, [channelId], Date.now())).get(channelId)?.current === true) return;
+    await read(channelId, via);
+  }
+
   function readOnce(channelId: string, via: UploadsVia): Promise<void> {
     let running = reading.get(channelId);
     if (running === undefined) {
-      running = read(channelId, via).finally(() => reading.delete(channelId));
+      running = readIfDue(channelId, via).finally(() => reading.delete(channelId));
       reading.set(channelId, running);
     }
     return running;
