@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fireEvent, screen } from '@testing-library/react-native';
-import { renderApp, stackNames, until } from './support/app';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { HASHING_WAIT, renderApp, SERVER_WAIT, stackNames, until } from './support/app';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
 import { withScriptedBackend } from './support/scripted_server';
 import { newUserData } from './support/accounts';
@@ -143,8 +143,8 @@ describe('against a real server by invitation, with e-mail', () => {
     await until(() => expect(screen.getByText('Codice di invito non valido')).toBeTruthy());
     type({ 'register-invite': code });
     fireEvent.press(screen.getByRole('button', { name: 'Registrati' }));
-    await until(() => expect(stackNames()).toEqual(['LoginScreen']), 400);
-    await until(() => expect(screen.getByText('Registrazione completata')).toBeTruthy());
+    await waitFor(() => expect(stackNames()).toEqual(['LoginScreen']), HASHING_WAIT);
+    await screen.findByText('Registrazione completata', {}, SERVER_WAIT);
     await expect(signIn(server.url, user)).resolves.toMatchObject({ id: expect.any(String) });
   });
 
@@ -165,8 +165,8 @@ describe('against a real server by invitation, with e-mail', () => {
     const newPassword = `${user.password}-nuova`;
     type({ 'reset-code': code, 'reset-password': newPassword, 'reset-confirm': newPassword });
     fireEvent.press(screen.getByRole('button', { name: 'Cambia password' }));
-    await until(() => expect(stackNames()).toEqual(['LoginScreen']), 400);
-    await until(() => expect(screen.getByText('Password cambiata: accedi con la nuova password')).toBeTruthy());
+    await waitFor(() => expect(stackNames()).toEqual(['LoginScreen']), HASHING_WAIT);
+    await screen.findByText('Password cambiata: accedi con la nuova password', {}, SERVER_WAIT);
     expect((await callApi(server.url, 'account', {}, { token: before.token })).status).toBe(401);
     await expect(signIn(server.url, { email: user.email, password: newPassword })).resolves.toMatchObject({ id: before.id });
   });
