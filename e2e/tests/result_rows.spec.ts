@@ -73,12 +73,22 @@ async function scrollRowsTo(page: Page, top: number, by = false): Promise<void> 
  * the view and the rows in the page stay where they are from one frame to the next.
  */
 async function untilDrawn(page: Page): Promise<void> {
-  await page.locator('[data-testid^="search-result-"]').first().evaluate(async (row) => {
-    let box = row.parentElement;
-    while (box && !(box.scrollHeight > box.clientHeight && /(auto|scroll)/.test(getComputedStyle(box).overflowY))) box = box.parentElement;
-    if (!box) throw new Error('no scrolling box around the rows');
-    const scroller = box;
+  await page.evaluate(async () => {
     const frame = () => new Promise((done) => requestAnimationFrame(done));
+    // The first row in the page may be one the list is taking out as the view moves: look again at
+    // the next frame until a row stands in the box that scrolls it.
+    const scrollerNow = () => {
+      let box = document.querySelector('[data-testid^="search-result-"]')?.parentElement ?? null;
+      while (box && !(box.scrollHeight > box.clientHeight && /(auto|scroll)/.test(getComputedStyle(box).overflowY))) box = box.parentElement;
+      return box;
+    };
+    let found = scrollerNow();
+    for (let frames = 0; found === null && frames < 600; frames++) {
+      await frame();
+      found = scrollerNow();
+    }
+    if (found === null) throw new Error('no scrolling box around the rows');
+    const scroller = found;
     const state = () => {
       const view = scroller.getBoundingClientRect();
       const middle = view.top + view.height / 2;
