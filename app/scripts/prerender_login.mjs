@@ -108,10 +108,22 @@ function drawnPageStandIns(html, primary) {
 // loader is named by its content's hash, like the bundle, so it is cached and precached as the bundle is.
 const LOADER = readFileSync(path.join(appDir, 'scripts', 'drawn_page_loader.js'), 'utf8');
 
+// Every module of the first bundle runs at start. Chrome's compile hint (this magic comment at the top
+// of the file) has it compile all the bundle's functions on the thread that streams the script, instead
+// of each one on the main thread at its first call, which was much of the bundle's start-up task. The
+// later bundles stay lazy: most of their code runs only when their screens open.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function compileWhileStreaming(bundleFile) {
+  const code = readFileSync(bundleFile, 'utf8');
+  if (!code.startsWith(COMPILE_HINT)) writeFileSync(bundleFile, COMPILE_HINT + code);
+}
+
 function startAfterFirstPaint(page) {
   const tags = [...page.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
   if (tags.length !== 1) throw new Error(`expected one deferred bundle in index.html, found ${tags.length}`);
   const [tag, bundle] = tags[0];
+  compileWhileStreaming(path.join(buildDir, bundle));
   const name = `start-${createHash('md5').update(LOADER).digest('hex')}.js`;
   const bundleDir = path.dirname(path.join(buildDir, bundle));
   writeFileSync(path.join(bundleDir, name), LOADER);

@@ -1,3 +1,6 @@
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page, Route } from '@playwright/test';
 import { expect, registerThroughApi, signedInPage, test, untilAppStarted } from '../support/fixtures';
 
@@ -7,6 +10,7 @@ test.use({ serviceWorkers: 'block' });
 const MOTTO = 'I tuoi canali video preferiti sempre con te';
 const FORM_TEXTS = ['Accedi al tuo spazio Sorbela', 'Email', 'Password', 'Password dimenticata?', 'Non hai un account? Registrati'];
 const BUNDLES = '**/_expo/static/js/web/*.js';
+const jsDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist', '_expo', 'static', 'js', 'web');
 
 /** Every error the page logs or throws, and any warning about hydration. */
 function problemsOf(page: Page): string[] {
@@ -67,6 +71,18 @@ test("the page's style sheet holds the rules of the classes its markup names, an
   // react-native-web's reset and the group markers it finds its place by when it adds rules.
   expect(sheet).toContain('body{margin:0;}');
   expect(sheet.match(/\[stylesheet-group="[\d.]+"\]\{\}/g)?.length).toBeGreaterThan(1);
+});
+
+test('the first bundle, and only it, asks to be compiled while it streams', async ({ request }) => {
+  const html = await (await request.get('/')).text();
+  const first = /<link rel="preload" href="([^"]+)" as="script">/.exec(html)?.[1];
+  expect(first).toMatch(/\/index-[0-9a-f]+\.js$/);
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  expect((await (await request.get(first!)).text()).startsWith(hint)).toBe(true);
+  // A bundle of later screens is compiled function by function, as each is called.
+  const later = readdirSync(jsDir).find((name) => /^after_login-[0-9a-f]+\.js$/.test(name));
+  expect(later).toBeDefined();
+  expect((await (await request.get(`/_expo/static/js/web/${later}`)).text()).startsWith(hint)).toBe(false);
 });
 
 test('once the app has started the form looks as the page drew it', async ({ page }) => {
