@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { useSignupRules, type SignupRulesState } from '../src/requests/use_signup_rules';
 import { HASHING_WAIT, renderApp, SERVER_WAIT, stackNames, until } from './support/app';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
 import { withScriptedBackend } from './support/scripted_server';
@@ -60,6 +61,25 @@ describe('the forms follow the rules the server gives', () => {
     fireEvent.press(screen.getByText(REGISTER_LINK));
     await screen.findByText('Crea il tuo account Clipora');
     expect(screen.queryByTestId('register-invite')).toBeNull();
+  });
+
+  test.each([
+    ['says what the forms show already: nothing is drawn again', 'open', 1],
+    ['changes what they show: they are drawn again', 'closed', 2],
+  ])('an answer that %s', async (_name, signup, draws) => {
+    rules(signup, 'none');
+    let drawn = 0;
+    let state: SignupRulesState | undefined;
+    function Form() {
+      drawn += 1;
+      state = useSignupRules();
+      return null;
+    }
+    render(<Form />);
+    await act(async () => {
+      await state!.settled();
+    });
+    expect(drawn).toBe(draws);
   });
 
   test('by invitation: the form has the code field and sends the code after the other fields', async () => {

@@ -14,6 +14,8 @@ export interface SignupRulesState {
  * may have changed since). Until the answer comes, and when none comes (offline, a server older
  * than the request), an open server's: the form as the drawn login page shows it.
  */
+const sameRules = (a: SignupRules, b: SignupRules) => a.signup === b.signup && a.passwordReset === b.passwordReset;
+
 export function useSignupRules(): SignupRulesState {
   const [rules, setRules] = useState(OPEN_SIGNUP);
   const asked = useRef<Promise<SignupRules> | null>(null);
@@ -25,7 +27,9 @@ export function useSignupRules(): SignupRulesState {
     });
     asked.current = asking;
     void asking.then((answer) => {
-      if (open) setRules(answer);
+      // The usual answer is what the form already shows: keeping the state then spares the whole
+      // form a render while it is being typed into.
+      if (open) setRules((shown) => (sameRules(shown, answer) ? shown : answer));
     });
     return () => {
       open = false;

@@ -1,4 +1,4 @@
-import { useState, type Ref } from 'react';
+import { useRef, useState, type Ref } from 'react';
 import { Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text, TextInput, useTheme } from 'react-native-paper';
 import type { AppIconName } from './app_icon';
@@ -53,17 +53,22 @@ const ACTION_ROOM = 48;
 export function LabelledInput(props: LabelledInputProps) {
   const { label, value, defaultValue, onChangeText, secure, numeric, right, testID, onSubmitEditing, ref } = props;
   const theme = useTheme();
-  const [boxWidth, setBoxWidth] = useState(0);
-  const [labelWidth, setLabelWidth] = useState(0);
-  const room = boxWidth - BOX_PADDING - (right ? ACTION_ROOM : 0);
-  const labelAbove = boxWidth > 0 && labelWidth > room;
-  const widthOf = (set: (width: number) => void) => (event: LayoutChangeEvent) => set(event.nativeEvent.layout.width);
+  // The widths are kept aside and only where the label goes is state: measuring the box and the label
+  // then draws nothing again, unless the label has to move (Paper's field is costly to draw).
+  const widths = useRef({ box: 0, label: 0 });
+  const [labelAbove, setLabelAbove] = useState(false);
+  const hasAction = right !== undefined;
+  const widthOf = (part: 'box' | 'label') => (event: LayoutChangeEvent) => {
+    widths.current[part] = event.nativeEvent.layout.width;
+    const { box, label: labelWidth } = widths.current;
+    setLabelAbove(box > 0 && labelWidth > box - BOX_PADDING - (hasAction ? ACTION_ROOM : 0));
+  };
   return (
-    <View style={styles.field} onLayout={widthOf(setBoxWidth)}>
+    <View style={styles.field} onLayout={widthOf('box')}>
       {/* The label at its one-line width, measured out of sight: a wide stage, clipped to nothing. */}
       <View style={styles.measureClip} aria-hidden pointerEvents="none">
         <View style={styles.measureStage}>
-          <Text style={[theme.fonts.bodyLarge, styles.measured]} maxFontSizeMultiplier={2} onLayout={widthOf(setLabelWidth)}>
+          <Text style={[theme.fonts.bodyLarge, styles.measured]} maxFontSizeMultiplier={2} onLayout={widthOf('label')}>
             {label}
           </Text>
         </View>
