@@ -60,22 +60,33 @@ const probe = `(() => {
     return answer;
   };
   // What the page holds of the favorites list: its favorites in the page, the scrolling box's offset,
-  // whether the view is at its end with the last favorite in sight, and whether a favorite lies under
-  // the middle of the view (no blank screen after a scroll).
-  window.__benchListState = (count) => {
-    const cards = [...document.querySelectorAll('[data-testid^="favorite-"]')].filter((el) => /^favorite-\\d+$/.test(el.dataset.testid));
+  // whether the view is at its end with the last favorite in sight, and whether favorites cover at
+  // least half of the view (no blank screen after a scroll; a single line could fall in the margin
+  // between two cards). The scrolling box is looked for once, while it stays in the page: the look
+  // reads computed styles, work of the probe's own inside the frames being measured.
+  let scrollBox = null;
+  const findBox = (cards) => {
     let box = cards[0] && cards[0].parentElement;
     while (box && !(box.scrollHeight > box.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(box).overflowY))) box = box.parentElement;
+    return box;
+  };
+  window.__benchListState = (count) => {
+    const cards = [...document.querySelectorAll('[data-testid^="favorite-"]')].filter((el) => /^favorite-\\d+$/.test(el.dataset.testid));
+    if (!scrollBox || !scrollBox.isConnected || !cards.every((el) => scrollBox.contains(el))) scrollBox = findBox(cards);
+    const box = scrollBox;
     const view = box ? box.getBoundingClientRect() : null;
     const last = document.querySelector('[data-testid="favorite-' + (count - 1) + '"]');
     const lastRect = last ? last.getBoundingClientRect() : null;
-    const middle = view ? view.top + view.height / 2 : 0;
+    const shown = !view ? 0 : cards.reduce((sum, el) => {
+      const r = el.getBoundingClientRect();
+      return sum + Math.max(0, Math.min(r.bottom, view.bottom) - Math.max(r.top, view.top));
+    }, 0);
     return {
       rows: cards.length,
       top: box ? box.scrollTop : -1,
       atEnd: !!box && box.scrollTop + box.clientHeight >= box.scrollHeight - 2,
       lastShown: !!view && !!lastRect && lastRect.bottom <= view.bottom + 1 && lastRect.top >= view.top - 1,
-      covered: !!view && cards.some((el) => { const r = el.getBoundingClientRect(); return r.top <= middle && r.bottom >= middle; }),
+      covered: !!view && shown >= view.height / 2,
     };
   };
 })();`;
