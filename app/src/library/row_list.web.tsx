@@ -90,10 +90,6 @@ export function RowList<T>({ data, renderItem, keyExtractor = keyByIndex, onEndR
     rangeExtractor,
     observeElementRect: observeRect,
     overscan: OVERSCAN,
-    // The rows a scroll brings are built in a task after the scroll event, not inside it: a fast
-    // fling then shows them at most a frame later, where building and drawing them inside the event
-    // held the page for one long task at each turn of the wheel.
-    useFlushSync: false,
   });
 
   // The rows built reach near the end: asked again as the view moves or rows come, as FlatList does;
