@@ -9,13 +9,13 @@ export interface SignupRulesState {
   settled(): Promise<SignupRules>;
 }
 
+const sameRules = (a: SignupRules, b: SignupRules) => a.signup === b.signup && a.passwordReset === b.passwordReset;
+
 /**
  * The server's sign-up rules, asked each time a form before signing in opens (the server's settings
  * may have changed since). Until the answer comes, and when none comes (offline, a server older
  * than the request), an open server's: the form as the drawn login page shows it.
  */
-const sameRules = (a: SignupRules, b: SignupRules) => a.signup === b.signup && a.passwordReset === b.passwordReset;
-
 export function useSignupRules(): SignupRulesState {
   const [rules, setRules] = useState(OPEN_SIGNUP);
   const asked = useRef<Promise<SignupRules> | null>(null);
