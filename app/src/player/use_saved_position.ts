@@ -15,6 +15,7 @@ import { savePosition } from './position_saver';
 export const SAVE_EVERY_MS = 10_000;
 /** A position is started from between these: earlier is the start anyway, later the video was watched. */
 export const RESUME_FROM_SECONDS = 30;
+// Past this share of its length a video counts as watched, as the server counts it.
 export const WATCHED_SHARE = 0.95;
 // Playback that went this far before the saved position came is the user's own choice: it stays.
 const TOO_LATE_SECONDS = 5;

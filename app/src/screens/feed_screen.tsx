@@ -17,6 +17,7 @@ import { OfflineNote } from '../ui/offline_note';
 import { LOAD_FAILED_TEXT, RetryPanel } from '../ui/retry_panel';
 import { ScreenScaffold } from '../ui/screen_scaffold';
 import { accents } from '../ui/theme';
+import { WATCHED_SHARE } from '../player/use_saved_position';
 
 export const FEED_TITLE = 'Novità';
 export const HIDE_WATCHED = 'Nascondi i video già visti';
@@ -24,8 +25,6 @@ export const NO_CHANNELS = 'Segui dei canali per vedere qui i loro nuovi video';
 export const ALL_WATCHED = 'Hai già visto tutti i nuovi video';
 export const NEW_BADGE = 'Nuovo';
 const PAGE_SIZE = 20;
-// Past this share of its length a video counts as watched, as the server counts it.
-const WATCHED_SHARE = 0.95;
 
 /** "Casa Tornelli · 3 giorni fa": what is known of the two. */
 export function feedDetails(video: FeedVideo, now: Date): string {
