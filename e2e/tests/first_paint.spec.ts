@@ -73,7 +73,7 @@ test("the page's style sheet holds the rules of the classes its markup names, an
   expect(sheet.match(/\[stylesheet-group="[\d.]+"\]\{\}/g)?.length).toBeGreaterThan(1);
 });
 
-test('the first bundle, and only it, asks to be compiled while it streams', async ({ request }) => {
+test('the first bundle asks to be compiled while it streams; a later one does not', async ({ request }) => {
   const html = await (await request.get('/')).text();
   const first = /<link rel="preload" href="([^"]+)" as="script">/.exec(html)?.[1];
   expect(first).toMatch(/\/index-[0-9a-f]+\.js$/);
