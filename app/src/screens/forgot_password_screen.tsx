@@ -1,12 +1,13 @@
 import { useState } from 'react';
 import { Button } from 'react-native-paper';
 import { forgotPassword } from '../requests/signed_out_requests';
+import { formFailureText } from '../requests/request_failure';
+import { showMessage } from '../ui/message_bar';
 import { useAppNavigation } from '../navigation/navigation';
 import { FormCard, formStyles } from '../ui/form_card';
 import { LabelledInput } from '../ui/labelled_input';
 import { runUncaught } from '../start/uncaught';
 import { useStillOpen } from '../navigation/use_still_open';
-import { sendForm } from './send_form';
 
 /** Asks the server to e-mail a reset code, then opens the screen where the code is typed. */
 export function ForgotPasswordScreen() {
@@ -14,7 +15,19 @@ export function ForgotPasswordScreen() {
   const stillOpen = useStillOpen();
   const [email, setEmail] = useState('');
 
-  const send = () => sendForm(() => forgotPassword({ email }), stillOpen, () => navigation.replace('ResetPasswordScreen'));
+  const send = async () => {
+    let told: string;
+    try {
+      told = await forgotPassword({ email });
+    } catch (error) {
+      if (!stillOpen()) throw error;
+      showMessage(formFailureText(error));
+      return;
+    }
+    if (!stillOpen()) return;
+    showMessage(told);
+    navigation.replace('ResetPasswordScreen');
+  };
 
   return (
     <FormCard icon="person" heading="Password dimenticata" text="Scrivi l'email del tuo account: ti mandiamo un codice per sceglierne una nuova">

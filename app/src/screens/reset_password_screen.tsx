@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { Button } from 'react-native-paper';
 import { resetPassword } from '../requests/signed_out_requests';
+import { formFailureText } from '../requests/request_failure';
 import { showMessage } from '../ui/message_bar';
 import { useAppNavigation } from '../navigation/navigation';
 import { FormCard, formStyles } from '../ui/form_card';
 import { LabelledInput } from '../ui/labelled_input';
 import { runUncaught } from '../start/uncaught';
 import { useStillOpen } from '../navigation/use_still_open';
-import { sendForm } from './send_form';
 
 /** The code from the e-mail and the new password; done, back to the login form. */
 export function ResetPasswordScreen() {
@@ -22,7 +22,17 @@ export function ResetPasswordScreen() {
       showMessage('Le password non coincidono');
       return;
     }
-    await sendForm(() => resetPassword({ code, password }), stillOpen, () => navigation.popToTop());
+    let told: string;
+    try {
+      told = await resetPassword({ code, password });
+    } catch (error) {
+      if (!stillOpen()) throw error;
+      showMessage(formFailureText(error));
+      return;
+    }
+    if (!stillOpen()) return;
+    showMessage(told);
+    navigation.popToTop();
   };
 
   return (
