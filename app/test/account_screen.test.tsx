@@ -1,6 +1,6 @@
 import { fireEvent, waitFor, within } from '@testing-library/react-native';
 import { callServer, signedInUser, TOKEN_KEY, type SignedInUser } from './support/accounts';
-import { currentRouteName, HASHING_WAIT, IMPORT_WAIT, renderScreen, screen, stackNames, until } from './support/app';
+import { currentRouteName, renderScreen, screen, stackNames, until } from './support/app';
 import { preferenceContents, secureStoreContents } from './support/phone_stores';
 import { followChannel } from './support/user_library';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
@@ -26,8 +26,8 @@ const takeout = (letters: string[], extra = '') =>
     .map((l) => `${channelId(l)},http://www.youtube.com/channel/${channelId(l)},Canale ${l.toUpperCase()}`)
     .join('\r\n')}\r\n${extra}`;
 
-function messageBar(wait?: { timeout: number }) {
-  return screen.findByTestId('message-bar', {}, wait);
+function messageBar() {
+  return screen.findByTestId('message-bar');
 }
 
 async function followedNames(user: SignedInUser): Promise<string[]> {
@@ -84,7 +84,7 @@ describe('AccountScreen against the real server', () => {
     phoneFiles.next = { name: 'iscrizioni', text };
     renderScreen({ name: 'AccountScreen' });
     fireEvent.press(screen.getByText('Importa iscrizioni'));
-    expect(await messageBar(IMPORT_WAIT)).toHaveTextContent(message);
+    expect(await messageBar()).toHaveTextContent(message);
     expect(await followedNames(user)).toEqual(names);
   });
 
@@ -110,7 +110,7 @@ describe('AccountScreen against the real server', () => {
     phoneFiles.next = { name: 'iscrizioni', text };
     renderScreen({ name: 'AccountScreen' });
     fireEvent.press(screen.getByText('Importa iscrizioni'));
-    expect(await messageBar(IMPORT_WAIT)).toHaveTextContent(message);
+    expect(await messageBar()).toHaveTextContent(message);
     expect(await followedNames(user)).toHaveLength(followed);
   });
 
@@ -172,13 +172,13 @@ describe('AccountScreen against the real server', () => {
     fireEvent.press(screen.getByText('Elimina account'));
     fireEvent.changeText(await screen.findByTestId('delete-password'), 'non-la-password');
     fireEvent.press(within(screen.getByTestId('delete-dialog')).getByText('Elimina'));
-    await screen.findByText('Password non corretta', {}, HASHING_WAIT);
+    await screen.findByText('Password non corretta');
     expect(currentRouteName()).toBe('AccountScreen');
     expect(await followedNames(user)).toEqual(['Casa Tornelli']);
 
     fireEvent.changeText(screen.getByTestId('delete-password'), user.password);
     fireEvent.press(within(screen.getByTestId('delete-dialog')).getByText('Elimina'));
-    await waitFor(() => expect(stackNames()).toEqual(['LoginScreen']), HASHING_WAIT);
+    await waitFor(() => expect(stackNames()).toEqual(['LoginScreen']));
     expect(await messageBar()).toHaveTextContent('Account eliminato');
     expect(secureStoreContents.has(TOKEN_KEY)).toBe(false);
     const login = await callServer('login', { email: user.email, password: user.password });

@@ -6,7 +6,7 @@ import { CONTINUE_WATCHING } from '../src/screens/continue_watching';
 import { dropSession } from '../src/session/session';
 import { OFFLINE_NOTE } from '../src/ui/offline_note';
 import { freshUser, signInApp, type SignedInUser } from './support/accounts';
-import { HOME_MOTTO, renderApp, screen, settle, stackNames, SERVER_WAIT } from './support/app';
+import { HOME_MOTTO, renderApp, screen, settle, stackNames } from './support/app';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
 import { demoVideos, saveProgress } from './support/watch_history';
 
@@ -42,7 +42,7 @@ test('the videos started and not finished, newest first, each with its bar; one 
   await openHome(user);
   const row = await screen.findByTestId('continue-watching');
   expect(within(row).getByText(CONTINUE_WATCHING)).toBeTruthy();
-  await waitFor(() => expect(cells()).toHaveLength(2), SERVER_WAIT);
+  await waitFor(() => expect(cells()).toHaveLength(2));
   expect(cells()[0]).toHaveTextContent(second!.title, { exact: false });
   expect(cells()[1]).toHaveTextContent(first!.title, { exact: false });
   expect(screen.getByLabelText(`Video: ${second!.title}. visto al 50%`)).toBeTruthy();
@@ -60,9 +60,9 @@ test('a position the server takes while home shows is in the row at once (the on
   const [first, second] = await demoVideos('carbonara');
   await saveProgress(user, first!, 60, 300);
   await openHome(user);
-  await waitFor(() => expect(cells()).toHaveLength(1), SERVER_WAIT);
+  await waitFor(() => expect(cells()).toHaveLength(1));
   savePosition({ userId: user.id, videoId: second!.video_id, title: second!.title, thumbnail: second!.thumbnail, position: 120, duration: 300 });
-  await waitFor(() => expect(cells()).toHaveLength(2), SERVER_WAIT);
+  await waitFor(() => expect(cells()).toHaveLength(2));
   expect(cells()[0]).toHaveTextContent(second!.title, { exact: false });
 });
 
@@ -71,7 +71,7 @@ test('without network the device\'s copy shows, marked as not up to date; signin
   const [video] = await demoVideos('carbonara');
   await saveProgress(user, video!, 90, 300);
   await openHome(user);
-  await waitFor(() => expect(cells()).toHaveLength(1), SERVER_WAIT);
+  await waitFor(() => expect(cells()).toHaveLength(1));
   expect(screen.queryByText(OFFLINE_NOTE)).toBeNull();
   screen.unmount();
 

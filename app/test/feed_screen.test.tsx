@@ -3,7 +3,7 @@ import { FlatList } from 'react-native';
 import { ALL_WATCHED, HIDE_WATCHED, NEW_BADGE, NO_CHANNELS } from '../src/screens/feed_screen';
 import { OFFLINE_NOTE } from '../src/ui/offline_note';
 import { callServer, signedInUser, signInAs, type SignedInUser } from './support/accounts';
-import { renderScreen, screen, showsSpinner, stackNames, until, SERVER_WAIT } from './support/app';
+import { renderScreen, screen, showsSpinner, stackNames, until } from './support/app';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
 import { followChannel } from './support/user_library';
 import { withScriptedBackend } from './support/scripted_server';
@@ -45,7 +45,7 @@ describe('FeedScreen against the real server', () => {
     renderScreen({ name: 'FeedScreen' });
     expect(showsSpinner()).toBe(true);
     expect(screen.getByText('Novità')).toBeTruthy();
-    await waitFor(() => expect(cells().length).toBeGreaterThan(2), SERVER_WAIT);
+    await waitFor(() => expect(cells().length).toBeGreaterThan(2));
     expect(shownTitles()).toEqual(first.videos.map((video) => video.title));
     const top = screen.getByTestId('feed-video-0');
     expect(top).toHaveTextContent(first.videos[0]!.title, { exact: false });

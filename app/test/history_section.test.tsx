@@ -2,7 +2,7 @@
 import { fireEvent, waitFor, within } from '@testing-library/react-native';
 import { CLEAR_HISTORY, EMPTY_HISTORY, PAUSE_HISTORY, REMOVE_FROM_HISTORY } from '../src/screens/history_section';
 import { callServer, signedInUser, type SignedInUser } from './support/accounts';
-import { renderScreen, screen, until, SERVER_WAIT } from './support/app';
+import { renderScreen, screen, until } from './support/app';
 import { demoVideos, saveProgress } from './support/watch_history';
 
 async function historyOf(user: SignedInUser): Promise<string[]> {
@@ -23,7 +23,7 @@ test('the history newest first, how far each went; one removed with its bin, the
   await saveProgress(user, second!, 300, 300);
   await saveProgress(user, third!, 30, 300);
   renderScreen({ name: 'AccountScreen' });
-  await waitFor(() => expect(entries()).toHaveLength(3), SERVER_WAIT);
+  await waitFor(() => expect(entries()).toHaveLength(3));
   expect(entries().map((entry) => within(entry).getByText(/^Visto/).props.children)).toEqual(['Visto al 10%', 'Visto', 'Visto al 20%']);
   expect(entries()[0]).toHaveTextContent(third!.title, { exact: false });
 

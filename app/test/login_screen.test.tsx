@@ -4,7 +4,7 @@ import { navigationRef } from '../src/navigation/navigation';
 import { NO_USER_MESSAGE } from '../src/screens/login_screen';
 import { dropSession, getCurrentUserId } from '../src/session/session';
 import { callServer, TOKEN_KEY, freshUser, registerUser, signInApp } from './support/accounts';
-import { HASHING_WAIT, HOME_MOTTO, renderApp, spyDebugLog, spyUncaught, stackNames } from './support/app';
+import { HOME_MOTTO, renderApp, spyDebugLog, spyUncaught, stackNames } from './support/app';
 import { secureStoreContents } from './support/phone_stores';
 import { withScriptedBackend } from './support/scripted_server';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
@@ -64,7 +64,7 @@ describe('login against the real server', () => {
     const user = await registerUser();
     renderApp();
     await typeAndLogIn(user.email, user.password);
-    expect(await screen.findByText(HOME_MOTTO, {}, HASHING_WAIT)).toBeTruthy();
+    expect(await screen.findByText(HOME_MOTTO)).toBeTruthy();
     const stored = await AsyncStorage.getItem('userId');
     expect(stored).toMatch(/^\d+$/);
     expect(getCurrentUserId()).toBe(stored);
@@ -80,7 +80,7 @@ describe('login against the real server', () => {
     const expected = (await fetchRefusal(user.email, 'wrong-password')).message;
     renderApp();
     await typeAndLogIn(user.email, 'wrong-password');
-    expect(await screen.findByText(expected, {}, HASHING_WAIT)).toBeTruthy();
+    expect(await screen.findByText(expected)).toBeTruthy();
     expect(screen.getByTestId('login-email').props.value).toBe(user.email);
     expect(screen.getByTestId('login-password').props.value).toBe('wrong-password');
     expect(getCurrentUserId()).toBeNull();
@@ -91,7 +91,7 @@ describe('login against the real server', () => {
     const user = await registerUser();
     renderApp();
     await typeAndLogIn(user.email, user.password);
-    expect(await screen.findByText(HOME_MOTTO, {}, HASHING_WAIT)).toBeTruthy();
+    expect(await screen.findByText(HOME_MOTTO)).toBeTruthy();
     const credential = secureStoreContents.get(DEVICE_KEY);
     expect(credential).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(credential).not.toBe(secureStoreContents.get(TOKEN_KEY));

@@ -62,8 +62,7 @@ test('code that cannot be fetched drops the message and leaves the app; the next
     expect(log.mock.calls.flat().join('\n')).toContain('Messaggio non mostrato: primo messaggio');
 
     act(() => showMessage('secondo messaggio'));
-    // The first real load of Paper's Snackbar module: on a busy machine it alone can take over a second.
-    expect(await screen.findByText('secondo messaggio', {}, { timeout: 5_000 })).toBeTruthy();
+    expect(await screen.findByText('secondo messaggio')).toBeTruthy();
     expect(fetches).toBe(3);
   } finally {
     log.mockRestore();

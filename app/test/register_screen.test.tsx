@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { getCurrentUserId } from '../src/session/session';
 import { callServer, loginUser, newUserData, registerUser } from './support/accounts';
-import { HASHING_WAIT, renderApp, spyUncaught, stackNames } from './support/app';
+import { renderApp, spyUncaught, stackNames } from './support/app';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
 import { gate, withScriptedBackend } from './support/scripted_server';
 import { apiPath } from '../../test-support/api_client';
@@ -111,7 +111,7 @@ describe('against the real server', () => {
     fireEvent.press(screen.getByText('Non hai un account? Registrati'));
     await screen.findByText('Crea il tuo account Clipora');
     fillAndSend({ ...user, confirm: user.password, answer: '7' });
-    await waitFor(() => expect(stackNames()).toEqual(['LoginScreen']), HASHING_WAIT);
+    await waitFor(() => expect(stackNames()).toEqual(['LoginScreen']));
     expect(screen.getByText('Registrazione completata')).toBeTruthy();
     expect(screen.getByTestId('login-email').props.value).toBe('scritto@prima.it');
     expect(screen.getByTestId('login-password').props.value).toBe('');
@@ -125,7 +125,7 @@ describe('against the real server', () => {
     const refusal = (await callServer('register', { ...again })).body as { message: string };
     await openRegistration();
     fillAndSend({ ...again, confirm: again.password, answer: '7' });
-    expect(await screen.findByText(refusal.message, {}, HASHING_WAIT)).toBeTruthy();
+    expect(await screen.findByText(refusal.message)).toBeTruthy();
     expect(screen.getByTestId('register-email').props.value).toBe(taken.email);
   });
 });

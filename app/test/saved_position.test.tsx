@@ -5,7 +5,7 @@ import { View } from 'react-native';
 import { navigationRef } from '../src/navigation/navigation';
 import { RESTART_LABEL } from '../src/player/use_saved_position';
 import { signedInUser, type SignedInUser } from './support/accounts';
-import { renderScreen, SERVER_WAIT, settle } from './support/app';
+import { renderScreen, settle } from './support/app';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
 import { lastPage, pages, YT_PLAYER_STATE, type FakeYoutubePlayer } from './support/player_web_view_fake';
 import { savedPosition, saveProgress } from './support/watch_history';
@@ -99,24 +99,24 @@ describe('the saves while it plays', () => {
     await settle();
     expect(await savedPosition(user, VIDEO.video_id)).toBeNull();
     tick(10.5, 1_500);
-    await waitFor(async () => expect(await savedPosition(user, VIDEO.video_id)).toMatchObject({ position: 10.5, duration: DURATION }), SERVER_WAIT);
+    await waitFor(async () => expect(await savedPosition(user, VIDEO.video_id)).toMatchObject({ position: 10.5, duration: DURATION }));
 
     playerAt(player, 42.25, YT_PLAYER_STATE.PAUSED);
-    await waitFor(async () => expect((await savedPosition(user, VIDEO.video_id))?.position).toBe(42.25), SERVER_WAIT);
+    await waitFor(async () => expect((await savedPosition(user, VIDEO.video_id))?.position).toBe(42.25));
 
     playerAt(player, 42.25, YT_PLAYER_STATE.PLAYING);
     tick(45, 3_000);
     await act(async () => {
       navigationRef.goBack();
     });
-    await waitFor(async () => expect((await savedPosition(user, VIDEO.video_id))?.position).toBe(45), SERVER_WAIT);
+    await waitFor(async () => expect((await savedPosition(user, VIDEO.video_id))?.position).toBe(45));
   });
 
   test('the end saves the whole length: the video counts as watched', async () => {
     const player = await openVideo();
     playerAt(player, 250, YT_PLAYER_STATE.PLAYING);
     playerAt(player, DURATION, YT_PLAYER_STATE.ENDED);
-    await waitFor(async () => expect(await savedPosition(user, VIDEO.video_id)).toMatchObject({ position: DURATION, watched: true }), SERVER_WAIT);
+    await waitFor(async () => expect(await savedPosition(user, VIDEO.video_id)).toMatchObject({ position: DURATION, watched: true }));
   });
 
   test('a save that fails is sent again later, and playback goes on untouched', async () => {
@@ -128,7 +128,7 @@ describe('the saves while it plays', () => {
     expect(await savedPosition(user, VIDEO.video_id)).toBeNull();
     const callsBefore = [...player.calls];
     pointAppAt(null);
-    await waitFor(async () => expect((await savedPosition(user, VIDEO.video_id))?.position).toBe(75), SERVER_WAIT);
+    await waitFor(async () => expect((await savedPosition(user, VIDEO.video_id))?.position).toBe(75));
     expect(player.calls).toEqual(callsBefore);
     expect(screen.queryByTestId('message-bar')).toBeNull();
     expect(screen.getByTestId('youtube-player')).toBeTruthy();

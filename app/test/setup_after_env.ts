@@ -1,7 +1,11 @@
-import { cleanup } from '@testing-library/react-native';
+import { cleanup, configure } from '@testing-library/react-native';
 import { dropSession } from '../src/session/session';
 import { speech } from './support/speech_recognition_fake';
 import { preferenceContents, secureStoreContents } from './support/phone_stores';
+
+// Waits meet the real server (scrypt hashing, subscription imports, list reads) and first loads of
+// modules; in a full parallel run on a busy machine those were seen to pass RNTL's default of 1 s.
+configure({ asyncUtilTimeout: 10_000 });
 
 // Phone-only stores replaced at their boundary by in-memory maps (their native modules do not exist
 // under jest).

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useSignupRules, type SignupRulesState } from '../src/requests/use_signup_rules';
-import { HASHING_WAIT, renderApp, SERVER_WAIT, stackNames, until } from './support/app';
+import { renderApp, stackNames, until } from './support/app';
 import { NO_SERVER, pointAppAt } from './support/backend_switch';
 import { withScriptedBackend } from './support/scripted_server';
 import { newUserData } from './support/accounts';
@@ -163,8 +163,8 @@ describe('against a real server by invitation, with e-mail', () => {
     await until(() => expect(screen.getByText('Codice di invito non valido')).toBeTruthy());
     type({ 'register-invite': code });
     fireEvent.press(screen.getByRole('button', { name: 'Registrati' }));
-    await waitFor(() => expect(stackNames()).toEqual(['LoginScreen']), HASHING_WAIT);
-    await screen.findByText('Registrazione completata', {}, SERVER_WAIT);
+    await waitFor(() => expect(stackNames()).toEqual(['LoginScreen']));
+    await screen.findByText('Registrazione completata');
     await expect(signIn(server.url, user)).resolves.toMatchObject({ id: expect.any(String) });
   });
 
@@ -185,8 +185,8 @@ describe('against a real server by invitation, with e-mail', () => {
     const newPassword = `${user.password}-nuova`;
     type({ 'reset-code': code, 'reset-password': newPassword, 'reset-confirm': newPassword });
     fireEvent.press(screen.getByRole('button', { name: 'Cambia password' }));
-    await waitFor(() => expect(stackNames()).toEqual(['LoginScreen']), HASHING_WAIT);
-    await screen.findByText('Password cambiata: accedi con la nuova password', {}, SERVER_WAIT);
+    await waitFor(() => expect(stackNames()).toEqual(['LoginScreen']));
+    await screen.findByText('Password cambiata: accedi con la nuova password');
     expect((await callApi(server.url, 'account', {}, { token: before.token })).status).toBe(401);
     await expect(signIn(server.url, { email: user.email, password: newPassword })).resolves.toMatchObject({ id: before.id });
   });

@@ -81,21 +81,6 @@ export function stackNames(): string[] | undefined {
   return navigationRef.getRootState()?.routes.map((route) => route.name);
 }
 
-/**
- * For a wait on an answer the real server computes with scrypt (login, registration): RNTL's default
- * of 1 s was seen to run out in a full parallel run, where every worker's hashing shares the one server.
- */
-export const HASHING_WAIT = { timeout: 10_000 };
-
-/**
- * For a wait on an import: the server reads subscription files in a thread it starts on the first
- * one, and on a busy machine that start alone ran past RNTL's default of 1 s.
- */
-export const IMPORT_WAIT = { timeout: 10_000 };
-
-/** For a wait on a list the real server reads: on a busy machine its round trips were seen to pass 1 s. */
-export const SERVER_WAIT = { timeout: 10_000 };
-
 /** Lets pending answers and timers of already-settled work run. */
 export async function settle(): Promise<void> {
   await act(async () => {
