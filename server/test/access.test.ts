@@ -4,9 +4,6 @@ import { backends, startServer, type TestServer } from './support/server.js';
 import { API, get, newUser, post, type Answer, type TestUser } from './support/client.js';
 import { MESSAGE_BAD_SESSION, MESSAGE_FORBIDDEN, MESSAGE_NO_SESSION } from '../src/auth/hook.js';
 import { hashToken } from '../src/auth/tokens.js';
-import { listFollowedChannelsJson, sessionFollowedChannelsJson } from '../src/db/channels.js';
-import { listFavoritesJson, sessionFavoritesJson } from '../src/db/favorites.js';
-import type { SessionList } from '../src/db/json_list.js';
 
 const THUMB = 'https://i.ytimg.com/vi/dQw4w9WgXcQ/hqdefault.jpg';
 const CHANNEL = { channel_name: 'Casa Prova', channel_id: 'UCaaaaaaaaaaaaaaaaaaaaaa', channel_url: 'https://www.youtube.com/channel/UCaaaaaaaaaaaaaaaaaaaaaa', thumbnail: THUMB };
@@ -131,40 +128,6 @@ for (const backend of backends()) {
           else assert.equal(typeof answer.json.message, 'string', `${path} with ${name}`);
         }
       }
-    });
-
-    // The one-statement form of the list reads is PostgreSQL's.
-    if (backend === 'postgres') test('a list read with its session check is the same JSON as the list read alone', async () => {
-      const db = server.app.db;
-      const session = { tokenHash: hashToken(a.token), now: Date.now() };
-      type Lists = Array<[string, (id: number | undefined) => Promise<SessionList | undefined>, (id: number) => Promise<string>, string[]]>;
-      const lists: Lists = [
-        ['favorites', (id) => sessionFavoritesJson(db, session, id), (id) => listFavoritesJson(db, id), ['id', 'video_id', 'video_title', 'thumbnail']],
-        ['channels', (id) => sessionFollowedChannelsJson(db, session, id), (id) => listFollowedChannelsJson(db, id), ['id', 'channel_name', 'channel_id', 'channel_url', 'thumbnail']],
-      ];
-      for (const [name, withSession, alone, keys] of lists) {
-        const own = await withSession(a.id);
-        assert.deepEqual(own, { sessionUserId: a.id, json: await alone(a.id) }, name);
-        const records = JSON.parse(own!.json!) as Array<Record<string, unknown>>;
-        assert.ok(records.length > 0, `${name}: A's list is not empty`);
-        for (const record of records) assert.deepEqual(Object.keys(record), keys, `${name}: the keys in their order`);
-        assert.deepEqual(await withSession(b.id), { sessionUserId: a.id, json: undefined }, `${name} naming B`);
-        assert.deepEqual(await withSession(undefined), { sessionUserId: a.id, json: undefined }, `${name} naming no one`);
-      }
-      const later = Date.now() + 1000 * 86_400_000;
-      const refused: Array<[string, { tokenHash: string; now: number }]> = [
-        ['unknown token', { tokenHash: hashToken(alter(a.token)), now: session.now }],
-        ['expired session', { tokenHash: session.tokenHash, now: later }],
-      ];
-      for (const [name, other] of refused) {
-        assert.equal(await sessionFavoritesJson(db, other, a.id), undefined, `favorites with ${name}`);
-        assert.equal(await sessionFollowedChannelsJson(db, other, a.id), undefined, `channels with ${name}`);
-      }
-      // A user with nothing in a list gets an empty array, not null.
-      const c = await newUser(server.url, 'carla');
-      const empty = await sessionFavoritesJson(db, { tokenHash: hashToken(c.token), now: Date.now() }, c.id);
-      assert.deepEqual(empty, { sessionUserId: c.id, json: await listFavoritesJson(db, c.id) });
-      assert.deepEqual(JSON.parse(empty!.json!), []);
     });
 
     test('the same requests with the owner\'s own session succeed', async () => {

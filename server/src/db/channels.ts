@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { insertWithinCap, type AddOutcome } from './capped_insert.js';
-import { sessionUserListJson, userListJson, type SessionList } from './json_list.js';
+import { userListJson } from './json_list.js';
 import type { Database } from './schema.js';
 
 export interface FollowedChannel {
@@ -46,15 +46,6 @@ const CHANNEL_KEYS = ['id', 'channel_name', 'channel_id', 'channel_url', 'thumbn
 /** The user's followed channels as JSON text, newest first. */
 export function listFollowedChannelsJson(db: Kysely<Database>, userId: number): Promise<string> {
   return userListJson(db, 'followed_channels', CHANNEL_KEYS, userId);
-}
-
-/** The same with the session check, in one statement (PostgreSQL). */
-export function sessionFollowedChannelsJson(
-  db: Kysely<Database>,
-  session: { tokenHash: string; now: number },
-  userId: number | undefined,
-): Promise<SessionList | undefined> {
-  return sessionUserListJson(db, 'followed_channels', CHANNEL_KEYS, session, userId);
 }
 
 export async function findFollowedChannel(

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { insertWithinCap, type AddOutcome } from './capped_insert.js';
-import { sessionUserListJson, userListJson, type SessionList } from './json_list.js';
+import { userListJson } from './json_list.js';
 import type { Database } from './schema.js';
 
 export interface Favorite {
@@ -45,15 +45,6 @@ const FAVORITE_KEYS = ['id', 'video_id', 'video_title', 'thumbnail'] as const;
 /** The user's favorites as JSON text, newest first. */
 export function listFavoritesJson(db: Kysely<Database>, userId: number): Promise<string> {
   return userListJson(db, 'favorites', FAVORITE_KEYS, userId);
-}
-
-/** The same with the session check, in one statement (PostgreSQL). */
-export function sessionFavoritesJson(
-  db: Kysely<Database>,
-  session: { tokenHash: string; now: number },
-  userId: number | undefined,
-): Promise<SessionList | undefined> {
-  return sessionUserListJson(db, 'favorites', FAVORITE_KEYS, session, userId);
 }
 
 export async function findFavoriteOwner(db: Kysely<Database>, id: number): Promise<number | undefined> {

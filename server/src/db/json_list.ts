@@ -19,43 +19,17 @@ export async function userListJson<T extends ListTable>(
   columns: readonly ListColumn<T>[],
   userId: number,
 ): Promise<string> {
-  // SQLite aggregates the rows in the order its subquery reads them (an ORDER BY inside the
-  // aggregate sorts them again, three times slower); PostgreSQL needs the order in json_agg.
-  const pairs = sql.join(columns.map((column) => sql`${sql.lit(column)}, ${sql.ref(column)}`));
-  const query =
-    dialectOf(db) === 'sqlite'
-      ? sql<{ value: string | null }>`select json_group_array(json_object(${pairs})) as value
-          from (select * from ${sql.table(table)} where user_id = ${userId} order by id desc)`
-      : sql<{ value: string | null }>`select (json_agg(list order by list.id desc))::text as value
-          from (select ${sql.join(columns.map((column) => sql.ref(column)))} from ${sql.table(table)} where user_id = ${userId}) as list`;
-  return (await readValue(db, query)) ?? '[]';
-}
-
-export interface SessionList {
-  sessionUserId: number;
-  /** The list's JSON text; undefined when the session's user is not the one asked for. */
-  json: string | undefined;
-}
-
-/**
- * PostgreSQL only: the session check and the user's list in one statement, so that a list costs one
- * round trip to the database rather than two. Undefined when no unexpired session holds the token
- * hash; the list is built only when the session's user is `userId`.
- */
-export async function sessionUserListJson<T extends ListTable>(
-  db: Kysely<Database>,
-  table: T,
-  columns: readonly ListColumn<T>[],
-  session: { tokenHash: string; now: number },
-  userId: number | undefined,
-): Promise<SessionList | undefined> {
-  const rows = await preparedRows(db, `${table}_with_session`, sql<{ session_user: number; value: string | null }>`
-    select s.user_id as session_user,
-      (select (json_agg(list order by list.id desc))::text
-        from (select ${sql.join(columns.map((column) => sql.ref(`own.${column}`)))} from ${sql.table(table)} as own
-          where own.user_id = s.user_id and s.user_id = ${userId ?? null}) as list) as value
-    from sessions as s where s.token_hash = ${session.tokenHash} and s.expires_at > ${session.now}`);
-  const row = rows[0];
-  if (row === undefined) return undefined;
-  return { sessionUserId: row.session_user, json: row.session_user === userId ? (row.value ?? '[]') : undefined };
+  if (dialectOf(db) === 'sqlite') {
+    // SQLite aggregates the rows in the order its subquery reads them (an ORDER BY inside the
+    // aggregate sorts them again, three times slower).
+    const pairs = sql.join(columns.map((column) => sql`${sql.lit(column)}, ${sql.ref(column)}`));
+    const query = sql<{ value: string | null }>`select json_group_array(json_object(${pairs})) as value
+      from (select * from ${sql.table(table)} where user_id = ${userId} order by id desc)`;
+    return (await readValue(db, query)) ?? '[]';
+  }
+  // A prepared statement, as every list screen asks for one: parsing and planning it each time
+  // was a fifth of its cost.
+  const query = sql<{ value: string | null }>`select (json_agg(list order by list.id desc))::text as value
+    from (select ${sql.join(columns.map((column) => sql.ref(column)))} from ${sql.table(table)} where user_id = ${userId}) as list`;
+  return (await preparedRows(db, `${table}_json`, query))[0]?.value ?? '[]';
 }

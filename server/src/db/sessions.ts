@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
+import { preparedRows } from './connect.js';
 import { keepNewest } from './device_credentials.js';
 import { pruneInBatches } from './prune.js';
 
@@ -24,15 +25,14 @@ export async function createSession(
   await keepNewest(db, 'sessions', session.userId, SESSIONS_PER_USER, session.now);
 }
 
-/** The id of the user holding an unexpired session with this token hash. */
+/**
+ * The id of the user holding an unexpired session with this token hash. Every signed-in request
+ * asks it first, so on PostgreSQL it is a prepared statement.
+ */
 export async function findSessionUserId(db: Kysely<Database>, tokenHash: string, now: number): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', tokenHash)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
-  return row?.user_id;
+  const rows = await preparedRows(db, 'session_user', sql<{ user_id: number }>`
+    select user_id from sessions where token_hash = ${tokenHash} and expires_at > ${now}`);
+  return rows[0]?.user_id;
 }
 
 /**
