@@ -179,7 +179,7 @@ describe('the watch screen cooking along', () => {
     const { refreshTimers } = jest.requireActual<typeof import('../src/cooking/kitchen_timers')>('../src/cooking/kitchen_timers');
     await act(() => refreshTimers());
     // After the message of the start, which shows for its 4 s.
-    await until(() => expect(screen.getByTestId('message-bar')).toHaveTextContent(endedMessage('Impiattamento')), 400);
+    await until(() => expect(screen.getByTestId('message-bar')).toHaveTextContent(endedMessage('Impiattamento')), 15_000);
     expect(vibrate).toHaveBeenCalled();
     vibrate.mockRestore();
     // The ten-minute one runs on after the screen closed.

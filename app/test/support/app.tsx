@@ -89,16 +89,18 @@ export async function settle(): Promise<void> {
 }
 
 /**
- * Retries an expectation between short settles (at most about 3 s). Used where waitFor was seen to
- * stall: after a held answer is released, waitFor's polls did not let the follow-up reload through.
+ * Retries an expectation between short settles, for up to `timeoutMs` (as long as RNTL's waits by
+ * default, see the test setup). Used where waitFor was seen to stall: after a held answer is
+ * released, waitFor's polls did not let the follow-up reload through.
  */
-export async function until(check: () => void, tries = 100): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
+export async function until(check: () => void, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
     try {
       check();
       return;
     } catch (failure) {
-      if (attempt >= tries) throw failure;
+      if (Date.now() >= deadline) throw failure;
       await settle();
     }
   }
