@@ -150,6 +150,8 @@ for (const list of cases) {
     await expect(firstOpen).toBeFocused();
     await expect(first).toBeInViewport();
     await page.keyboard.press('End');
+    // The last row is built in the frame after the key: Tab waits for it, as a person's next key would.
+    await expect(lastOpen).toBeFocused();
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Shift+Tab');
     await expect(list.open(page, list.count - 2)).toBeFocused();
